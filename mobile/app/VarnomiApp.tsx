@@ -1,0 +1,39 @@
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import { useState } from 'react';
+import { LogBox, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { FONT_FILES } from '../config/fonts';
+import { AlertHost } from '../ui/platformAlerts';
+import { createPlatformServices } from './platformServices';
+import { createRootSwitchNavigator } from './RootSwitch';
+import type { Services } from './services';
+import { ServicesProvider } from './ServicesContext';
+
+// Route parameters carry callbacks on purpose, and the app keeps no navigation state across
+// restarts, so the warning about non-serialisable parameters does not apply.
+LogBox.ignoreLogs(['Non-serializable values were found in the navigation state']);
+// Development warnings stay in the console, off the screen.
+LogBox.ignoreAllLogs(true);
+
+const RootSwitch = createRootSwitchNavigator();
+
+/** The root component: fonts first, then the root switch with the platform's services. */
+export function VarnomiApp({ services: given }: { services?: Services }) {
+  const [services] = useState(() => given ?? createPlatformServices());
+  const [fontsLoaded, fontError] = useFonts(FONT_FILES);
+  // A font that fails to load falls back to the system font rather than blocking the app.
+  const ready = fontsLoaded || fontError !== null;
+  return (
+    <SafeAreaProvider style={{ backgroundColor: 'black' }}>
+      <StatusBar style="light" />
+      <ServicesProvider value={services}>
+        <View style={{ flex: 1, backgroundColor: 'black' }}>
+          {ready ? <RootSwitch /> : null}
+          <AlertHost />
+        </View>
+      </ServicesProvider>
+    </SafeAreaProvider>
+  );
+}

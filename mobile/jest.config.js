@@ -1,0 +1,27 @@
+// The preset's watch plugins belong to a single-project run.
+const { watchPlugins: _watchPlugins, ...androidPreset } = require('jest-expo/android/jest-preset');
+
+const ASSETS = '\\.(png|jpg|jpeg|gif|ttf|otf)$';
+
+module.exports = {
+  projects: [
+    {
+      // Controllers, the request flow and the formatting: plain Node, real fetch, no renderer.
+      displayName: 'logic',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist-'],
+      transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      moduleNameMapper: { [ASSETS]: '<rootDir>/test/fileStub.js' },
+    },
+    {
+      // Views rendered under the Android preset, as the phone runs them.
+      ...androidPreset,
+      displayName: 'android',
+      testMatch: ['<rootDir>/**/*.test.tsx'],
+      testPathIgnorePatterns: ['/node_modules/', '/dist-'],
+      testEnvironment: '<rootDir>/test/componentEnvironment.js',
+      setupFilesAfterEnv: ['<rootDir>/test/setupComponents.ts'],
+    },
+  ],
+};

@@ -1,0 +1,5 @@
+import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+
+export function ConfirmPINScreen() {
+  return <PlaceholderScreen title="A U T H O R I Z A T I O N" />;
+}

@@ -1,0 +1,47 @@
+import { Controller } from '../app/Controller';
+import type { Services } from '../app/services';
+import type { ApiRequest } from './endpoints';
+import { runRequestFlow, type FlowOutcome } from './requestFlow';
+
+/** The state that every screen that makes requests carries. */
+export interface RequestState {
+  status?: boolean;
+}
+
+/** A screen controller that talks to the server through the request flow. */
+export abstract class RequestController<State extends RequestState> extends Controller<State> {
+  private readonly unsubscribers: (() => void)[] = [];
+
+  protected constructor(initialState: State, services: Services) {
+    super(initialState, services);
+  }
+
+  /** The screen's reachability listener: keeps the last value for the diagnostic line only. */
+  handleConnectionChange(online: boolean): void {
+    this.setState({ status: online } as Partial<State>);
+    this.log('Connection changed, online:', online);
+  }
+
+  /** Subscribes the listener; the subscription ends with the screen. */
+  protected listenToConnection(): void {
+    const unsubscribe = this.services.reachability.subscribe((online) => this.handleConnectionChange(online));
+    this.unsubscribers.push(unsubscribe);
+  }
+
+  protected request(
+    request: ApiRequest,
+    setBusy: (busy: boolean) => void,
+    options: { busyOnceOnline?: boolean } = {},
+  ): Promise<FlowOutcome> {
+    return runRequestFlow(this.services, request, {
+      setBusy,
+      busyOnceOnline: options.busyOnceOnline,
+      listen: () => this.listenToConnection(),
+    });
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
+    super.dispose();
+  }
+}

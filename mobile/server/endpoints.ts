@@ -1,0 +1,36 @@
+import type { OrgId } from '../app/routes';
+
+/** One request of the scheme's API: the path under the base URL, and whether it sends the token. */
+export interface ApiRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  body?: Record<string, string | number>;
+  withToken: boolean;
+}
+
+/** A path parameter travels as one percent-encoded segment, so it can never change the path. */
+const segment = (value: string | number) => encodeURIComponent(String(value));
+
+const get = (path: string): ApiRequest => ({ method: 'GET', path, withToken: true });
+
+const post = (path: string, body: Record<string, string | number>, withToken = true): ApiRequest => ({
+  method: 'POST',
+  path,
+  body,
+  withToken,
+});
+
+/** The ten endpoints. Body members are written in the order the server expects them. */
+export const Endpoints = {
+  login: (email: string) => post('user/login', { email }, false),
+  verifyOTP: (email: string, otp: string) => post('user/verifyOTP', { email, otp }, false),
+  user: (userId: string) => get(`user/${segment(userId)}`),
+  transactions: (orgId: OrgId) => get(`transaction/${segment(orgId)}`),
+  orgList: () => get('org'),
+  totalBalances: () => get('wallet/totalBalances'),
+  merchantByCode: (code: string) => get(`org/getByMerchantCode/${segment(code)}`),
+  redeemVoucher: (vouchercode: string) => post('voucher/redeem', { vouchercode }),
+  participantPayment: (org_merchantid: string, amount: number) =>
+    post('transaction/participantPayment', { org_merchantid, amount }),
+  merchantRedeemCode: (redeem_code: string) => post('transaction/merchantRedeemCode', { redeem_code }),
+} satisfies Record<string, (...args: never[]) => ApiRequest>;

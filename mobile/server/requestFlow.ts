@@ -1,0 +1,76 @@
+import type { Services } from '../app/services';
+import { ALERT, NO_ANSWER_MESSAGE, type RequestingOperation } from './alerts';
+import type { ApiRequest } from './endpoints';
+import { member, send } from './http';
+
+/** The four ways a run of the request flow ends. */
+export type FlowOutcome =
+  | { kind: 'offline' }
+  | { kind: 'noAnswer' }
+  | { kind: 'refused'; status: number; desc: string }
+  | { kind: 'ok'; data: unknown; headers: Headers };
+
+export type FailedOutcome = Exclude<FlowOutcome, { kind: 'ok' }>;
+
+export interface FlowSteps {
+  /** The screen's busy flag; cleared at whichever end the run reaches. */
+  setBusy(busy: boolean): void;
+  /** Set the busy flag only once the device is found online (the payment does this). */
+  busyOnceOnline?: boolean;
+  /** The screen's reachability listener, subscribed on every run. */
+  listen(): void;
+}
+
+/**
+ * The steps every server call takes: reachability, the token, one request, the answer read as
+ * JSON. An answer that is not JSON ends the run as if no answer had come, so a busy indicator
+ * never stays on because of it.
+ */
+export async function runRequestFlow(
+  services: Services,
+  request: ApiRequest,
+  steps: FlowSteps,
+): Promise<FlowOutcome> {
+  steps.listen();
+  if (!(await isOnline(services))) {
+    steps.setBusy(false);
+    return { kind: 'offline' };
+  }
+  if (steps.busyOnceOnline) steps.setBusy(true);
+  const token = request.withToken ? await services.store.read('access_token') : null;
+  const answer = await send(services.fetch, request, token);
+  steps.setBusy(false);
+  if (answer.kind !== 'json') {
+    services.log('Request failed:', request.method, request.path, answer.kind);
+    return { kind: 'noAnswer' };
+  }
+  if (answer.status === 200) {
+    return { kind: 'ok', data: member(answer.body, 'data'), headers: answer.headers };
+  }
+  const desc = member(answer.body, 'desc');
+  return { kind: 'refused', status: answer.status, desc: typeof desc === 'string' ? desc : '' };
+}
+
+/** A reachability question that fails in itself counts as online: the request then decides. */
+export async function isOnline(services: Services): Promise<boolean> {
+  try {
+    return await services.reachability.isOnline();
+  } catch {
+    return true;
+  }
+}
+
+/** The title and message of the alert that ends a failed run of an operation. */
+export function failureAlert(
+  outcome: FailedOutcome,
+  operation: RequestingOperation,
+): { title: string; message: string } {
+  switch (outcome.kind) {
+    case 'offline':
+      return { title: ALERT.NO_CONNECTION_TITLE, message: ALERT.NO_CONNECTION_MESSAGE };
+    case 'noAnswer':
+      return { title: ALERT.ERROR_TITLE, message: NO_ANSWER_MESSAGE[operation] };
+    case 'refused':
+      return { title: ALERT.ERROR_TITLE, message: outcome.desc };
+  }
+}

@@ -1,0 +1,79 @@
+import type { AlertButton, AlertPresenter, Fetch, Reachability, Services } from '../app/services';
+import { createCredentialStore, createMemoryBackend, type CredentialKey } from '../store/CredentialStore';
+
+export interface ShownAlert {
+  title: string;
+  message: string;
+  buttons: AlertButton[];
+}
+
+/** Records the alerts a screen shows, and presses their buttons as the user would. */
+export class RecordingAlerts implements AlertPresenter {
+  readonly shown: ShownAlert[] = [];
+
+  show(title: string, message: string, buttons: AlertButton[]): void {
+    this.shown.push({ title, message, buttons });
+  }
+
+  get last(): ShownAlert | undefined {
+    return this.shown[this.shown.length - 1];
+  }
+
+  /** Presses a button of the oldest open alert, which closes it. */
+  press(label = 'OK'): void {
+    const alert = this.shown.shift();
+    if (!alert) throw new Error(`No alert is open to press "${label}"`);
+    const button = alert.buttons.find((b) => b.text === label);
+    if (!button) throw new Error(`The alert "${alert.title}" has no button "${label}"`);
+    button.onPress?.();
+  }
+}
+
+/** The phone's network state, switched by the test. */
+export class FakeReachability implements Reachability {
+  online = true;
+  failing = false;
+  readonly listeners = new Set<(online: boolean) => void>();
+
+  async isOnline(): Promise<boolean> {
+    if (this.failing) throw new Error('reachability unavailable');
+    return this.online;
+  }
+
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  report(online: boolean): void {
+    this.online = online;
+    for (const listener of this.listeners) listener(online);
+  }
+}
+
+export interface TestServices extends Services {
+  alerts: RecordingAlerts;
+  reachability: FakeReachability;
+  stored: Map<CredentialKey, string>;
+  logged: unknown[][];
+}
+
+/** Services for a test: memory store, fake reachability, recorded alerts and log, a given fetch. */
+export function testServices(
+  options: { fetch?: Fetch; stored?: Partial<Record<CredentialKey, string>> } = {},
+): TestServices {
+  const { backend, values } = createMemoryBackend(options.stored);
+  const logged: unknown[][] = [];
+  return {
+    store: createCredentialStore(backend),
+    reachability: new FakeReachability(),
+    fetch: options.fetch ?? (() => Promise.reject(new Error('no server in this test'))),
+    alerts: new RecordingAlerts(),
+    log: (...line) => logged.push(line),
+    stored: values,
+    logged,
+  };
+}
+
+/** Lets every pending promise callback run. */
+export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

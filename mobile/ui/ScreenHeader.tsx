@@ -1,0 +1,64 @@
+import { Image, Pressable, Text, View } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
+
+import { Images } from './images';
+import { globalStyles } from './styles';
+
+/** What a side box of the header holds: nothing, an icon button, or the scheme's badge. */
+export type HeaderSide =
+  | { kind: 'empty' }
+  | { kind: 'button'; icon: 'back' | 'logout'; onPress: () => void; label: string }
+  | { kind: 'badge' };
+
+const ICONS: Record<'back' | 'logout', ImageSourcePropType> = {
+  back: Images.back,
+  logout: Images.logout,
+};
+
+const EMPTY: HeaderSide = { kind: 'empty' };
+
+export function ScreenHeader({
+  title,
+  left = EMPTY,
+  right = EMPTY,
+}: {
+  title: string;
+  left?: HeaderSide;
+  right?: HeaderSide;
+}) {
+  return (
+    <View style={globalStyles.header}>
+      <HeaderSideBox side={left} />
+      <View style={globalStyles.headerMiddleContainer}>
+        <Text style={globalStyles.headerTitle} accessibilityRole="header">
+          {title}
+        </Text>
+      </View>
+      <HeaderSideBox side={right} />
+    </View>
+  );
+}
+
+function HeaderSideBox({ side }: { side: HeaderSide }) {
+  switch (side.kind) {
+    case 'empty':
+      return <View style={globalStyles.headerSideContainer} />;
+    case 'badge':
+      return (
+        <View style={globalStyles.headerSideContainer}>
+          <Image source={Images.badge} style={{ width: 30, height: 30 }} />
+        </View>
+      );
+    case 'button':
+      return (
+        <Pressable
+          onPress={side.onPress}
+          accessibilityRole="button"
+          accessibilityLabel={side.label}
+          style={({ pressed }) => [globalStyles.headerSideContainer, { opacity: pressed ? 0.7 : 1 }]}
+        >
+          <Image source={ICONS[side.icon]} style={{ width: 20, height: 20 }} />
+        </Pressable>
+      );
+  }
+}
