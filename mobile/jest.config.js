@@ -13,6 +13,8 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '/dist-'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper: { [ASSETS]: '<rootDir>/test/fileStub.js' },
+      // The Expo preset turns build settings into an import of Expo's own ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       // Views rendered under the Android preset, as the phone runs them.

@@ -1,0 +1,120 @@
+// Starts the real server as its own process for the app's tests and the browser journeys: a fresh
+// SQLite database in a temporary folder, the demo scheme, the development mailer's outbox, and a
+// free port. Written without import.meta or __dirname, since the app's tests load it as CommonJS
+// and the browser tests as an ES module; callers say where the backend lives.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** The demo scheme that `admin demo --json` fills the database with. */
+export interface DemoScheme {
+  committee: { org_id: number; email: string; name: string };
+  participants: { org_id: number; email: string; name: string; balance: number }[];
+  merchants: { org_id: number; email: string; name: string; code: string; img_url: string }[];
+  vouchers: { code: string; points: number }[];
+  withdrawalCode: { org_id: number; code: string };
+}
+
+export interface LaunchedServer {
+  origin: string;
+  apiUrl: string;
+  demo: DemoScheme;
+  /** Runs an admin command on the server's database and gives its JSON output. */
+  admin(...args: string[]): unknown;
+  /** The last sign-in code mailed to an address. */
+  latestCode(email: string): string;
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  backendDir: string;
+  /** A folder of static files served at `/` (the web app). */
+  appDir?: string;
+  env?: Record<string, string>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => resolvePort(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+}
+
+function waitForListening(child: ChildProcess): Promise<void> {
+  return new Promise((resolveStart, reject) => {
+    let output = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('Varnomi server listening on')) resolveStart();
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) =>
+      reject(new Error(`The server stopped (${code}) before listening:\n${output}`)),
+    );
+  });
+}
+
+export async function launchServer(options: LaunchOptions): Promise<LaunchedServer> {
+  const folder = mkdtempSync(join(tmpdir(), 'varnomi-test-'));
+  const outbox = join(folder, 'outbox.jsonl');
+  const env: Record<string, string> = {
+    ...(process.env as Record<string, string>),
+    DATABASE_URL: `sqlite:${join(folder, 'varnomi.db')}`,
+    MAIL_OUTBOX: outbox,
+    JWT_SECRET: 'tests-only-signing-key-0123456789abcdef0123456789',
+    HOST: '127.0.0.1',
+    NODE_ENV: 'test',
+    LOG_LEVEL: 'warn',
+    ...(options.appDir ? { APP_DIR: options.appDir } : {}),
+    ...options.env,
+  };
+  const tsx = ['--import', 'tsx'];
+
+  const admin = (...args: string[]): unknown => {
+    const run = spawnSync(process.execPath, [...tsx, 'src/cli/admin.ts', ...args, '--json'], {
+      cwd: options.backendDir,
+      env,
+      encoding: 'utf8',
+    });
+    if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${run.stderr}${run.stdout}`);
+    return JSON.parse(run.stdout);
+  };
+  const demo = admin('demo') as DemoScheme;
+
+  const port = await freePort();
+  const child = spawn(process.execPath, [...tsx, 'src/main.ts'], {
+    cwd: options.backendDir,
+    env: { ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await waitForListening(child);
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    apiUrl: `${origin}/api/`,
+    demo,
+    admin,
+    latestCode(email) {
+      const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').split('\n').filter(Boolean) : [];
+      const mails = lines.map((line) => JSON.parse(line) as { email: string; code: string });
+      const mail = mails.reverse().find((m) => m.email === email.trim().toLowerCase());
+      if (!mail) throw new Error(`No sign-in code was mailed to ${email}`);
+      return mail.code;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((done) => child.once('exit', done));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test';
+
+import { chromiumArgs, findChromium } from './support/chromium.ts';
+
+export default defineConfig({
+  testDir: './journeys',
+  globalSetup: './support/globalSetup.ts',
+  fullyParallel: false,
+  workers: process.env.CI ? 3 : 4,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    browserName: 'chromium',
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    launchOptions: { executablePath: findChromiumOrLater(), args: chromiumArgs() },
+    trace: 'off',
+  },
+});
+
+/** Defers a missing Chromium to the global setup, which says how to install it. */
+function findChromiumOrLater(): string | undefined {
+  try {
+    return findChromium();
+  } catch {
+    return undefined;
+  }
+}

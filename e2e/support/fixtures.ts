@@ -1,0 +1,25 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { test as base, expect, type Page } from '@playwright/test';
+
+import { launchServer, type LaunchedServer } from '../../backend/testing/launch.ts';
+import { BACKEND_DIR, SCREENSHOT_DIR, WEB_BUILD_DIR } from './paths.ts';
+
+/** Every journey gets its own server on a free port, with a fresh database holding the demo scheme. */
+export const test = base.extend<{ scheme: LaunchedServer }>({
+  scheme: async ({}, use) => {
+    const scheme = await launchServer({ backendDir: BACKEND_DIR, appDir: WEB_BUILD_DIR });
+    await use(scheme);
+    await scheme.stop();
+  },
+});
+
+export { expect };
+
+/** With SCREENSHOTS=1 a run keeps a picture of each screen it passes, under e2e/screenshots. */
+export async function snap(page: Page, name: string): Promise<void> {
+  if (!process.env.SCREENSHOTS) return;
+  mkdirSync(SCREENSHOT_DIR, { recursive: true });
+  await page.screenshot({ path: join(SCREENSHOT_DIR, `${name}.png`) });
+}
