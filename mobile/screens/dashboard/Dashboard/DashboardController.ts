@@ -1,0 +1,292 @@
+import type { Nav } from '../../../app/nav';
+import type { Services } from '../../../app/services';
+import { AppConfig } from '../../../config/AppConfig';
+import type { CredentialKey } from '../../../store/CredentialStore';
+import { ALERT } from '../../../server/alerts';
+import { Endpoints, type ApiRequest } from '../../../server/endpoints';
+import { member, readAnswer, requestHeaders, requestUrl } from '../../../server/http';
+import { RequestController, type RequestState } from '../../../server/RequestController';
+import { isOnline } from '../../../server/requestFlow';
+import { LOGOUT_CONFIRMATION, logOut, logoutButtons } from '../../auth/logout';
+import {
+  readOrgList,
+  readProfile,
+  readTotals,
+  readTransactions,
+  type OrgDetail,
+  type Points,
+  type RedeemFlag,
+  type TransactionItem,
+  type UserDetail,
+  type VendorItem,
+  type WalletDetail,
+} from './dashboardAnswers';
+
+export type OrgType = 'participant' | 'merchant' | 'committee';
+
+interface RoleTexts {
+  pointTitle: string;
+  leftButtonText: string;
+  rightButtonText: string;
+  subheaderText: string;
+}
+
+export const ROLE_TEXTS: Record<OrgType, RoleTexts> = {
+  participant: {
+    pointTitle: 'YOUR CURRENT POINTS',
+    leftButtonText: 'EXCHANGE',
+    rightButtonText: 'REDEEM',
+    subheaderText: 'PAST EXCHANGES',
+  },
+  merchant: {
+    pointTitle: 'YOUR CUMULATIVE POINTS',
+    leftButtonText: 'WITHDRAW',
+    rightButtonText: 'HISTORY',
+    subheaderText: 'PAST EXCHANGES',
+  },
+  committee: { pointTitle: '', leftButtonText: '', rightButtonText: '', subheaderText: 'VENDOR POINTS LIST' },
+};
+
+/** The organisation's type when it is one of the three, compared exactly; null otherwise. */
+export function orgTypeOf(type: string | undefined): OrgType | null {
+  return type !== undefined && Object.hasOwn(ROLE_TEXTS, type) ? (type as OrgType) : null;
+}
+
+export interface DashboardState extends RequestState, RoleTexts {
+  userDetail: UserDetail;
+  orgDetail: OrgDetail;
+  walletDetail: WalletDetail;
+  isUserLoading: boolean;
+  isTransactionLoading: boolean;
+  isOrgLoading: boolean;
+  transactionList: TransactionItem[];
+  merchant_redeem_flag: RedeemFlag;
+  latest_transaction_date: string;
+  orgList: VendorItem[];
+  totalCommitteeBalance: Points;
+  totalMerchantBalance: Points;
+  totalParticipantBalance: Points;
+  totalRedeemedVoucher: Points;
+}
+
+type LoadingFlags = Pick<DashboardState, 'isUserLoading' | 'isTransactionLoading' | 'isOrgLoading'>;
+
+const ALL_SET: LoadingFlags = { isUserLoading: true, isTransactionLoading: true, isOrgLoading: true };
+const ALL_CLEAR: LoadingFlags = { isUserLoading: false, isTransactionLoading: false, isOrgLoading: false };
+const PROFILE_ANSWERED: Partial<LoadingFlags> = { isUserLoading: false };
+const LIST_ANSWERED: Partial<LoadingFlags> = { isTransactionLoading: false, isOrgLoading: false };
+
+export const INITIAL_DASHBOARD_STATE: DashboardState = {
+  userDetail: {},
+  orgDetail: {},
+  walletDetail: {},
+  ...ALL_SET,
+  transactionList: [],
+  merchant_redeem_flag: '',
+  latest_transaction_date: '',
+  orgList: [],
+  pointTitle: '',
+  leftButtonText: '',
+  rightButtonText: '',
+  subheaderText: '',
+  totalCommitteeBalance: '',
+  totalMerchantBalance: '',
+  totalParticipantBalance: '',
+  totalRedeemedVoucher: '',
+};
+
+export const isLoading = (state: LoadingFlags): boolean =>
+  state.isUserLoading || state.isTransactionLoading || state.isOrgLoading;
+
+/** How the left action button shows: an empty flag counts as 0; any value but 0 and 1 removes it. */
+export function leftButtonForm(flag: RedeemFlag): 'active' | 'dimmed' | 'absent' {
+  if (flag === '' || flag === 0) return 'active';
+  return flag === 1 ? 'dimmed' : 'absent';
+}
+
+/** How one GET of the Dashboard ended, before its body is read. */
+export type ApiResult =
+  | { kind: 'success'; response: Response }
+  | { kind: 'failure'; response: Response }
+  | { kind: 'failure'; error: unknown };
+
+export class DashboardController extends RequestController<DashboardState> {
+  constructor(
+    services: Services,
+    private readonly nav: Nav<'Dashboard'>,
+  ) {
+    super(INITIAL_DASHBOARD_STATE, services);
+  }
+
+  override start(): void {
+    void this.refresh();
+  }
+
+  /**
+   * Reloads everything. A bound property, because the screens above the Dashboard are handed it
+   * as their refresh callback; it never rejects, as they call it without waiting.
+   */
+  readonly refresh = async (): Promise<void> => {
+    this.listenToConnection();
+    if (!(await isOnline(this.services))) {
+      this.setState(ALL_CLEAR);
+      this.showAlert(ALERT.NO_CONNECTION_TITLE, ALERT.NO_CONNECTION_MESSAGE, [{ text: ALERT.OK }]);
+      return;
+    }
+    const token = await this.readStored('access_token');
+    const userId = await this.readStored('user_data');
+    this.setState(ALL_SET);
+
+    const profile = await this.load(Endpoints.user(userId ?? ''), token, PROFILE_ANSWERED, readProfile);
+    if (!profile) {
+      this.setState({ isUserLoading: true });
+      return;
+    }
+    this.setState(profile);
+    const { type } = profile.orgDetail;
+    this.refreshInterface(type);
+    if (type === 'participant' || type === 'merchant') {
+      await this.loadTransactions(profile.orgDetail, token);
+    } else {
+      await this.loadVendors(token);
+    }
+  };
+
+  /** One GET with the given headers; the body is left unread for the caller. */
+  async getAPI(headers: Record<string, string>, url: string): Promise<ApiResult> {
+    let response: Response;
+    try {
+      response = await this.services.fetch(url, { method: 'GET', headers });
+    } catch (error) {
+      this.log('Dashboard request got no answer:', url);
+      return { kind: 'failure', error };
+    }
+    this.log('Dashboard answer status:', response.status, url);
+    // 400, 500 and 503 are the server's refusals; any other status but 200 ends the step alike.
+    if (response.status === AppConfig.STATUS.SUCCESS) return { kind: 'success', response };
+    return { kind: 'failure', response };
+  }
+
+  refreshInterface(type: string | undefined): void {
+    const role = orgTypeOf(type);
+    if (role) this.setState(ROLE_TEXTS[role]);
+  }
+
+  leftButtonTapped(): void {
+    const { orgDetail, walletDetail, latest_transaction_date } = this.state;
+    switch (orgDetail.type) {
+      case 'participant':
+        this.openExchange(2);
+        return;
+      case 'merchant':
+        this.nav.navigate('Withdrawal', {
+          orgName: orgDetail.org_name ?? '',
+          merchantImgURL: orgDetail.img_url ?? '',
+          walletBalance: balanceOf(walletDetail),
+          latestTransactionDate: latest_transaction_date,
+          refresh: this.refresh,
+        });
+    }
+  }
+
+  rightButtonTapped(): void {
+    const { orgDetail } = this.state;
+    switch (orgDetail.type) {
+      case 'participant':
+        this.openExchange(1);
+        return;
+      case 'merchant':
+        this.nav.navigate('Details', { orgID: orgDetail.org_id ?? '' });
+    }
+  }
+
+  /** A committee's tap on a vendor card. */
+  vendorTapped(vendor: VendorItem): void {
+    this.nav.navigate('Details', { orgID: vendor.org_id });
+  }
+
+  /** The header's logout button: asks first, and only "Yes" signs out. */
+  openLogoutConfirmation(): void {
+    this.showAlert(
+      LOGOUT_CONFIRMATION.title,
+      LOGOUT_CONFIRMATION.message,
+      logoutButtons(() => this.logoutButtonTapped()),
+    );
+  }
+
+  logoutButtonTapped(): void {
+    logOut(this.services.store, this.nav);
+  }
+
+  private openExchange(category: 1 | 2): void {
+    this.nav.navigate('Exchange', {
+      category,
+      balance: balanceOf(this.state.walletDetail),
+      refresh: this.refresh,
+    });
+  }
+
+  private async loadTransactions(org: OrgDetail, token: string | null): Promise<void> {
+    const record = await this.load(
+      Endpoints.transactions(org.org_id ?? ''),
+      token,
+      LIST_ANSWERED,
+      readTransactions,
+    );
+    this.setState(LIST_ANSWERED);
+    if (!record) return;
+    // A participant has no withdrawal, whatever its answer says.
+    this.setState(
+      org.type === 'merchant' ? record : { ...record, merchant_redeem_flag: '', latest_transaction_date: '' },
+    );
+  }
+
+  private async loadVendors(token: string | null): Promise<void> {
+    const orgList = await this.load(Endpoints.orgList(), token, LIST_ANSWERED, readOrgList);
+    if (!orgList) return;
+    this.setState({ orgList });
+    const totals = await this.load(Endpoints.totalBalances(), token, LIST_ANSWERED, readTotals);
+    if (totals) this.setState(totals);
+  }
+
+  /**
+   * One read. The flags that its status 200 clears are cleared as soon as that status is known,
+   * before the body is read; a body that then cannot be read puts them back as they were, so
+   * the step ends as a failed request does. Gives the answer's data as `read` makes it, or null.
+   */
+  private async load<T>(
+    request: ApiRequest,
+    token: string | null,
+    answered: Partial<LoadingFlags>,
+    read: (data: unknown) => T | null,
+  ): Promise<T | null> {
+    // A closed Dashboard sends nothing more; its user may have logged out meanwhile.
+    if (this.isDisposed) return null;
+    const result = await this.getAPI(requestHeaders(request, token), requestUrl(request));
+    if (result.kind === 'failure') return null;
+    const before = this.flags(answered);
+    this.setState(answered);
+    const answer = await readAnswer(result.response);
+    const value = answer.kind === 'json' ? read(member(answer.body, 'data')) : null;
+    if (value === null) {
+      this.log('Dashboard answer could not be read:', request.path);
+      this.setState(before);
+    }
+    return value;
+  }
+
+  private flags(which: Partial<LoadingFlags>): Partial<LoadingFlags> {
+    const keys = Object.keys(which) as (keyof LoadingFlags)[];
+    return Object.fromEntries(keys.map((key) => [key, this.state[key]]));
+  }
+
+  /** A store that cannot be read counts as empty: the server then refuses, and the busy mark stays. */
+  private readStored(key: CredentialKey): Promise<string | null> {
+    return this.services.store.read(key).catch(() => null);
+  }
+}
+
+/** The balance handed to the next screens: the profile's, and 0 while it has none. */
+function balanceOf(wallet: WalletDetail): number {
+  return typeof wallet.balance === 'number' ? wallet.balance : 0;
+}

@@ -1,0 +1,18 @@
+import type { ReactNode } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+/** The area of the body in which pulling down at the top reloads the Dashboard. */
+export interface PullAreaProps {
+  onRefresh: () => void;
+  style: StyleProp<ViewStyle>;
+  children: ReactNode;
+}
+
+export type PullAreaComponent = (props: PullAreaProps) => ReactNode;
+
+/** On the phone the scroll views' own pull-to-refresh does the work; the area only holds them. */
+export function PullArea({ style, children }: PullAreaProps) {
+  return <View style={style}>{children}</View>;
+}
+
+PullArea satisfies PullAreaComponent;
