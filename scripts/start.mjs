@@ -2,22 +2,17 @@
 // changed, fills the embedded database with the demo scheme on its first start, then runs the
 // server with the app and the API on one port. Sign-in codes appear on this console.
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildWebIfChanged, MOBILE_DIR } from './web-build.mjs';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const MOBILE = join(ROOT, 'mobile');
-const WEB_BUILD = join(MOBILE, 'dist-web');
+const WEB_BUILD = join(MOBILE_DIR, 'dist-web');
 const DATA = join(ROOT, 'data');
 const DATABASE_FILE = join(DATA, 'varnomi.db');
 const DEMO_FILE = join(DATA, 'demo.json');
-const BUILD_STAMP = join(DATA, 'web-build.stamp');
 const PORT = process.env.PORT || '4200';
-
-// Folders of the app that are not its sources: outputs, caches, native projects.
-const NOT_SOURCES = new Set(['node_modules', 'dist-web', '.expo', 'coverage', 'android', 'ios']);
 
 const serverEnv = {
   ...process.env,
@@ -27,49 +22,18 @@ const serverEnv = {
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 };
 
-function sourceFingerprint() {
-  const hash = createHash('sha256');
-  const walk = (dir) => {
-    for (const entry of readdirSync(dir, { withFileTypes: true }).sort((a, b) =>
-      a.name.localeCompare(b.name),
-    )) {
-      if (NOT_SOURCES.has(entry.name)) continue;
-      const path = join(dir, entry.name);
-      if (entry.isDirectory()) walk(path);
-      else if (entry.isFile()) {
-        const { size, mtimeMs } = statSync(path);
-        hash.update(`${relative(MOBILE, path)}\0${size}\0${mtimeMs}\n`);
-      }
-    }
-  };
-  walk(MOBILE);
-  return hash.digest('hex');
-}
-
 /** The folder to serve, or undefined when there is no web app to serve. */
 function buildWebApp() {
-  const fingerprint = sourceFingerprint();
   const built = existsSync(join(WEB_BUILD, 'index.html'));
-  if (built && existsSync(BUILD_STAMP) && readFileSync(BUILD_STAMP, 'utf8') === fingerprint) {
-    console.log('The web app is up to date.');
+  try {
+    // The same build as `npm run build:web`, skipped when sources and settings are unchanged.
+    const rebuilt = buildWebIfChanged({ outDir: WEB_BUILD, settings: { EXPO_PUBLIC_MODE: 'LOCAL' } });
+    console.log(rebuilt ? 'The web app was built (LOCAL mode).' : 'The web app is up to date.');
     return WEB_BUILD;
+  } catch (error) {
+    console.warn(`${error.message} ${built ? 'Serving the previous build.' : 'Serving the API only.'}`);
+    return built ? WEB_BUILD : undefined;
   }
-  console.log('Building the web app (LOCAL mode)...');
-  const build = spawnSync('npm', ['run', 'build:web'], {
-    cwd: ROOT,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_PUBLIC_MODE: 'LOCAL' },
-  });
-  if (build.status === 0 && existsSync(join(WEB_BUILD, 'index.html'))) {
-    writeFileSync(BUILD_STAMP, fingerprint);
-    return WEB_BUILD;
-  }
-  if (built) {
-    console.warn('The web app could not be built; serving the previous build.');
-    return WEB_BUILD;
-  }
-  console.warn('The web app could not be built; serving the API only.');
-  return undefined;
 }
 
 function admin(...args) {

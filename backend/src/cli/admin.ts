@@ -1,0 +1,216 @@
+// The committee's command line: `npm run admin -- COMMAND [options] [--json]`. It works on the
+// database of DATABASE_URL, also while the server runs on it.
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import QRCode from 'qrcode';
+import { openDatabase } from '../db/connect.ts';
+import { addOrg, addUser } from '../db/directory.ts';
+import { migrateToLatest } from '../db/migrations.ts';
+import { ORG_TYPES, type Db, type OrgType } from '../db/schema.ts';
+import { grantPoints, issuePoints, issueVouchers } from '../ledger/issuing.ts';
+import { schemeTotals } from '../ledger/totals.ts';
+import { issueWithdrawalCode } from '../ledger/withdrawal.ts';
+import { Refusal } from '../refusal.ts';
+import { loadDatabaseSettings, SettingsError } from '../settings.ts';
+import { fillDemo } from './demo.ts';
+
+const USAGE = `Usage: npm run admin -- COMMAND [options] [--json]
+
+  migrate                                        bring the database schema up to date
+  demo                                           fill an empty database with a demo scheme
+  org add --type TYPE --name NAME [--image FILE] [--code CODE]
+                                                 add an organisation (participant, merchant or committee)
+  user add --email EMAIL --name NAME --org ID    add a user to an organisation
+  points issue --points N                        bring N new points into the committee's wallet
+  points grant --org ID --points N               give a participant N points from the committee
+  vouchers issue --count N --points P [--out DIR]
+                                                 issue N vouchers of P points (QR pictures into DIR)
+  withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
+  merchant qr --org ID --out FILE.png            write a merchant's code as a QR picture
+  totals                                         show the scheme's totals and check conservation
+
+--json prints one JSON object with what the command made.`;
+
+const OPTION_NAMES = ['type', 'name', 'image', 'code', 'email', 'org', 'points', 'count', 'out'] as const;
+type Options = Partial<Record<(typeof OPTION_NAMES)[number], string>>;
+
+interface Outcome {
+  json: object;
+  text: string;
+}
+
+class UsageError extends Error {}
+
+const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> = {
+  async migrate() {
+    return { json: { migrated: true }, text: 'The database is up to date.' };
+  },
+
+  async demo(db) {
+    const demo = await fillDemo(db);
+    const lines = [
+      `Committee:    ${demo.committee.email}`,
+      ...demo.participants.map((p) => `Participant:  ${p.email} (${p.balance} points)`),
+      ...demo.merchants.map((m) => `Merchant:     ${m.email}, code ${m.code} (${m.name})`),
+      ...demo.vouchers.map((v) => `Voucher:      ${v.code} (${v.points} points)`),
+      `Withdrawal code for organisation ${demo.withdrawalCode.org_id}: ${demo.withdrawalCode.code}`,
+    ];
+    return { json: demo, text: lines.join('\n') };
+  },
+
+  async 'org add'(db, options) {
+    const type = required(options, 'type');
+    if (!ORG_TYPES.includes(type as OrgType))
+      throw new UsageError(`--type must be one of ${ORG_TYPES.join(', ')}.`);
+    const { orgId, merchantCode } = await addOrg(db, {
+      type: type as OrgType,
+      name: required(options, 'name'),
+      imgUrl: options.image,
+      merchantCode: options.code,
+    });
+    return {
+      json: merchantCode ? { org_id: orgId, code: merchantCode } : { org_id: orgId },
+      text: `Organisation ${orgId} added${merchantCode ? ` with merchant code ${merchantCode}` : ''}.`,
+    };
+  },
+
+  async 'user add'(db, options) {
+    const userId = await addUser(db, {
+      email: required(options, 'email'),
+      name: required(options, 'name'),
+      orgId: wholeNumber(options, 'org'),
+    });
+    return { json: { user_id: userId }, text: `User ${userId} added.` };
+  },
+
+  async 'points issue'(db, options) {
+    const points = wholeNumber(options, 'points');
+    const { committeeBalance } = await issuePoints(db, points);
+    return {
+      json: { points, committee_balance: committeeBalance },
+      text: `${points} points issued; the committee now holds ${committeeBalance}.`,
+    };
+  },
+
+  async 'points grant'(db, options) {
+    const orgId = wholeNumber(options, 'org');
+    const points = wholeNumber(options, 'points');
+    const { balance } = await grantPoints(db, { orgId, points });
+    return {
+      json: { org_id: orgId, points, balance },
+      text: `${points} points granted; organisation ${orgId} now holds ${balance}.`,
+    };
+  },
+
+  async 'vouchers issue'(db, options) {
+    const vouchers = await issueVouchers(db, {
+      count: wholeNumber(options, 'count'),
+      points: wholeNumber(options, 'points'),
+    });
+    if (options.out) {
+      await mkdir(options.out, { recursive: true });
+      for (const voucher of vouchers)
+        await QRCode.toFile(join(options.out, `${voucher.code}.png`), voucher.code);
+    }
+    const where = options.out ? `\nQR pictures written to ${options.out}.` : '';
+    return {
+      json: { vouchers },
+      text: vouchers.map((v) => `${v.code}  ${v.points} points`).join('\n') + where,
+    };
+  },
+
+  async 'withdrawal-code issue'(db, options) {
+    const orgId = wholeNumber(options, 'org');
+    const code = await issueWithdrawalCode(db, orgId);
+    return { json: { org_id: orgId, code }, text: `Withdrawal code for organisation ${orgId}: ${code}` };
+  },
+
+  async 'merchant qr'(db, options) {
+    const orgId = wholeNumber(options, 'org');
+    const file = required(options, 'out');
+    const merchant = await db
+      .selectFrom('org')
+      .select('merchant_code')
+      .where('org_id', '=', orgId)
+      .where('type', '=', 'merchant')
+      .executeTakeFirst();
+    if (!merchant?.merchant_code) throw new Refusal(404, `Organisation ${orgId} is not a merchant.`);
+    await QRCode.toFile(file, merchant.merchant_code);
+    return {
+      json: { org_id: orgId, code: merchant.merchant_code, file },
+      text: `QR picture of ${merchant.merchant_code} written to ${file}.`,
+    };
+  },
+
+  async totals(db) {
+    const totals = await schemeTotals(db);
+    const text = [
+      `Issued:                    ${totals.issued}`,
+      `Committee's wallet:        ${totals.totalCommitteeBalance}`,
+      `Participants' wallets:     ${totals.totalParticipantBalance}`,
+      `Merchants' wallets:        ${totals.totalMerchantBalance}`,
+      `Unredeemed vouchers:       ${totals.outstandingVouchers}`,
+      `Redeemed vouchers:         ${totals.totalRedeemedVoucher}`,
+      `Withdrawn:                 ${totals.withdrawn}`,
+      totals.conserved
+        ? 'Conservation holds.'
+        : 'CONSERVATION DOES NOT HOLD: issued points differ from those held and withdrawn.',
+    ];
+    return { json: totals, text: text.join('\n') };
+  },
+};
+
+function required(options: Options, name: keyof Options): string {
+  const value = options[name];
+  if (!value) throw new UsageError(`--${name} is required.`);
+  return value;
+}
+
+function wholeNumber(options: Options, name: keyof Options): number {
+  const value = required(options, name);
+  if (!/^[0-9]{1,15}$/.test(value)) throw new UsageError(`--${name} must be a whole number.`);
+  return Number(value);
+}
+
+async function main(argv: string[]): Promise<number> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      json: { type: 'boolean' },
+      help: { type: 'boolean' },
+      ...Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' }])),
+    } as const,
+  });
+  if (values.help) {
+    console.log(USAGE);
+    return 0;
+  }
+  const command = COMMANDS[positionals.join(' ')];
+  if (!command)
+    throw new UsageError(
+      positionals.length ? `Unknown command "${positionals.join(' ')}".` : 'Which command?',
+    );
+  const { db, kind } = openDatabase(loadDatabaseSettings());
+  try {
+    await migrateToLatest(db, kind);
+    const outcome = await command(db, values as Options);
+    console.log(values.json ? JSON.stringify(outcome.json) : outcome.text);
+    return 0;
+  } finally {
+    await db.destroy();
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    const known = error instanceof Refusal || error instanceof UsageError || error instanceof SettingsError;
+    const message = error instanceof Error ? error.message : String(error);
+    console.error(known ? message : `The command failed: ${message}`);
+    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
+      console.error(`\n${USAGE}`);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,136 @@
+// Organisations and their users: who is who in the scheme.
+import { MERCHANT_CODE_FORM, newMerchantCode } from '../ledger/codes.ts';
+import { Refusal } from '../refusal.ts';
+import type { Db, OrgType } from './schema.ts';
+
+export function normalizeEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
+
+export interface NewOrg {
+  type: OrgType;
+  name: string;
+  imgUrl?: string;
+  merchantCode?: string;
+}
+
+export async function addOrg(db: Db, org: NewOrg): Promise<{ orgId: number; merchantCode: string | null }> {
+  if (org.merchantCode !== undefined && org.type !== 'merchant') {
+    throw new Refusal(400, 'Only a merchant has a merchant code.');
+  }
+  if (org.merchantCode !== undefined && !MERCHANT_CODE_FORM.test(org.merchantCode)) {
+    throw new Refusal(400, 'A merchant code has 10 or 11 capitals or digits and begins with "2".');
+  }
+  return db.transaction().execute(async (trx) => {
+    if (org.type === 'committee') {
+      const committee = await trx
+        .selectFrom('org')
+        .select('org_id')
+        .where('type', '=', 'committee')
+        .executeTakeFirst();
+      if (committee)
+        throw new Refusal(409, `The scheme already has its committee (organisation ${committee.org_id}).`);
+    }
+    const merchantCode = org.type === 'merchant' ? await freeMerchantCode(trx, org.merchantCode) : null;
+    const { org_id } = await trx
+      .insertInto('org')
+      .values({
+        type: org.type,
+        name: org.name,
+        img_url: org.imgUrl ?? '',
+        merchant_code: merchantCode,
+        created_at: new Date().toISOString(),
+      })
+      .returning('org_id')
+      .executeTakeFirstOrThrow();
+    return { orgId: org_id, merchantCode };
+  });
+}
+
+async function freeMerchantCode(db: Db, wanted: string | undefined): Promise<string> {
+  for (;;) {
+    const code = wanted ?? newMerchantCode();
+    const taken = await db
+      .selectFrom('org')
+      .select('org_id')
+      .where('merchant_code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
+    if (wanted) throw new Refusal(409, `The merchant code ${wanted} is already taken.`);
+  }
+}
+
+export async function addUser(db: Db, user: { email: string; name: string; orgId: number }): Promise<number> {
+  const email = normalizeEmail(user.email);
+  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
+    throw new Refusal(400, `"${user.email}" is not an e-mail address.`);
+  return db.transaction().execute(async (trx) => {
+    const org = await trx
+      .selectFrom('org')
+      .select('org_id')
+      .where('org_id', '=', user.orgId)
+      .executeTakeFirst();
+    if (!org) throw new Refusal(404, `There is no organisation ${user.orgId}.`);
+    const taken = await trx
+      .selectFrom('users')
+      .select('user_id')
+      .where('email', '=', email)
+      .executeTakeFirst();
+    if (taken) throw new Refusal(409, `The address ${email} is already registered.`);
+    const { user_id } = await trx
+      .insertInto('users')
+      .values({ email, name: user.name, org_id: user.orgId, created_at: new Date().toISOString() })
+      .returning('user_id')
+      .executeTakeFirstOrThrow();
+    return user_id;
+  });
+}
+
+export interface SignedInUser {
+  userId: number;
+  orgId: number;
+  orgType: OrgType;
+}
+
+export async function findSignedInUser(db: Db, userId: number): Promise<SignedInUser | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select(['users.user_id', 'org.org_id', 'org.type'])
+    .where('users.user_id', '=', userId)
+    .executeTakeFirst();
+  return row && { userId: row.user_id, orgId: row.org_id, orgType: row.type };
+}
+
+export async function findUserIdByEmail(db: Db, email: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('user_id').where('email', '=', email).executeTakeFirst();
+  return row?.user_id;
+}
+
+export async function getProfile(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select([
+      'users.user_id',
+      'users.name as user_name',
+      'users.email',
+      'org.org_id',
+      'org.name as org_name',
+      'org.type',
+      'org.img_url',
+      'org.merchant_code',
+      'org.balance',
+    ])
+    .where('users.user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+export async function findMerchantByCode(db: Db, code: string) {
+  return db
+    .selectFrom('org')
+    .select(['org_id', 'name', 'img_url', 'merchant_code', 'has_withdrawn'])
+    .where('merchant_code', '=', code)
+    .where('type', '=', 'merchant')
+    .executeTakeFirst();
+}

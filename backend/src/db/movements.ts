@@ -1,0 +1,96 @@
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db } from './schema.ts';
+
+export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+
+/**
+ * Runs the writes of one request (a movement of points, a sign-in step) as a transaction: all of
+ * it happens, or none of it. The work must use `trx` only: the database is busy with it.
+ *
+ * On SQLite every commit waits for the disk (synchronous=FULL), one after the other, and that wait
+ * is most of what a payment costs. So the work that arrives at the same moment shares one
+ * transaction, each in a savepoint of its own: work that throws is rolled back alone, and every
+ * caller is answered only after the shared commit is on disk. PostgreSQL runs each in its own
+ * transaction and groups the disk writes itself.
+ */
+export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
+  const batch = sharedCommits.get(db);
+  return batch ? batch.run(work) : db.transaction().execute(work);
+}
+
+/** Lets the movements on this database share commits; for SQLite. */
+export function shareCommits(db: Db): void {
+  sharedCommits.set(db, new SharedCommits(db));
+}
+
+const sharedCommits = new WeakMap<Db, SharedCommits>();
+
+// Bounds how long one shared transaction keeps the database to itself.
+const MOST_PER_COMMIT = 256;
+
+interface Job {
+  work: Work<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
+
+class SharedCommits {
+  readonly #db: Db;
+  #waiting: Job[] = [];
+  #scheduled = false;
+
+  constructor(db: Db) {
+    this.#db = db;
+  }
+
+  run<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.#waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#schedule();
+    });
+  }
+
+  // After the requests that have already arrived had their turn, so they join this commit.
+  #schedule(): void {
+    if (this.#scheduled) return;
+    this.#scheduled = true;
+    setImmediate(() => {
+      this.#scheduled = false;
+      void this.#commit(this.#waiting.splice(0, MOST_PER_COMMIT));
+      if (this.#waiting.length > 0) this.#schedule();
+    });
+  }
+
+  async #commit(jobs: Job[]): Promise<void> {
+    const outcomes: Outcome[] = [];
+    try {
+      await this.#db.transaction().execute(async (trx) => {
+        for (const job of jobs) outcomes.push(await inSavepoint(trx, job.work));
+      });
+    } catch (error) {
+      // The shared commit failed, so none of the movements happened.
+      for (const job of jobs) job.reject(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.done) job.resolve(outcome.value);
+      else job.reject(outcome.error);
+    });
+  }
+}
+
+async function inSavepoint(trx: Transaction<Database>, work: Work<unknown>): Promise<Outcome> {
+  await sql`savepoint movement`.execute(trx);
+  try {
+    const value = await work(trx);
+    await sql`release movement`.execute(trx);
+    return { done: true, value };
+  } catch (error) {
+    await sql`rollback to movement`.execute(trx);
+    await sql`release movement`.execute(trx);
+    return { done: false, error };
+  }
+}

@@ -1,0 +1,102 @@
+import type { Generated, Kysely } from 'kysely';
+
+export type OrgType = 'participant' | 'merchant' | 'committee';
+export const ORG_TYPES: readonly OrgType[] = ['participant', 'merchant', 'committee'];
+
+// Dates of the scheme are ISO 8601 texts in UTC ("2024-05-01T10:00:00.000Z"), the same on SQLite and
+// PostgreSQL; the sign-in tables count in epoch milliseconds because they only ever compare times.
+
+export interface OrgTable {
+  org_id: Generated<number>;
+  type: OrgType;
+  name: string;
+  img_url: string;
+  /** Merchants only: the code participants scan to pay. */
+  merchant_code: string | null;
+  balance: Generated<number>;
+  /** Merchants only: 1 once the merchant has withdrawn its points. */
+  has_withdrawn: Generated<number>;
+  withdrawn_points: Generated<number>;
+  created_at: string;
+}
+
+export interface UserTable {
+  user_id: Generated<number>;
+  /** Trimmed and in lower case. */
+  email: string;
+  name: string;
+  org_id: number;
+  created_at: string;
+}
+
+export interface ExchangeTable {
+  exchange_id: Generated<number>;
+  participant_org_id: number;
+  merchant_org_id: number;
+  amount: number;
+  created_at: string;
+}
+
+export interface VoucherTable {
+  voucher_id: Generated<number>;
+  code: string;
+  points: number;
+  created_at: string;
+  redeemed_by_org_id: number | null;
+  redeemed_at: string | null;
+}
+
+export interface WithdrawalCodeTable {
+  code_id: Generated<number>;
+  code: string;
+  org_id: number;
+  created_at: string;
+  used_at: string | null;
+  points: number | null;
+}
+
+/** Points the committee brought into the scheme. */
+export interface PointIssueTable {
+  issue_id: Generated<number>;
+  points: number;
+  created_at: string;
+}
+
+/** Points the committee gave a participant. */
+export interface GrantTable {
+  grant_id: Generated<number>;
+  org_id: number;
+  points: number;
+  created_at: string;
+}
+
+/** Every request for a sign-in code, known address or not, so that limits apply to all alike. */
+export interface SignInRequestTable {
+  request_id: Generated<number>;
+  email: string;
+  client: string;
+  at: number;
+}
+
+export interface SignInChallengeTable {
+  challenge_id: Generated<number>;
+  user_id: number;
+  code_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  used: Generated<number>;
+}
+
+export interface Database {
+  org: OrgTable;
+  users: UserTable;
+  exchanges: ExchangeTable;
+  vouchers: VoucherTable;
+  withdrawal_codes: WithdrawalCodeTable;
+  point_issues: PointIssueTable;
+  grants: GrantTable;
+  sign_in_requests: SignInRequestTable;
+  sign_in_challenges: SignInChallengeTable;
+}
+
+export type Db = Kysely<Database>;

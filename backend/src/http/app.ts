@@ -1,0 +1,124 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
+import { createSignInCodes } from '../auth/codes.ts';
+import { createDevelopmentMailer, createSmtpMailer, type Mailer } from '../auth/mailer.ts';
+import { createTokens } from '../auth/tokens.ts';
+import type { Db } from '../db/schema.ts';
+import type { Settings } from '../settings.ts';
+import { collectRoutesForMethodCheck, installEnvelope } from './envelope.ts';
+import { createGuard } from './guard.ts';
+import { registerOrgRoutes } from './org.ts';
+import { registerTransactionRoutes } from './transaction.ts';
+import { registerUserRoutes } from './user.ts';
+import { registerVoucherRoutes } from './voucher.ts';
+import { registerWalletRoutes } from './wallet.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  /** Closed together with the app. */
+  db: Db;
+  /** By default the one the settings choose. */
+  mailer?: Mailer;
+  /** Fastify's logger; by default the one the settings choose. */
+  logger?: FastifyServerOptions['logger'];
+}
+
+const BODY_LIMIT = 16 * 1024;
+
+// The app's development servers; the web app served from APP_DIR is same-origin and needs none.
+const DEVELOPMENT_ORIGINS = [8081, 19006, 4200].flatMap((port) => [
+  `http://localhost:${port}`,
+  `http://127.0.0.1:${port}`,
+]);
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(settings.logLevel),
+    bodyLimit: BODY_LIMIT,
+    // A wrong type is refused rather than converted, and an extra member rather than dropped.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    logController: new OneLinePerRequest(),
+  });
+  app.addHook('onClose', () => db.destroy());
+  // Bodies are JSON only; anything else is answered 415.
+  app.removeContentTypeParser('text/plain');
+  app.decorateRequest('signedIn', null);
+  installEnvelope(app, { appDir: settings.appDir });
+  await app.register(cors, {
+    origin: DEVELOPMENT_ORIGINS,
+    methods: ['GET', 'POST'],
+    exposedHeaders: ['accesstoken'],
+  });
+
+  const tokens = await createTokens({
+    secret: settings.jwtSecret,
+    ttlSeconds: settings.tokenTtlSeconds,
+    issuer: settings.tokenIssuer,
+    audience: settings.tokenAudience,
+  });
+  const guard = createGuard(tokens, db);
+  const signIn = createSignInCodes(db, { secret: settings.jwtSecret, limits: settings.signInLimits });
+  const mailer = options.mailer ?? mailerFor(settings);
+
+  const answerOtherMethods = collectRoutesForMethodCheck(app);
+  await app.register(
+    async (api) => {
+      registerUserRoutes(api, { db, tokens, signIn, mailer, guard });
+      registerTransactionRoutes(api, { db, guard, listLimit: settings.transactionListLimit });
+      registerOrgRoutes(api, { db, guard });
+      registerWalletRoutes(api, { db, guard });
+      registerVoucherRoutes(api, { db, guard });
+    },
+    { prefix: '/api' },
+  );
+  answerOtherMethods();
+
+  if (settings.appDir) await app.register(fastifyStatic, { root: settings.appDir });
+  return app;
+}
+
+function mailerFor(settings: Settings): Mailer {
+  if (settings.smtpUrl && settings.mailFrom) return createSmtpMailer(settings.smtpUrl, settings.mailFrom);
+  return createDevelopmentMailer({ outbox: settings.mailOutbox });
+}
+
+/** One log line per request, written when the answer is known, instead of Fastify's two. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    if (error)
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
+        'request errored',
+      );
+    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+  }
+}
+
+function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: { paths: ['req.headers.authorization', 'res.headers.accesstoken'], censor: '[redacted]' },
+    serializers: {
+      // The merchant code in a lookup's address is a code too; it stays out of the log.
+      req: (request: { method: string; url: string; ip?: string }) => ({
+        method: request.method,
+        url: request.url.replace(/(\/getByMerchantCode\/)[^/?]*/, '$1[redacted]'),
+        remoteAddress: request.ip,
+      }),
+    },
+  };
+}

@@ -1,0 +1,123 @@
+// Every answer is a JSON object: status 200 with `data`, any other status with `desc`, one sentence
+// a person can read. Nothing else leaves the server: no stack, no library message.
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+  HTTPMethods,
+} from 'fastify';
+import { Refusal } from '../refusal.ts';
+
+export const SIGN_IN_AGAIN = 'Your session has ended. Please log in again.';
+const SERVER_FAULT = 'Something went wrong on our side. Please try again later.';
+const NOTHING_HERE = 'There is nothing at this address.';
+
+const CLIENT_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON, with Content-Type application/json.',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The request body is empty; it must be a JSON object.',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The request body is not valid JSON.',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
+};
+
+export function installEnvelope(app: FastifyInstance, options: { appDir?: string }): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof Refusal) return reply.code(error.status).send({ desc: error.message });
+    if (error.validation) {
+      return reply.code(400).send({ desc: describeInvalid(error.validationContext, error.validation[0]) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .send({ desc: CLIENT_ERRORS[error.code] ?? 'The request could not be understood.' });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ desc: SERVER_FAULT });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const isApi = request.url === '/api' || request.url.startsWith('/api/');
+    if (options.appDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+      // The web app routes in the browser: every other page address loads the app itself.
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ desc: NOTHING_HERE });
+  });
+}
+
+const TYPE_WORDS: Record<string, string> = {
+  integer: 'a whole number',
+  number: 'a number',
+  string: 'a text',
+  object: 'a JSON object',
+};
+
+function describeInvalid(
+  context: string | undefined,
+  issue: FastifySchemaValidationError | undefined,
+): string {
+  if (context !== 'body') return 'The address of the request holds an id or code that is not valid.';
+  const params = (issue?.params ?? {}) as Record<string, unknown>;
+  const member = String(
+    params.missingProperty ?? params.additionalProperty ?? issue?.instancePath.slice(1) ?? '',
+  );
+  switch (issue?.keyword) {
+    case 'required':
+      return `The request lacks the member "${member}".`;
+    case 'additionalProperties':
+      return `The request has a member "${member}" that does not belong in it.`;
+    case 'type':
+      return member
+        ? `The member "${member}" must be ${TYPE_WORDS[String(params.type)] ?? 'of another type'}.`
+        : 'The request body must be a JSON object.';
+    case 'minimum':
+      return `The member "${member}" must be at least ${String(params.limit)}.`;
+    case 'maximum':
+      return `The member "${member}" must be at most ${String(params.limit)}.`;
+    case 'minLength':
+      return `The member "${member}" must not be empty.`;
+    case 'maxLength':
+      return `The member "${member}" is too long.`;
+    default:
+      return `The member "${member}" is not in the right form.`;
+  }
+}
+
+const METHODS: HTTPMethods[] = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'];
+
+/**
+ * Collects the routes registered from here on; calling the returned function then answers the
+ * other methods on their paths with 405 instead of "not found".
+ */
+export function collectRoutesForMethodCheck(app: FastifyInstance): () => void {
+  const allowed = new Map<string, Set<string>>();
+  app.addHook('onRoute', (route) => {
+    if (route.config?.methodCheck) return;
+    const methods = allowed.get(route.url) ?? new Set<string>();
+    for (const method of [route.method].flat()) methods.add(method);
+    allowed.set(route.url, methods);
+  });
+  return () => {
+    for (const [url, methods] of allowed) {
+      const others = METHODS.filter((method) => !methods.has(method));
+      if (others.length === 0) continue;
+      const allow = [...methods].join(', ');
+      const refuse = async (_request: FastifyRequest, reply: FastifyReply) =>
+        reply
+          .code(405)
+          .header('allow', allow)
+          .send({ desc: `This address only takes ${allow} requests.` });
+      // Answered before any body is read: what the body holds does not matter for a wrong method.
+      app.route({ method: others, url, config: { methodCheck: true }, onRequest: refuse, handler: refuse });
+    }
+  };
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    methodCheck?: boolean;
+  }
+}

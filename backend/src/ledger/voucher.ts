@@ -1,0 +1,43 @@
+import { inTransaction } from '../db/movements.ts';
+import type { Db } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
+import { isoNow } from './points.ts';
+
+/**
+ * Credits a voucher's points to a participant once. Claiming the voucher is the UPDATE that marks
+ * it redeemed, so of two redemptions at the same moment only one finds it unredeemed.
+ */
+export async function redeemVoucher(
+  db: Db,
+  redemption: { participantOrgId: number; code: string },
+): Promise<{ points: number; balance: number }> {
+  const { participantOrgId, code } = redemption;
+  return inTransaction(db, async (trx) => {
+    const voucher = await trx
+      .updateTable('vouchers')
+      .set({ redeemed_by_org_id: participantOrgId, redeemed_at: isoNow() })
+      .where('code', '=', code)
+      .where('redeemed_at', 'is', null)
+      .returning('points')
+      .executeTakeFirst();
+    if (!voucher) {
+      const known = await trx
+        .selectFrom('vouchers')
+        .select('voucher_id')
+        .where('code', '=', code)
+        .executeTakeFirst();
+      throw known
+        ? new Refusal(409, 'This voucher has already been redeemed.')
+        : new Refusal(404, 'This voucher code is not valid.');
+    }
+    const wallet = await trx
+      .updateTable('org')
+      .set((eb) => ({ balance: eb('balance', '+', voucher.points) }))
+      .where('org_id', '=', participantOrgId)
+      .where('type', '=', 'participant')
+      .returning('balance')
+      .executeTakeFirst();
+    if (!wallet) throw new Refusal(403, 'Only participants can redeem vouchers.');
+    return { points: voucher.points, balance: wallet.balance };
+  });
+}

@@ -1,0 +1,171 @@
+// Every setting of the server, its default and its check. Settings come from the environment only,
+// so the same build runs on a laptop, in the tests and in a deployment.
+import { randomBytes } from 'node:crypto';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+
+type Env = Record<string, string | undefined>;
+
+export class SettingsError extends Error {}
+
+export type DatabaseSettings = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+
+export interface SignInLimits {
+  /** The shortest time between two codes sent to one address. */
+  intervalSeconds: number;
+  perAddressPerHour: number;
+  perClientPerHour: number;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  database: DatabaseSettings;
+  jwtSecret: string;
+  tokenTtlSeconds: number;
+  tokenIssuer: string;
+  tokenAudience: string;
+  smtpUrl: string | undefined;
+  mailFrom: string | undefined;
+  mailOutbox: string | undefined;
+  appDir: string | undefined;
+  production: boolean;
+  transactionListLimit: number;
+  signInLimits: SignInLimits;
+  logLevel: string;
+}
+
+const DEFAULT_DATABASE_URL = 'sqlite:./data/varnomi.db';
+const MIN_SECRET_BYTES = 32;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadDatabaseSettings(env: Env = process.env): DatabaseSettings {
+  const url = text(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL;
+  if (url.startsWith('sqlite:')) {
+    const path = url.slice('sqlite:'.length);
+    if (path === '')
+      throw new SettingsError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/varnomi.db.');
+    return { kind: 'sqlite', path: fromWhereStarted(env, path) };
+  }
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return { kind: 'postgres', url };
+  throw new SettingsError('DATABASE_URL must start with "sqlite:" or "postgres://".');
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const database = loadDatabaseSettings(env);
+  const smtpUrl = text(env, 'SMTP_URL');
+  const mailFrom = text(env, 'MAIL_FROM');
+  if (smtpUrl && !mailFrom) throw new SettingsError('MAIL_FROM is required when SMTP_URL is set.');
+  if (!smtpUrl && production) {
+    throw new SettingsError(
+      'SMTP_URL is required when NODE_ENV=production: the development mailer only prints codes.',
+    );
+  }
+  const mailOutbox = text(env, 'MAIL_OUTBOX');
+  const appDir = text(env, 'APP_DIR');
+  if (appDir && !isDirectory(fromWhereStarted(env, appDir))) {
+    throw new SettingsError(`APP_DIR "${appDir}" is not a folder.`);
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!LOG_LEVELS.includes(logLevel))
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
+
+  return {
+    port: integer(env, 'PORT', 4200, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    database,
+    jwtSecret: jwtSecret(env, database, production),
+    tokenTtlSeconds: duration(env, 'TOKEN_TTL', 30 * 24 * 3600),
+    tokenIssuer: text(env, 'TOKEN_ISSUER') ?? 'varnomi',
+    tokenAudience: text(env, 'TOKEN_AUDIENCE') ?? 'varnomi-app',
+    smtpUrl,
+    mailFrom,
+    mailOutbox: mailOutbox ? fromWhereStarted(env, mailOutbox) : undefined,
+    appDir: appDir ? fromWhereStarted(env, appDir) : undefined,
+    production,
+    transactionListLimit: integer(env, 'TRANSACTION_LIST_LIMIT', 500, 1, 100_000),
+    signInLimits: {
+      intervalSeconds: integer(env, 'SIGNIN_CODE_INTERVAL', 30, 0, 3600),
+      perAddressPerHour: integer(env, 'SIGNIN_CODES_PER_HOUR', 5, 1, 10_000),
+      perClientPerHour: integer(env, 'SIGNIN_REQUESTS_PER_CLIENT_HOUR', 50, 1, 1_000_000),
+    },
+    logLevel,
+  };
+}
+
+// `npm run server` runs in backend/, but a relative path means what it meant where the command
+// was typed (npm names that folder INIT_CWD), so the root's ./data stays the one data folder.
+function fromWhereStarted(env: Env, path: string): string {
+  return resolve(env.INIT_CWD ?? process.cwd(), path);
+}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const number = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!(number >= min && number <= max)) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${value}".`);
+  }
+  return number;
+}
+
+const UNIT_SECONDS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
+
+/** A number of seconds, or a number with the unit s, m, h or d ("30d"). */
+function duration(env: Env, name: string, fallback: number): number {
+  const value = text(env, name);
+  if (value === undefined) return fallback;
+  const match = /^([0-9]+)\s*([smhd]?)$/.exec(value);
+  const seconds = match ? Number(match[1]) * UNIT_SECONDS[match[2] || 's'] : 0;
+  if (seconds <= 0)
+    throw new SettingsError(`${name} must be a positive duration such as 3600, 12h or 30d, not "${value}".`);
+  return seconds;
+}
+
+function jwtSecret(env: Env, database: DatabaseSettings, production: boolean): string {
+  const given = text(env, 'JWT_SECRET');
+  if (given) {
+    if (Buffer.byteLength(given) < MIN_SECRET_BYTES) {
+      throw new SettingsError(`JWT_SECRET must be at least ${MIN_SECRET_BYTES} bytes long.`);
+    }
+    return given;
+  }
+  if (database.kind === 'postgres') throw new SettingsError('JWT_SECRET is required with PostgreSQL.');
+  if (production) throw new SettingsError('JWT_SECRET is required when NODE_ENV=production.');
+  return readOrCreateKeyFile(join(dirname(database.path), 'jwt-secret'));
+}
+
+// The embedded set-up keeps its signing key beside its database, readable by its owner only,
+// so that tokens survive a restart without anyone having to choose a key.
+function readOrCreateKeyFile(path: string): string {
+  mkdirSync(dirname(path), { recursive: true });
+  if (!existsSync(path)) {
+    try {
+      const fd = openSync(path, 'wx', 0o600);
+      writeSync(fd, randomBytes(MIN_SECRET_BYTES).toString('hex'));
+      closeSync(fd);
+    } catch (error) {
+      // Another process created it at the same moment: use theirs.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+  }
+  const secret = readFileSync(path, 'utf8').trim();
+  if (Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
+    throw new SettingsError(`The key file ${path} holds too short a key; remove it to have a new one made.`);
+  }
+  return secret;
+}
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}

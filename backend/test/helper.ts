@@ -1,0 +1,213 @@
+// The real app on a real SQLite file in a fresh folder, reached over HTTP like the phone reaches it.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
+import pg from 'pg';
+import type { AddressInfo } from 'node:net';
+import { createDevelopmentMailer } from '../src/auth/mailer.ts';
+import { openDatabase } from '../src/db/connect.ts';
+import { addOrg, addUser } from '../src/db/directory.ts';
+import { migrateToLatest } from '../src/db/migrations.ts';
+import type { Db, OrgType } from '../src/db/schema.ts';
+import { buildApp } from '../src/http/app.ts';
+import { grantPoints, issuePoints } from '../src/ledger/issuing.ts';
+import { schemeTotals } from '../src/ledger/totals.ts';
+import { loadSettings, type Settings } from '../src/settings.ts';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  // Answers are checked member by member; their shape differs per endpoint.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  body: any;
+}
+
+export interface TestServer {
+  url: string;
+  dir: string;
+  db: Db;
+  settings: Settings;
+  outbox: string;
+  request(method: string, path: string, options?: { body?: unknown; token?: string }): Promise<Answer>;
+  /** Signs in through the two sign-in endpoints, reading the code from the outbox. */
+  signIn(email: string): Promise<string>;
+  /** Codes sent so far, in order. */
+  sentCodes(): Promise<{ email: string; code: string }[]>;
+  /** Stops the app and, unless the folder was given, removes it. */
+  close(): Promise<void>;
+}
+
+// With TEST_POSTGRES_URL (a server where databases may be made, e.g.
+// postgres://postgres@127.0.0.1:5432/postgres) the servers run on PostgreSQL instead, one
+// database per test folder.
+const POSTGRES = process.env.TEST_POSTGRES_URL;
+
+export function tempDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'varnomi-backend-test-'));
+}
+
+export async function removeDir(dir: string): Promise<void> {
+  await rm(dir, { recursive: true, force: true });
+  if (POSTGRES) await onPostgres(`drop database if exists ${postgresName(dir)} with (force)`);
+}
+
+function postgresName(dir: string): string {
+  return basename(dir)
+    .toLowerCase()
+    .replace(/[^a-z0-9]/g, '_');
+}
+
+async function onPostgres(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: POSTGRES });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function databaseUrl(dir: string): Promise<string> {
+  if (!POSTGRES) return `sqlite:${join(dir, 'varnomi.db')}`;
+  const name = postgresName(dir);
+  // Made once per folder; two servers on one folder share it.
+  await onPostgres(`create database ${name}`).catch((error: { code?: string }) => {
+    if (error.code !== '42P04') throw error;
+  });
+  const url = new URL(POSTGRES);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+export async function testSettings(dir: string, env: Record<string, string> = {}): Promise<Settings> {
+  return loadSettings({
+    DATABASE_URL: await databaseUrl(dir),
+    MAIL_OUTBOX: join(dir, 'outbox.jsonl'),
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    // Most tests sign the same people in again at once; the sign-in test sets its own limits.
+    SIGNIN_CODE_INTERVAL: '0',
+    SIGNIN_CODES_PER_HOUR: '1000',
+    SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
+    ...env,
+  });
+}
+
+export async function startServer(
+  options: { env?: Record<string, string>; dir?: string } = {},
+): Promise<TestServer> {
+  const dir = options.dir ?? (await tempDir());
+  const settings = await testSettings(dir, options.env);
+  const { db, kind } = openDatabase(settings.database);
+  await migrateToLatest(db, kind);
+  const app = await buildApp({
+    settings,
+    db,
+    logger: false,
+    mailer: createDevelopmentMailer({ outbox: settings.mailOutbox, console: false }),
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const close = async () => {
+    await app.close();
+    if (!options.dir) await removeDir(dir);
+  };
+  const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+  const outbox = settings.mailOutbox!;
+
+  const request: TestServer['request'] = async (method, path, { body, token } = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(url + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: response.status, headers: response.headers, body: await response.json() };
+  };
+
+  const sentCodes = async () => {
+    const text = await readFile(outbox, 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { email: string; code: string });
+  };
+
+  const signIn = async (email: string) => {
+    const login = await request('POST', '/api/user/login', { body: { email } });
+    if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body.desc}`);
+    const code = (await sentCodes()).filter((sent) => sent.email === email).at(-1)?.code;
+    const verified = await request('POST', '/api/user/verifyOTP', { body: { email, otp: code } });
+    const token = verified.headers.get('accesstoken');
+    if (verified.status !== 200 || !token)
+      throw new Error(`verifyOTP answered ${verified.status}: ${verified.body.desc}`);
+    return token;
+  };
+
+  return { url, dir, db, settings, outbox, request, signIn, sentCodes, close };
+}
+
+export interface Member {
+  orgId: number;
+  userId: number;
+  email: string;
+  name: string;
+}
+
+export interface Scheme {
+  committee: Member;
+  participant: Member;
+  otherParticipant: Member;
+  merchant: Member & { code: string };
+  otherMerchant: Member & { code: string };
+}
+
+/** A committee with points, two participants and two merchants. */
+export async function makeScheme(db: Db, options: { balance?: number } = {}): Promise<Scheme> {
+  const member = async (type: OrgType, name: string, email: string) => {
+    const { orgId, merchantCode } = await addOrg(db, {
+      type,
+      name,
+      imgUrl: type === 'merchant' ? 'chatime.png' : '',
+    });
+    const userId = await addUser(db, { email, name, orgId });
+    return { orgId, userId, email, name, code: merchantCode ?? '' };
+  };
+  const committee = await member('committee', 'The Committee', 'committee@test.example');
+  await issuePoints(db, 1_000_000);
+  const participant = await member('participant', 'Pat Payer', 'pat@test.example');
+  const otherParticipant = await member('participant', 'Olly Other', 'olly@test.example');
+  await grantPoints(db, { orgId: participant.orgId, points: options.balance ?? 50_000 });
+  await grantPoints(db, { orgId: otherParticipant.orgId, points: 10_000 });
+  const merchant = await member('merchant', 'Tea Stall', 'tea@test.example');
+  const otherMerchant = await member('merchant', 'Rice Stall', 'rice@test.example');
+  return { committee, participant, otherParticipant, merchant, otherMerchant };
+}
+
+export async function balanceOf(db: Db, orgId: number): Promise<number> {
+  const row = await db
+    .selectFrom('org')
+    .select('balance')
+    .where('org_id', '=', orgId)
+    .executeTakeFirstOrThrow();
+  return row.balance;
+}
+
+/** Every figure that can change, to show that a refused request changed nothing. */
+export async function ledgerState(db: Db) {
+  const [totals, exchanges, vouchers, codes] = await Promise.all([
+    schemeTotals(db),
+    db
+      .selectFrom('exchanges')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    db.selectFrom('vouchers').select(['code', 'redeemed_at']).orderBy('code').execute(),
+    db.selectFrom('withdrawal_codes').select(['code', 'used_at']).orderBy('code').execute(),
+  ]);
+  const wallets = await db
+    .selectFrom('org')
+    .select(['org_id', 'balance', 'has_withdrawn'])
+    .orderBy('org_id')
+    .execute();
+  return { totals, exchanges: Number(exchanges.n), vouchers, codes, wallets };
+}

@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+
+interface BadRequest {
+  name: string;
+  method?: string;
+  path?: string;
+  contentType?: string | null;
+  /** Sent as it is; an object is written as JSON. */
+  body?: string | object;
+  status: number;
+}
+
+const PAY = '/api/transaction/participantPayment';
+
+const cases: BadRequest[] = [
+  { name: 'malformed JSON', body: '{"org_merchantid": "2000000000", "amount": ', status: 400 },
+  { name: 'an empty body', body: '', status: 400 },
+  { name: 'a JSON array', body: '[]', status: 400 },
+  { name: 'JSON null', body: 'null', status: 400 },
+  { name: 'the amount as a text', body: { org_merchantid: 'MERCHANT', amount: '5000' }, status: 400 },
+  { name: 'an amount with a fraction', body: { org_merchantid: 'MERCHANT', amount: 5000.5 }, status: 400 },
+  { name: 'a zero amount', body: { org_merchantid: 'MERCHANT', amount: 0 }, status: 400 },
+  { name: 'a negative amount', body: { org_merchantid: 'MERCHANT', amount: -1000 }, status: 400 },
+  { name: 'an absurd amount', body: { org_merchantid: 'MERCHANT', amount: 1e15 }, status: 400 },
+  { name: 'the merchant code as a number', body: { org_merchantid: 2000000000, amount: 1000 }, status: 400 },
+  { name: 'a missing member', body: { org_merchantid: 'MERCHANT' }, status: 400 },
+  {
+    name: 'an extra member',
+    body: { org_merchantid: 'MERCHANT', amount: 1000, participant: 1 },
+    status: 400,
+  },
+  {
+    name: 'a prototype-polluting member',
+    body: '{"org_merchantid":"MERCHANT","amount":1000,"__proto__":{"x":1}}',
+    status: 400,
+  },
+  { name: 'an oversized body', body: { org_merchantid: 'M'.repeat(20_000), amount: 1000 }, status: 413 },
+  {
+    name: 'a text body',
+    contentType: 'text/plain',
+    body: 'org_merchantid=MERCHANT&amount=1000',
+    status: 415,
+  },
+  { name: 'a form body', contentType: 'application/x-www-form-urlencoded', body: 'amount=1000', status: 415 },
+  {
+    name: 'no content type',
+    contentType: null,
+    body: '{"org_merchantid":"MERCHANT","amount":1000}',
+    status: 415,
+  },
+  { name: 'an unknown route', method: 'GET', path: '/api/transaction', status: 404 },
+  { name: 'an unknown method', method: 'DELETE', path: '/api/org', status: 405 },
+  { name: 'a GET of a POST endpoint', method: 'GET', path: PAY, status: 405 },
+  { name: 'an id that is no number', method: 'GET', path: '/api/transaction/abc', status: 400 },
+  {
+    name: 'an id with SQL in it',
+    method: 'GET',
+    path: `/api/transaction/${encodeURIComponent('1 or 1=1')}`,
+    status: 400,
+  },
+  {
+    name: 'a merchant code with SQL in it',
+    method: 'GET',
+    path: `/api/org/getByMerchantCode/${encodeURIComponent("2' or '1'='1")}`,
+    status: 404,
+  },
+  {
+    name: 'a merchant code with a slash in it',
+    method: 'GET',
+    path: `/api/org/getByMerchantCode/${encodeURIComponent('2/../../org')}`,
+    status: 404,
+  },
+  {
+    name: 'a code that is no six digits',
+    path: '/api/user/verifyOTP',
+    body: { email: 'pat@test.example', otp: '12a456' },
+    status: 400,
+  },
+  {
+    name: 'an address that is no text',
+    path: '/api/user/login',
+    body: { email: ['pat@test.example'] },
+    status: 400,
+  },
+];
+
+describe('bad input', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let token: string;
+
+  before(async () => {
+    server = await startServer();
+    scheme = await makeScheme(server.db);
+    token = await server.signIn(scheme.participant.email);
+  });
+  after(() => server.close());
+
+  for (const testCase of cases) {
+    it(`answers ${testCase.name} with ${testCase.status} and a sentence, changing nothing`, async () => {
+      const before = await ledgerState(server.db);
+      const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+      if (testCase.contentType !== null) headers['Content-Type'] = testCase.contentType ?? 'application/json';
+      const body =
+        typeof testCase.body === 'object'
+          ? JSON.stringify(testCase.body).replaceAll('MERCHANT', scheme.merchant.code)
+          : testCase.body?.replaceAll('MERCHANT', scheme.merchant.code);
+      const response = await fetch(server.url + (testCase.path ?? PAY), {
+        method: testCase.method ?? 'POST',
+        headers,
+        // A byte body makes fetch add no content type of its own.
+        body: body === undefined ? undefined : new TextEncoder().encode(body),
+      });
+      const answer = (await response.json()) as { desc: string };
+      assert.equal(response.status, testCase.status, answer.desc);
+      assert.deepEqual(Object.keys(answer), ['desc']);
+      assert.match(answer.desc, /^[A-Z][^\n]+$/, 'one sentence');
+      assert.doesNotMatch(answer.desc, /FST_|Error|stack|\n\s+at /);
+      assert.deepEqual(await ledgerState(server.db), before);
+    });
+  }
+
+  it("reads a GET with the app's JSON content type and no body", async () => {
+    const answer = await server.request('GET', `/api/user/${scheme.participant.userId}`, { token });
+    assert.equal(answer.status, 200);
+  });
+});

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { loadSettings, SettingsError } from '../src/settings.ts';
+import { removeDir, tempDir } from './helper.ts';
+
+describe('settings', () => {
+  let dir: string;
+  before(async () => {
+    dir = await tempDir();
+  });
+  after(() => removeDir(dir));
+
+  const secret = 'k'.repeat(32);
+  const refused: [string, Record<string, string>, RegExp][] = [
+    ['a port that is no number', { PORT: 'http' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['an unknown database', { DATABASE_URL: 'mysql://db' }, /DATABASE_URL/],
+    ['a short key', { JWT_SECRET: 'short' }, /JWT_SECRET.*32/],
+    ['PostgreSQL without a key', { DATABASE_URL: 'postgres://db/varnomi' }, /JWT_SECRET is required/],
+    [
+      'production without a key',
+      { NODE_ENV: 'production', SMTP_URL: 'smtp://mail', MAIL_FROM: 'a@b.c' },
+      /JWT_SECRET is required/,
+    ],
+    ['production without mail', { NODE_ENV: 'production', JWT_SECRET: secret }, /SMTP_URL is required/],
+    ['mail without a sender', { SMTP_URL: 'smtp://mail', JWT_SECRET: secret }, /MAIL_FROM/],
+    ['a token lifetime that is no duration', { TOKEN_TTL: 'a month', JWT_SECRET: secret }, /TOKEN_TTL/],
+    ['an app folder that does not exist', { APP_DIR: '/no/such/folder', JWT_SECRET: secret }, /APP_DIR/],
+  ];
+
+  for (const [name, env, message] of refused) {
+    it(`refuses ${name} with a clear message`, () => {
+      const dbEnv = env.DATABASE_URL ? {} : { DATABASE_URL: `sqlite:${join(dir, 'refused', 'v.db')}` };
+      assert.throws(
+        () => loadSettings({ ...dbEnv, ...env }),
+        (error) => error instanceof SettingsError && message.test(error.message),
+      );
+    });
+  }
+
+  it('has the documented defaults', () => {
+    const settings = loadSettings({ JWT_SECRET: secret });
+    assert.deepEqual(
+      [
+        settings.port,
+        settings.host,
+        settings.tokenTtlSeconds,
+        settings.transactionListLimit,
+        settings.database.kind,
+      ],
+      [4200, '127.0.0.1', 30 * 86400, 500, 'sqlite'],
+    );
+    assert.equal(loadSettings({ JWT_SECRET: secret, TOKEN_TTL: '12h' }).tokenTtlSeconds, 12 * 3600);
+  });
+
+  it('makes a signing key beside the embedded database once, readable by its owner only', () => {
+    const env = { DATABASE_URL: `sqlite:${join(dir, 'data', 'varnomi.db')}` };
+    const first = loadSettings(env).jwtSecret;
+    assert.ok(Buffer.byteLength(first) >= 32);
+    assert.equal(statSync(join(dir, 'data', 'jwt-secret')).mode & 0o777, 0o600);
+    assert.equal(loadSettings(env).jwtSecret, first);
+  });
+});
