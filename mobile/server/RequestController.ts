@@ -1,7 +1,8 @@
 import { Controller } from '../app/Controller';
 import type { Services } from '../app/services';
+import { ALERT, type RequestingOperation } from './alerts';
 import type { ApiRequest } from './endpoints';
-import { runRequestFlow, type FlowOutcome } from './requestFlow';
+import { failureAlert, runRequestFlow, type FailedOutcome, type FlowOutcome } from './requestFlow';
 
 /** The state that every screen that makes requests carries. */
 export interface RequestState {
@@ -38,6 +39,12 @@ export abstract class RequestController<State extends RequestState> extends Cont
       busyOnceOnline: options.busyOnceOnline,
       listen: () => this.listenToConnection(),
     });
+  }
+
+  /** The alert that ends a failed run: its single "OK" runs `onOk`, or only closes it. */
+  protected alertFailure(outcome: FailedOutcome, operation: RequestingOperation, onOk?: () => void): void {
+    const { title, message } = failureAlert(outcome, operation);
+    this.showAlert(title, message, [{ text: ALERT.OK, onPress: onOk }]);
   }
 
   override dispose(): void {

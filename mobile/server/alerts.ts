@@ -20,3 +20,8 @@ export const NO_ANSWER_MESSAGE = {
 } as const;
 
 export type RequestingOperation = keyof typeof NO_ANSWER_MESSAGE;
+
+/** Operations that show a fixed text of their own in place of the server's `desc` on a refusal. */
+export const REFUSAL_MESSAGE: Partial<Record<RequestingOperation, string>> = {
+  resendCode: 'Resend code unsuccessful.',
+};

@@ -1,5 +1,5 @@
 import type { Services } from '../app/services';
-import { ALERT, NO_ANSWER_MESSAGE, type RequestingOperation } from './alerts';
+import { ALERT, NO_ANSWER_MESSAGE, REFUSAL_MESSAGE, type RequestingOperation } from './alerts';
 import type { ApiRequest } from './endpoints';
 import { member, send } from './http';
 
@@ -37,7 +37,17 @@ export async function runRequestFlow(
     return { kind: 'offline' };
   }
   if (steps.busyOnceOnline) steps.setBusy(true);
-  const token = request.withToken ? await services.store.read('access_token') : null;
+  let token: string | null = null;
+  if (request.withToken) {
+    try {
+      token = await services.store.read('access_token');
+    } catch {
+      // Nothing can be sent for the user without the token; the run ends as if no answer came.
+      steps.setBusy(false);
+      services.log('Request not sent, the token could not be read:', request.method, request.path);
+      return { kind: 'noAnswer' };
+    }
+  }
   const answer = await send(services.fetch, request, token);
   steps.setBusy(false);
   if (answer.kind !== 'json') {
@@ -71,6 +81,6 @@ export function failureAlert(
     case 'noAnswer':
       return { title: ALERT.ERROR_TITLE, message: NO_ANSWER_MESSAGE[operation] };
     case 'refused':
-      return { title: ALERT.ERROR_TITLE, message: outcome.desc };
+      return { title: ALERT.ERROR_TITLE, message: REFUSAL_MESSAGE[operation] ?? outcome.desc };
   }
 }

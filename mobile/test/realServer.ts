@@ -57,7 +57,7 @@ export async function startRealServer(): Promise<RealServer> {
  * Node's own fetch. Under the React Native preset the global fetch is replaced by one that
  * cannot reach a real server, so the component environment keeps Node's as `nodeFetch`.
  */
-function nodeFetch(): typeof fetch {
+export function nodeFetch(): typeof fetch {
   const kept = (globalThis as { nodeFetch?: typeof fetch }).nodeFetch;
   return kept ?? fetch;
 }

@@ -45,19 +45,22 @@ export abstract class PinPadController<State extends PinPadState> extends Reques
   /** Runs each time the PIN reaches six digits. */
   abstract validateAndProceed(): void;
 
-  /** Whether the keys ignore touches; only the payment screen ever disables them. */
+  /**
+   * Whether the keys ignore touches; only the payment screen ever disables them. The operations
+   * check it too, so a tap that reaches them while the view still shows enabled keys does nothing.
+   */
   keysDisabled(): boolean {
     return false;
   }
 
   numberButtonTapped(digit: string): void {
-    if (this.state.pinNumber.length >= PIN_LENGTH) return;
+    if (this.keysDisabled() || this.state.pinNumber.length >= PIN_LENGTH) return;
     this.setState({ pinNumber: this.state.pinNumber + digit } as Partial<State>);
     this.checkDotStatus();
   }
 
   deleteButtonTapped(): void {
-    if (this.state.pinNumber === '') return;
+    if (this.keysDisabled() || this.state.pinNumber === '') return;
     this.setState({ pinNumber: this.state.pinNumber.slice(0, -1) } as Partial<State>);
     this.checkDotStatusDelete();
   }
@@ -74,7 +77,7 @@ export abstract class PinPadController<State extends PinPadState> extends Reques
   }
 
   resetPin(): void {
-    this.setState({ ...EMPTY_PIN_PAD, status: this.state.status } as Partial<State>);
+    this.setState({ ...EMPTY_PIN_PAD } as Partial<State>);
     this.checkDotStatus();
   }
 }

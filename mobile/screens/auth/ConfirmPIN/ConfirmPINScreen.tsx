@@ -1,5 +1,16 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { useNav } from '../../../app/navigation';
+import { useServices } from '../../../app/ServicesContext';
+import { useController } from '../../../app/useController';
+import { PinPadScreen } from '../../../ui/PinPad';
+import { ConfirmPINController, type ConfirmPINState } from './ConfirmPINController';
 
 export function ConfirmPINScreen() {
-  return <PlaceholderScreen title="A U T H O R I Z A T I O N" />;
+  const services = useServices();
+  const nav = useNav<'ConfirmPIN'>();
+  const [controller, state] = useController<ConfirmPINState, ConfirmPINController>(
+    () => new ConfirmPINController(services, nav),
+  );
+  return (
+    <PinPadScreen controller={controller} state={state} prompt="Please enter your PIN again to confirm" />
+  );
 }

@@ -1,5 +1,43 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { View } from 'react-native';
+
+import { useNav } from '../../../app/navigation';
+import { useServices } from '../../../app/ServicesContext';
+import { useController } from '../../../app/useController';
+import { SignInBackground } from '../../../ui/Backgrounds';
+import { ScreenHeader } from '../../../ui/ScreenHeader';
+import { CornerBadge, SignInButton, SignInField, SignInIcon, VersionLabel } from '../../../ui/SignInControls';
+import { globalStyles } from '../../../ui/styles';
+import { LoginController, type LoginState } from './LoginController';
 
 export function LoginScreen() {
-  return <PlaceholderScreen title="L O G I N" />;
+  const services = useServices();
+  const nav = useNav<'Login'>();
+  const [controller, state] = useController<LoginState, LoginController>(
+    () => new LoginController(services, nav),
+  );
+  return (
+    <View style={globalStyles.globalContainerPlain}>
+      <SignInBackground />
+      <ScreenHeader title="L O G I N" />
+      <View style={globalStyles.globalBodyContainer}>
+        <SignInIcon />
+        <SignInField
+          placeholder="Input your email"
+          autoCapitalize="none"
+          secureTextEntry={false}
+          value={state.email}
+          onChangeText={(text) => controller.onChangeEmail(text)}
+        />
+        <SignInButton
+          label="LOGIN"
+          busy={state.isLoading}
+          marginTop={15}
+          marginBottom={150}
+          onPress={() => void controller.doLogin(controller.state.email)}
+        />
+        <CornerBadge />
+        <VersionLabel />
+      </View>
+    </View>
+  );
 }

@@ -1,5 +1,77 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useNav } from '../../../app/navigation';
+import { useServices } from '../../../app/ServicesContext';
+import { useController } from '../../../app/useController';
+import { AppConfig } from '../../../config/AppConfig';
+import { Colors } from '../../../config/theme';
+import { SignInBackground } from '../../../ui/Backgrounds';
+import { ScreenHeader } from '../../../ui/ScreenHeader';
+import { CornerBadge, SignInButton, SignInField, SignInIcon } from '../../../ui/SignInControls';
+import { globalStyles } from '../../../ui/styles';
+import { KeyboardDismissArea } from './KeyboardDismissArea';
+import { OTP_LENGTH, OTPController, type OTPState } from './OTPController';
+
+const { PRIMARY_COLOR, FONT_HEAVY } = AppConfig.APP_INTERFACE;
 
 export function OTPScreen() {
-  return <PlaceholderScreen title="V E R I F Y   O T P" />;
+  const services = useServices();
+  const nav = useNav<'OTP'>();
+  const [controller, state] = useController<OTPState, OTPController>(
+    () => new OTPController(services, nav, Keyboard),
+  );
+  return (
+    <KeyboardDismissArea onPress={() => controller.backgroundTapped()}>
+      <View style={globalStyles.globalContainerPlain}>
+        <SignInBackground />
+        <ScreenHeader
+          title="V E R I F Y   O T P"
+          left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
+        />
+        <View style={globalStyles.globalBodyContainer}>
+          <SignInIcon />
+          <SignInField
+            placeholder="OTP Code"
+            keyboardType="numeric"
+            maxLength={OTP_LENGTH}
+            secureTextEntry={false}
+            value={state.otp}
+            onChangeText={(text) => controller.onChangeOTP(text)}
+          />
+          <SignInButton
+            label="VERIFY"
+            busy={state.isLoading}
+            marginTop={15}
+            marginBottom={5}
+            onPress={() => void controller.validateOTP(controller.state.email, controller.state.otp)}
+          />
+          <ResendButton
+            locked={state.isResendCode}
+            onPress={() => void controller.resendCode(controller.state.email)}
+          />
+          <CornerBadge />
+        </View>
+      </View>
+    </KeyboardDismissArea>
+  );
 }
+
+/** Yellow while a new code can be asked for; grey, and deaf to presses, while it is locked. */
+function ResendButton({ locked, onPress }: { locked: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled: locked }}
+      disabled={locked}
+      onPress={onPress}
+      style={({ pressed }) => [styles.resend, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      <Text style={[styles.resendLabel, { color: locked ? Colors.grey : PRIMARY_COLOR }]}>Resend Code</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  resend: { width: 250, height: 40, marginBottom: 105, alignItems: 'center', justifyContent: 'center' },
+  resendLabel: { fontFamily: FONT_HEAVY, textAlign: 'center' },
+});

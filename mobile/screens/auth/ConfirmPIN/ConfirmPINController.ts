@@ -1,0 +1,32 @@
+import type { Nav } from '../../../app/nav';
+import type { Services } from '../../../app/services';
+import { ALERT } from '../../../server/alerts';
+import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '../../../ui/pinPad';
+
+export interface ConfirmPINState extends PinPadState {
+  previousPinNumber: string;
+}
+
+/** The new PIN typed a second time; equal entries store it and open the Dashboard. */
+export class ConfirmPINController extends PinPadController<ConfirmPINState> {
+  constructor(
+    services: Services,
+    private readonly nav: Nav<'ConfirmPIN'>,
+  ) {
+    super({ ...EMPTY_PIN_PAD, previousPinNumber: nav.params.pinNumber }, services);
+  }
+
+  validateAndProceed(): void {
+    if (this.state.pinNumber !== this.state.previousPinNumber) {
+      this.showAlert(ALERT.ERROR_TITLE, 'Wrong Confirmation PIN', [
+        { text: ALERT.OK, onPress: () => this.resetPin() },
+      ]);
+      return;
+    }
+    // The store runs its operations in order, so the start-up check and the unlock see this write.
+    this.services.store
+      .write('pin_number', this.state.pinNumber)
+      .catch(() => this.log('Could not store the PIN'));
+    this.nav.navigate('Dashboard');
+  }
+}

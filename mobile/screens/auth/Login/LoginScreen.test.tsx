@@ -1,0 +1,54 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { heldReply, startCaptureServer, type CaptureServer } from '../../../test/captureServer';
+import { testServices } from '../../../test/fakes';
+import { Images } from '../../../ui/images';
+import { renderApp } from '../../../test/renderApp';
+import { LoginScreen } from './LoginScreen';
+
+let server: CaptureServer;
+beforeAll(async () => (server = await startCaptureServer()));
+afterAll(() => server.stop());
+
+async function openLogin() {
+  renderApp(testServices({ fetch: server.fetch }), { Login: LoginScreen });
+  return screen.findByPlaceholderText('Input your email', {}, { timeout: 5000 });
+}
+
+/** Pictures drawn with the badge, counted on the host elements that the renderer outputs. */
+const badges = () =>
+  screen.UNSAFE_getAllByProps({ source: Images.badge }).filter((node) => typeof node.type === 'string')
+    .length;
+
+describe('the Login screen', () => {
+  it('shows its title, field, button, badge and version', async () => {
+    const field = await openLogin();
+    expect(screen.getByRole('header', { name: 'L O G I N' })).toBeTruthy();
+    expect(field.props).toMatchObject({ autoCapitalize: 'none', secureTextEntry: false });
+    expect(screen.getByRole('button', { name: 'LOGIN' })).toBeTruthy();
+    expect(screen.getByText('v1.0.1')).toBeTruthy();
+    expect(badges()).toBe(1);
+  });
+
+  it('shows the spinner in place of "LOGIN" while the request is pending, and stays pressable', async () => {
+    const held = heldReply({ body: '{"data":{}}' });
+    server.answer(held.replier);
+    server.requests.length = 0;
+    fireEvent.changeText(await openLogin(), 'ayu@varnomi.example');
+
+    const button = screen.getByRole('button', { name: 'LOGIN' });
+    fireEvent.press(button);
+    expect(await screen.findByTestId('button-spinner')).toBeTruthy();
+    expect(screen.queryByText('LOGIN')).toBeNull();
+    fireEvent.press(button);
+    await act(async () => {
+      while (server.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      held.release();
+    });
+
+    // Each answer opens a code screen; the first lies hidden beneath the second.
+    expect(await screen.findByText('OTP screen')).toBeTruthy();
+    expect(screen.getAllByText('OTP screen', { includeHiddenElements: true })).toHaveLength(2);
+    expect(screen.queryByTestId('button-spinner')).toBeNull();
+  });
+});
