@@ -63,8 +63,8 @@ function waitForListening(child: ChildProcess): Promise<void> {
 export async function launchServer(options: LaunchOptions): Promise<LaunchedServer> {
   const folder = mkdtempSync(join(tmpdir(), 'varnomi-test-'));
   const outbox = join(folder, 'outbox.jsonl');
-  const env: Record<string, string> = {
-    ...(process.env as Record<string, string>),
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
     DATABASE_URL: `sqlite:${join(folder, 'varnomi.db')}`,
     MAIL_OUTBOX: outbox,
     JWT_SECRET: 'tests-only-signing-key-0123456789abcdef0123456789',
@@ -93,6 +93,9 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
     env: { ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  // A test run that ends without stopping its server must not leave it running.
+  const stopWithParent = () => child.kill('SIGTERM');
+  process.once('exit', stopWithParent);
   await waitForListening(child);
   const origin = `http://127.0.0.1:${port}`;
 
@@ -109,6 +112,7 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
       return mail.code;
     },
     async stop() {
+      process.off('exit', stopWithParent);
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
