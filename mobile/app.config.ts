@@ -31,7 +31,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.1',
   orientation: 'portrait',
   icon: './assets/images/app-icon.png',
-  userInterfaceStyle: 'dark',
   backgroundColor: '#000000',
   android: {
     package: 'com.varnomi.app',
