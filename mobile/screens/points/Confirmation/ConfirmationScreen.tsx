@@ -1,5 +1,24 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { Image, StyleSheet, Text } from 'react-native';
 
+import { Images } from '../../../ui/images';
+import { ResultScreen, resultStyles } from '../ResultScreen';
+
+/** A fixed sample of a successful exchange. */
 export function ConfirmationScreen() {
-  return <PlaceholderScreen title="C O N F I R M A T I O N" />;
+  return (
+    <ResultScreen
+      title="C O N F I R M A T I O N"
+      iconGap={30}
+      heading="THANK YOU! EXCHANGE SUCCESSFUL!"
+      subject={
+        <>
+          <Image source={Images.appIcon} style={styles.picture} />
+          <Text style={resultStyles.subject}>Bakmi GM</Text>
+        </>
+      }
+      amount="3.175.000"
+    />
+  );
 }
+
+const styles = StyleSheet.create({ picture: { width: 50, height: 50 } });

@@ -1,5 +1,85 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { useIsFocused } from '@react-navigation/native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useNav } from '../../../app/navigation';
+import { useServices } from '../../../app/ServicesContext';
+import { useController } from '../../../app/useController';
+import { AppConfig } from '../../../config/AppConfig';
+import { Colors } from '../../../config/theme';
+import { QrScanner } from '../../../ui/QrScanner';
+import { ScreenHeader } from '../../../ui/ScreenHeader';
+import { globalStyles, HEADER_HEIGHT } from '../../../ui/styles';
+import { WINDOW } from '../../../ui/window';
+import { Card, CardButton, CardIcon, CodeField } from '../cardControls';
+import { ExchangeController, MERCHANT_MODE, type ExchangeState } from './ExchangeController';
+
+const { PRIMARY_COLOR, TEXT_COLOR, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 
 export function ExchangeScreen() {
-  return <PlaceholderScreen title="C O D E   I N P U T" />;
+  const services = useServices();
+  const nav = useNav<'Exchange'>();
+  const [controller, state] = useController<ExchangeState, ExchangeController>(
+    () => new ExchangeController(services, nav),
+  );
+  const focused = useIsFocused();
+  const hint =
+    state.category === MERCHANT_MODE
+      ? "Direct your camera to Merchant's QR"
+      : "Direct your camera to Voucher's QR";
+
+  return (
+    <View style={globalStyles.globalContainerPlain}>
+      <ScreenHeader
+        title="C O D E   I N P U T"
+        left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
+      />
+      <ScrollView
+        style={styles.scroll}
+        contentContainerStyle={styles.body}
+        keyboardShouldPersistTaps="handled"
+      >
+        <CardIcon />
+        <Card>
+          <View style={styles.scannerBox}>
+            <QrScanner
+              ref={controller.setScanner}
+              paused={!focused}
+              onScanned={(code) => void controller.onSuccess(code)}
+            />
+          </View>
+          <Text style={styles.hint}>{hint}</Text>
+          <Text style={styles.or}>or</Text>
+          <CodeField
+            value={state.qrCode}
+            onChangeText={(text) => controller.qrCodeChanged(text)}
+            editable={!state.isLoading}
+            textColor={TEXT_COLOR}
+          />
+          <CardButton
+            label="CONFIRM CODE"
+            busy={state.isLoading}
+            onPress={() => void controller.validateCode(controller.state.qrCode)}
+            style={styles.confirm}
+          />
+        </Card>
+      </ScrollView>
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  // The body's size; a scroll view takes its content's layout through contentContainerStyle.
+  scroll: { width: WINDOW.width, height: WINDOW.height - HEADER_HEIGHT },
+  body: { alignItems: 'center', paddingBottom: 20 },
+  scannerBox: {
+    width: 175,
+    height: 175,
+    backgroundColor: Colors.black,
+    borderWidth: 2,
+    borderColor: PRIMARY_COLOR,
+    overflow: 'hidden',
+  },
+  hint: { marginTop: 15, color: TEXT_COLOR, fontFamily: FONT_MEDIUM, textAlign: 'center' },
+  or: { marginVertical: 20, color: TEXT_COLOR, fontFamily: FONT_MEDIUM },
+  confirm: { marginTop: 20 },
+});

@@ -1,5 +1,39 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { useNav } from '../../../app/navigation';
+import { useServices } from '../../../app/ServicesContext';
+import { useController } from '../../../app/useController';
+import { AppConfig } from '../../../config/AppConfig';
+import { Colors } from '../../../config/theme';
+import { PinPadScreen } from '../../../ui/PinPad';
+import { EXCHANGE_PROMPT, ExchangePINController, type ExchangePINState } from './ExchangePINController';
 
 export function ExchangePINScreen() {
-  return <PlaceholderScreen title="A U T H O R I Z A T I O N" />;
+  const services = useServices();
+  const nav = useNav<'ExchangePIN'>();
+  const [controller, state] = useController<ExchangePINState, ExchangePINController>(
+    () => new ExchangePINController(services, nav),
+  );
+
+  // The busy indicator takes the prompt's place at the prompt's height, so nothing below moves.
+  const prompt = (
+    <View style={styles.prompt}>
+      {state.isLoading ? (
+        <ActivityIndicator size="large" color={Colors.white} testID="payment-spinner" />
+      ) : (
+        <Text style={styles.promptText}>{EXCHANGE_PROMPT}</Text>
+      )}
+    </View>
+  );
+  return <PinPadScreen controller={controller} state={state} prompt={prompt} />;
 }
+
+const styles = StyleSheet.create({
+  prompt: { height: 40, justifyContent: 'center' },
+  promptText: {
+    color: Colors.white,
+    fontFamily: AppConfig.APP_INTERFACE.FONT_BOOK,
+    fontSize: 14,
+    textAlign: 'center',
+  },
+});

@@ -1,5 +1,16 @@
-import { PlaceholderScreen } from '../../../ui/PlaceholderScreen';
+import { Text } from 'react-native';
 
+import { ResultScreen, resultStyles } from '../ResultScreen';
+
+/** A fixed sample of a successful redemption. */
 export function RedemptionScreen() {
-  return <PlaceholderScreen title="R E D E M P T I O N" />;
+  return (
+    <ResultScreen
+      title="R E D E M P T I O N"
+      iconGap={60}
+      heading={'CONGRATULATIONS! REDEMPTION \nSUCCESSFUL'}
+      subject={<Text style={resultStyles.subject}>Current Points</Text>}
+      amount="75.000"
+    />
+  );
 }

@@ -1,0 +1,128 @@
+import type { OrgId } from '../../../app/routes';
+import { ALERT } from '../../../server/alerts';
+import { startRealServer, type RealServer } from '../../../test/realServer';
+import { phoneOf, readAs, recordRequests, RecordingNav, until, type Session } from '../testing/pointsTesting';
+import { DetailsController, INVALID_ORG_ID } from './DetailsController';
+import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from './merchantRecord';
+
+let server: RealServer;
+let committee: Session;
+let participant: Session;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  committee = await server.signIn(server.demo.committee.email);
+  participant = await server.signIn(server.demo.participants[0].email);
+}, 60_000);
+afterAll(() => server.stop());
+
+function openDetails(session: Session, orgID: OrgId) {
+  const requests = recordRequests(server.fetch);
+  const services = phoneOf(session, requests.fetch);
+  const details = new DetailsController(services, new RecordingNav<'Details'>({ orgID }));
+  const loadingSeen: boolean[] = [];
+  details.subscribe(() => loadingSeen.push(details.state.isLoading));
+  return { details, services, sent: requests.sent, loadingSeen };
+}
+
+async function firstLoad(details: DetailsController, sent: string[]) {
+  details.start();
+  expect(details.state.isLoading).toBe(true);
+  await until(() => !details.state.isLoading);
+  expect(sent).toHaveLength(1);
+}
+
+type ServerRecord = { transactionList: { participant_name: string }[]; totalTransaction: number };
+
+it.each([
+  ['a merchant, for itself', () => server.demo.merchants[0], 'merchant' as const],
+  ['the committee, for a vendor', () => server.demo.merchants[2], 'committee' as const],
+])('%s: the record as the server holds it', async (_who, vendor, reader) => {
+  const { org_id, email, name } = vendor();
+  const session = reader === 'merchant' ? await server.signIn(email) : committee;
+  const { details, sent, services } = openDetails(session, org_id);
+  await firstLoad(details, sent);
+
+  const held = (await readAs(server, session, `transaction/${org_id}`)) as ServerRecord;
+  expect(services.alerts.shown).toEqual([]);
+  expect(details.state).toMatchObject({ merchant_name: name, totalTransaction: held.totalTransaction });
+  expect(details.state.transactionList.map((t) => t.participant_name)).toEqual(
+    held.transactionList.map((t) => t.participant_name),
+  );
+  expect(held.transactionList.length).toBeGreaterThan(0);
+  expect(withdrawalTag(details.state.merchant_redeem_flag)).toBe('NOT WITHDRAWN');
+});
+
+it('a pull after a new exchange shows it, without the busy indicator', async () => {
+  const vendor = server.demo.merchants[3];
+  const { details, sent, loadingSeen } = openDetails(committee, vendor.org_id);
+  await firstLoad(details, sent);
+  const before = details.state.transactionList.length;
+
+  await payOverHttp(vendor.code, 4000);
+  loadingSeen.length = 0;
+  await details.getInfoDetail();
+
+  expect(details.state.transactionList).toHaveLength(before + 1);
+  expect(details.state.transactionList[0]).toMatchObject({
+    participant_name: server.demo.participants[0].name,
+  });
+  expect(loadingSeen).not.toContain(true);
+});
+
+it.each([[''], [0]])(
+  'an organisation id of %j: "Invalid Organization ID" and nothing sent',
+  async (orgID) => {
+    const { details, sent, services } = openDetails(committee, orgID);
+    details.start();
+    expect(details.state.isLoading).toBe(false);
+    expect(services.alerts.last).toMatchObject({ title: ALERT.ERROR_TITLE, message: INVALID_ORG_ID });
+    expect(sent).toEqual([]);
+  },
+);
+
+it("a refusal shows the server's text and keeps the initial values", async () => {
+  const { details, sent, services } = openDetails(participant, server.demo.merchants[0].org_id);
+  await firstLoad(details, sent);
+  expect(services.alerts.last?.title).toBe(ALERT.ERROR_TITLE);
+  expect(services.alerts.last?.message).not.toBe('');
+  expect(details.state).toMatchObject(EMPTY_RECORD);
+});
+
+it.each([
+  [1, 'WITHDRAWN'],
+  ['1', 'WITHDRAWN'],
+  [0, 'NOT WITHDRAWN'],
+  ['0', 'NOT WITHDRAWN'],
+  ['', 'NOT WITHDRAWN'],
+  [undefined, null],
+  [null, null],
+  [2, null],
+  ['yes', null],
+] satisfies [Flag, string | null][])('the withdrawal flag %j shows %j', (flag, tag) => {
+  expect(withdrawalTag(flag)).toBe(tag);
+});
+
+const blankRow = { participant_name: '', transaction_date: '', amount: undefined };
+
+it.each([
+  ['no object', 'oops', null],
+  ['a list that is no list', { transactionList: 'oops' }, null],
+  ['no list', {}, []],
+  [
+    'rows of other types',
+    { transactionList: [null, { participant_name: 7, amount: {} }] },
+    [blankRow, blankRow],
+  ],
+])('an answer with %s gives the rows %j', (_case, data, rows) => {
+  expect(readMerchantRecord(data)?.transactionList ?? null).toEqual(rows);
+});
+
+async function payOverHttp(merchantCode: string, amount: number) {
+  const answer = await server.fetch(`${server.apiUrl}transaction/participantPayment`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${participant.token}` },
+    body: JSON.stringify({ org_merchantid: merchantCode, amount }),
+  });
+  expect(answer.status).toBe(200);
+}

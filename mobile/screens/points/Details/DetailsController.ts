@@ -1,0 +1,64 @@
+import type { Nav } from '../../../app/nav';
+import type { OrgId } from '../../../app/routes';
+import type { Services } from '../../../app/services';
+import { ALERT, NO_ANSWER_MESSAGE } from '../../../server/alerts';
+import { Endpoints } from '../../../server/endpoints';
+import { RequestController, type RequestState } from '../../../server/RequestController';
+import { failureAlert } from '../../../server/requestFlow';
+import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from './merchantRecord';
+
+export const INVALID_ORG_ID = 'Invalid Organization ID';
+
+export interface DetailsState extends RequestState, MerchantRecord {
+  orgID: OrgId;
+  isLoading: boolean;
+}
+
+/** One merchant's exchange record, read only; a merchant opens its own, the committee a vendor's. */
+export class DetailsController extends RequestController<DetailsState> {
+  constructor(
+    services: Services,
+    private readonly nav: Nav<'Details'>,
+  ) {
+    super({ ...EMPTY_RECORD, orgID: nav.params.orgID, isLoading: false }, services);
+  }
+
+  override start(): void {
+    this.setState({ isLoading: true });
+    void this.getInfoDetail();
+  }
+
+  backButtonTapped(): void {
+    this.nav.back();
+  }
+
+  /** The first load shows the busy indicator; a pull on the list loads without it. */
+  async getInfoDetail(): Promise<void> {
+    const { orgID } = this.state;
+    if (orgID === '' || orgID === 0 || orgID === null || orgID === undefined) {
+      this.setState({ isLoading: false });
+      this.openAlert(ALERT.ERROR_TITLE, INVALID_ORG_ID);
+      return;
+    }
+    // The busy flag is cleared below, in the same update that brings the record.
+    const outcome = await this.request(Endpoints.transactions(orgID), () => {});
+    if (outcome.kind !== 'ok') {
+      this.setState({ isLoading: false });
+      const { title, message } = failureAlert(outcome, 'getInfoDetail');
+      this.openAlert(title, message);
+      return;
+    }
+    const record = readMerchantRecord(outcome.data);
+    if (!record) {
+      this.setState({ isLoading: false });
+      this.log('The exchange record answered without a readable record');
+      this.openAlert(ALERT.ERROR_TITLE, NO_ANSWER_MESSAGE.getInfoDetail);
+      return;
+    }
+    this.setState({ ...record, isLoading: false });
+  }
+
+  private openAlert(title: string, message: string): void {
+    this.showAlert(title, message, [{ text: ALERT.OK }]);
+  }
+}

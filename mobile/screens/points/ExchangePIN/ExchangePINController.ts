@@ -1,0 +1,88 @@
+import type { Nav } from '../../../app/nav';
+import type { Services } from '../../../app/services';
+import { ALERT } from '../../../server/alerts';
+import { Endpoints } from '../../../server/endpoints';
+import { failureAlert } from '../../../server/requestFlow';
+import { addThousandSeparator } from '../../../ui/format';
+import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '../../../ui/pinPad';
+
+export const EXCHANGE_PROMPT = 'Please enter your PIN to confirm exchange';
+export const WRONG_PIN = 'Wrong Confirmation PIN';
+
+export interface ExchangePINState extends PinPadState {
+  isLoading: boolean;
+  merchantId: string;
+  merchantName: string;
+  amount: number;
+}
+
+export function exchangeSuccessMessage(amount: number, merchantName: string): string {
+  return 'Your exchange (VNP ' + addThousandSeparator(amount) + ') in ' + merchantName + ' was successful.';
+}
+
+/**
+ * The last step of an exchange: the PIN approves the payment. Once the payment has been sent,
+ * every outcome ends on the Dashboard, reloaded; only a device found offline, which sent
+ * nothing, returns to the amount.
+ */
+export class ExchangePINController extends PinPadController<ExchangePINState> {
+  constructor(
+    services: Services,
+    private readonly nav: Nav<'ExchangePIN'>,
+  ) {
+    const { merchantId, merchantName, amount } = nav.params;
+    super({ ...EMPTY_PIN_PAD, isLoading: false, merchantId, merchantName, amount }, services);
+  }
+
+  /** No new entry can start a second payment while one runs. */
+  override keysDisabled(): boolean {
+    return this.state.isLoading;
+  }
+
+  async validateAndProceed(): Promise<void> {
+    const stored = await this.services.store.read('pin_number').catch(() => null);
+    if (stored === this.state.pinNumber) {
+      await this.exchangeProcess(this.state.merchantId, this.state.amount);
+      return;
+    }
+    this.showAlert(ALERT.ERROR_TITLE, WRONG_PIN, [{ text: ALERT.OK, onPress: () => this.resetPin() }]);
+  }
+
+  async exchangeProcess(merchantId: string, amount: number): Promise<void> {
+    const outcome = await this.request(
+      Endpoints.participantPayment(merchantId, amount),
+      (isLoading) => this.setState({ isLoading }),
+      { busyOnceOnline: true },
+    );
+    switch (outcome.kind) {
+      case 'offline': {
+        const { title, message } = failureAlert(outcome, 'exchangeProcess');
+        this.showAlert(title, message, [{ text: ALERT.OK, onPress: () => this.nav.back() }]);
+        return;
+      }
+      case 'ok':
+        this.alertShow(ALERT.SUCCESS_TITLE, exchangeSuccessMessage(amount, this.state.merchantName));
+        return;
+      default: {
+        const { title, message } = failureAlert(outcome, 'exchangeProcess');
+        this.alertShow(title, message);
+      }
+    }
+  }
+
+  alertShow(title: string, message: string): void {
+    this.showAlert(title, message, [
+      {
+        text: ALERT.OK,
+        onPress: () => {
+          this.refresh();
+          this.nav.popToTop();
+        },
+      },
+    ]);
+  }
+
+  refresh(): void {
+    this.nav.params.refresh();
+  }
+}

@@ -1,0 +1,21 @@
+import { Controller } from '../../app/Controller';
+import type { Nav } from '../../app/nav';
+import type { Services } from '../../app/services';
+
+/** The two fixed result screens hold no state: back to the screen beneath, or "OK" to the Dashboard. */
+export class ResultController extends Controller<Record<string, never>> {
+  constructor(
+    services: Services,
+    private readonly nav: Nav<'Confirmation' | 'Redemption'>,
+  ) {
+    super({}, services);
+  }
+
+  backButtonTapped(): void {
+    this.nav.back();
+  }
+
+  okButtonTapped(): void {
+    this.nav.popToTop();
+  }
+}

@@ -1,0 +1,82 @@
+import type { Nav } from '../../../app/nav';
+import type { Services } from '../../../app/services';
+import { ALERT } from '../../../server/alerts';
+import { Endpoints } from '../../../server/endpoints';
+import { RequestController, type RequestState } from '../../../server/RequestController';
+import { failureAlert } from '../../../server/requestFlow';
+
+export const EMPTY_CODE = 'Please fill in the code';
+export const WITHDRAWAL_SUCCESS = 'Your withdrawal was successful.';
+
+export interface WithdrawalState extends RequestState {
+  orgName: string;
+  walletBalance: number;
+  latestTransactionDate: string | null | undefined;
+  merchantImgURL: string;
+  isLoading: boolean;
+  code: string;
+}
+
+/**
+ * A merchant withdraws its points with the code that the committee gives it. The values shown
+ * are those the Dashboard held when it opened the screen; only a success reloads the Dashboard.
+ */
+export class WithdrawalController extends RequestController<WithdrawalState> {
+  constructor(
+    services: Services,
+    private readonly nav: Nav<'Withdrawal'>,
+  ) {
+    const { orgName, walletBalance, latestTransactionDate, merchantImgURL } = nav.params;
+    super(
+      { orgName, walletBalance, latestTransactionDate, merchantImgURL, isLoading: false, code: '' },
+      services,
+    );
+  }
+
+  backButtonTapped(): void {
+    this.nav.back();
+  }
+
+  /** The code shows, and is sent, in capitals. */
+  codeChanged(text: string): void {
+    this.setState({ code: text.toUpperCase() });
+  }
+
+  async redeemCode(code: string): Promise<void> {
+    this.setState({ isLoading: true });
+    if (code === '') {
+      this.setState({ isLoading: false });
+      this.openAlert(ALERT.ERROR_TITLE, EMPTY_CODE);
+      return;
+    }
+    const outcome = await this.request(Endpoints.merchantRedeemCode(code), (isLoading) =>
+      this.setState({ isLoading }),
+    );
+    if (outcome.kind === 'ok') {
+      this.openSuccessAlert(ALERT.SUCCESS_TITLE, WITHDRAWAL_SUCCESS);
+      return;
+    }
+    const { title, message } = failureAlert(outcome, 'redeemCode');
+    this.openAlert(title, message);
+  }
+
+  openAlert(title: string, message: string): void {
+    this.showAlert(title, message, [{ text: ALERT.OK }]);
+  }
+
+  openSuccessAlert(title: string, message: string): void {
+    this.showAlert(title, message, [
+      {
+        text: ALERT.OK,
+        onPress: () => {
+          this.dashboardRefresh();
+          this.nav.back();
+        },
+      },
+    ]);
+  }
+
+  dashboardRefresh(): void {
+    this.nav.params.refresh();
+  }
+}

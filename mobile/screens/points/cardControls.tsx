@@ -1,0 +1,105 @@
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
+
+import { AppConfig } from '../../config/AppConfig';
+import { Colors } from '../../config/theme';
+import { Images } from '../../ui/images';
+import { WINDOW } from '../../ui/window';
+
+const { PRIMARY_COLOR, TEXT_COLOR, FONT_LIGHT } = AppConfig.APP_INTERFACE;
+
+/** Controls on a card are as wide as the card less 15 on each side. */
+export const CARD_WIDTH = WINDOW.width - 30;
+export const CONTROL_WIDTH = WINDOW.width - 60;
+
+/** The app icon above the white card of the point screens. */
+export function CardIcon({ marginTop = 20 }: { marginTop?: number }) {
+  return <Image source={Images.appIcon} style={[styles.icon, { marginTop }]} />;
+}
+
+/** The white card with curved corners that holds the body of every point screen. */
+export function Card({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.card, style]}>{children}</View>;
+}
+
+/** The one-line code field: capitals, text centred, never masked. */
+export function CodeField({ textColor, ...props }: TextInputProps & { textColor: string }) {
+  return (
+    <TextInput
+      placeholder="Input code manually"
+      placeholderTextColor={Colors.grey}
+      autoCapitalize="characters"
+      autoCorrect={false}
+      underlineColorAndroid="transparent"
+      accessibilityLabel="Code"
+      {...props}
+      style={[styles.field, { color: textColor }]}
+    />
+  );
+}
+
+/**
+ * A filled button on a card. While busy its label gives way to a small white spinner; it still
+ * takes presses then, as the screens that show one expect.
+ */
+export function CardButton({
+  label,
+  onPress,
+  busy = false,
+  disabled = false,
+  style,
+  labelColor = TEXT_COLOR,
+}: {
+  label: string;
+  onPress: () => void;
+  busy?: boolean;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  labelColor?: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy, disabled }}
+      style={({ pressed }) => [styles.button, style, { opacity: pressed ? 0.7 : 1 }]}
+    >
+      {busy ? (
+        <ActivityIndicator size="small" color={Colors.white} testID="button-spinner" />
+      ) : (
+        <Text style={[styles.buttonLabel, { color: labelColor }]}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  icon: { width: 50, height: 50, marginBottom: 20 },
+  card: {
+    width: CARD_WIDTH,
+    borderRadius: 10,
+    backgroundColor: Colors.white,
+    alignItems: 'center',
+    paddingVertical: 20,
+  },
+  field: {
+    width: CONTROL_WIDTH,
+    height: 40,
+    textAlign: 'center',
+    fontFamily: FONT_LIGHT,
+    borderBottomWidth: 1,
+    borderBottomColor: Colors.lightGrey,
+  },
+  button: {
+    width: CONTROL_WIDTH,
+    height: 40,
+    borderRadius: 5,
+    backgroundColor: PRIMARY_COLOR,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonLabel: { fontFamily: FONT_LIGHT, textAlign: 'center' },
+});

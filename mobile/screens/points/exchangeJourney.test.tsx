@@ -1,0 +1,75 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import type { Fetch } from '../../app/services';
+import { ALERT } from '../../server/alerts';
+import { startRealServer, type RealServer } from '../../test/realServer';
+import { MERCHANT_MODE } from './Exchange/ExchangeController';
+import { EXCHANGE_PROMPT } from './ExchangePIN/ExchangePINController';
+import { renderHomeStack } from './testing/homeStack';
+import { PIN, phoneOf, walletBalance, type Session } from './testing/pointsTesting';
+
+jest.mock('expo-camera', () => require('./testing/fakeCamera'));
+
+let server: RealServer;
+let participant: Session;
+
+beforeAll(async () => {
+  server = await startRealServer();
+  participant = await server.signIn(server.demo.participants[1].email);
+}, 60_000);
+afterAll(() => server.stop());
+
+/** The server's answer to the payment waits until the test lets it through. */
+function holdPayments(fetch: Fetch) {
+  let release = () => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const held: Fetch = async (input, init) => {
+    if (input.endsWith('transaction/participantPayment')) await gate;
+    return fetch(input, init);
+  };
+  return { fetch: held, release };
+}
+
+const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
+const amountShown = () => screen.getByLabelText('Amount').props.children as string;
+
+it('code, amount and PIN pay the merchant; the busy PIN pad takes no keys; "OK" shows the Dashboard, reloaded once', async () => {
+  const merchant = server.demo.merchants[6];
+  const balance = await walletBalance(server, participant);
+  const payments = holdPayments(server.fetch);
+  const services = phoneOf(participant, payments.fetch);
+  const home = renderHomeStack(services);
+  const refresh = jest.fn();
+  await act(async () => home.dashboard().navigate('Exchange', { category: MERCHANT_MODE, balance, refresh }));
+
+  fireEvent.changeText(screen.getByLabelText('Code'), merchant.code);
+  press('CONFIRM CODE');
+  expect(await screen.findByText(merchant.name)).toBeTruthy();
+
+  press('EXCHANGE');
+  expect(screen.queryByText(EXCHANGE_PROMPT)).toBeNull();
+  fireEvent.press(screen.getByText('5.000'));
+  press('Plus');
+  press('Minus');
+  press('Plus');
+  expect(amountShown()).toBe('6.000');
+  press('EXCHANGE');
+  expect(await screen.findByText(EXCHANGE_PROMPT)).toBeTruthy();
+
+  for (const digit of PIN) fireEvent.press(screen.getByText(digit));
+  expect(await screen.findByTestId('payment-spinner')).toBeTruthy();
+  expect(screen.queryByText(EXCHANGE_PROMPT)).toBeNull();
+  press('Delete');
+  expect(screen.getByLabelText('6 of 6 digits entered')).toBeTruthy();
+
+  await act(async () => payments.release());
+  await waitFor(() => expect(services.alerts.shown).toHaveLength(1));
+  expect(services.alerts.last?.title).toBe(ALERT.SUCCESS_TITLE);
+  expect(refresh).not.toHaveBeenCalled();
+  await act(async () => services.alerts.press('OK'));
+
+  expect(refresh).toHaveBeenCalledTimes(1);
+  expect(screen.getByText('Dashboard stand-in')).toBeTruthy();
+  expect(screen.queryByText(merchant.name)).toBeNull();
+  expect(await walletBalance(server, participant)).toBe(balance - 6000);
+});

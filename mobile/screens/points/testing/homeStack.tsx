@@ -1,0 +1,75 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { Text } from 'react-native';
+
+import type { Nav } from '../../../app/nav';
+import { SwitchProvider, useNav } from '../../../app/navigation';
+import { STACKS, type RouteParams } from '../../../app/routes';
+import type { Services } from '../../../app/services';
+import { ServicesProvider } from '../../../app/ServicesContext';
+import { ConfirmationScreen } from '../Confirmation/ConfirmationScreen';
+import { DetailsScreen } from '../Details/DetailsScreen';
+import { ExchangeScreen } from '../Exchange/ExchangeScreen';
+import { ExchangeDetailsScreen } from '../ExchangeDetails/ExchangeDetailsScreen';
+import { ExchangePINScreen } from '../ExchangePIN/ExchangePINScreen';
+import { RedemptionScreen } from '../Redemption/RedemptionScreen';
+import { WithdrawalScreen } from '../Withdrawal/WithdrawalScreen';
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+// Callbacks travel as route parameters and navigation state is never persisted: the app silences
+// this warning by name, and so does its test stack.
+const warn = console.warn.bind(console);
+jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
+  if (String(message).startsWith('Non-serializable values were found in the navigation state')) return;
+  warn(message, ...rest);
+});
+
+/**
+ * The Home stack with the point screens as the app has them and a stand-in Dashboard, whose
+ * navigation handle the test uses to open them as the Dashboard would. `systemBack` is what the
+ * platform's back key does: the stack closes its top screen, and no operation of it runs.
+ */
+export function renderHomeStack(services: Services): {
+  dashboard: () => Nav<'Dashboard'>;
+  systemBack: () => void;
+} {
+  const stack = createNavigationContainerRef<RouteParams>();
+  let dashboardNav: Nav<'Dashboard'> | null = null;
+  function DashboardStandIn() {
+    dashboardNav = useNav<'Dashboard'>();
+    return <Text>Dashboard stand-in</Text>;
+  }
+  const screens: Record<(typeof STACKS.Home)[number], ComponentType> = {
+    Dashboard: DashboardStandIn,
+    Exchange: ExchangeScreen,
+    ExchangePIN: ExchangePINScreen,
+    ExchangeDetails: ExchangeDetailsScreen,
+    Confirmation: ConfirmationScreen,
+    Withdrawal: WithdrawalScreen,
+    Details: DetailsScreen,
+    Redemption: RedemptionScreen,
+  };
+  render(
+    <ServicesProvider value={services}>
+      <SwitchProvider value={() => {}}>
+        <NavigationContainer ref={stack}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            {STACKS.Home.map((name) => (
+              <Stack.Screen key={name} name={name} component={screens[name]} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </SwitchProvider>
+    </ServicesProvider>,
+  );
+  return {
+    dashboard: () => {
+      if (!dashboardNav) throw new Error('The Dashboard stand-in is not shown');
+      return dashboardNav;
+    },
+    systemBack: () => stack.goBack(),
+  };
+}
