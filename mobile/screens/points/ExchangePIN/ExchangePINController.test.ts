@@ -123,6 +123,17 @@ it('while paying the keys are disabled, and only then', async () => {
   expect(pin.keysDisabled()).toBe(false);
 });
 
+it('a PIN retyped before the keys lock starts no second payment', async () => {
+  const { pin, services, sent } = openPIN({ merchantId: server.demo.merchants[3].code, amount: 1000 });
+  typePin(pin, PIN);
+  pin.deleteButtonTapped();
+  pin.numberButtonTapped(PIN[PIN.length - 1]);
+  await alertShown(services);
+
+  expect(sent).toEqual(['POST transaction/participantPayment']);
+  expect(services.alerts.shown).toHaveLength(1);
+});
+
 it.each([
   ['a different PIN', { pin_number: PIN }, '654321'],
   ['no PIN stored', { pin_number: '' }, PIN],

@@ -26,6 +26,12 @@ export function exchangeSuccessMessage(amount: number, merchantName: string): st
  * nothing, returns to the amount.
  */
 export class ExchangePINController extends PinPadController<ExchangePINState> {
+  /**
+   * The keys lock only once the device is found online, so a PIN retyped while the stored PIN
+   * or the reachability is still being read must not start a second payment.
+   */
+  private attempting = false;
+
   constructor(
     services: Services,
     private readonly nav: Nav<'ExchangePIN'>,
@@ -40,12 +46,18 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
   }
 
   async validateAndProceed(): Promise<void> {
-    const stored = await this.services.store.read('pin_number').catch(() => null);
-    if (stored === this.state.pinNumber) {
-      await this.exchangeProcess(this.state.merchantId, this.state.amount);
-      return;
+    if (this.attempting) return;
+    this.attempting = true;
+    try {
+      const stored = await this.services.store.read('pin_number').catch(() => null);
+      if (stored === this.state.pinNumber) {
+        await this.exchangeProcess(this.state.merchantId, this.state.amount);
+        return;
+      }
+      this.showAlert(ALERT.ERROR_TITLE, WRONG_PIN, [{ text: ALERT.OK, onPress: () => this.resetPin() }]);
+    } finally {
+      this.attempting = false;
     }
-    this.showAlert(ALERT.ERROR_TITLE, WRONG_PIN, [{ text: ALERT.OK, onPress: () => this.resetPin() }]);
   }
 
   async exchangeProcess(merchantId: string, amount: number): Promise<void> {
