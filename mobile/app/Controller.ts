@@ -1,5 +1,5 @@
-import type { AlertButton } from './services';
-import type { Services } from './services';
+import { ALERT } from '../server/alerts';
+import type { AlertButton, Services } from './services';
 
 type Listener = () => void;
 
@@ -53,6 +53,11 @@ export abstract class Controller<State extends object> {
   protected showAlert(title: string, message: string, buttons: AlertButton[]): void {
     if (this.disposed) return;
     this.services.alerts.show(title, message, buttons);
+  }
+
+  /** An alert with the single button "OK", which runs `onOk` or only closes it. */
+  protected showOkAlert(title: string, message: string, onOk?: () => void): void {
+    this.showAlert(title, message, [{ text: ALERT.OK, onPress: onOk }]);
   }
 
   protected log(...line: unknown[]): void {

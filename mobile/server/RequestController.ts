@@ -1,6 +1,6 @@
 import { Controller } from '../app/Controller';
 import type { Services } from '../app/services';
-import { ALERT, type RequestingOperation } from './alerts';
+import type { RequestingOperation } from './alerts';
 import type { ApiRequest } from './endpoints';
 import { failureAlert, runRequestFlow, type FailedOutcome, type FlowOutcome } from './requestFlow';
 
@@ -44,7 +44,7 @@ export abstract class RequestController<State extends RequestState> extends Cont
   /** The alert that ends a failed run: its single "OK" runs `onOk`, or only closes it. */
   protected alertFailure(outcome: FailedOutcome, operation: RequestingOperation, onOk?: () => void): void {
     const { title, message } = failureAlert(outcome, operation);
-    this.showAlert(title, message, [{ text: ALERT.OK, onPress: onOk }]);
+    this.showOkAlert(title, message, onOk);
   }
 
   override dispose(): void {

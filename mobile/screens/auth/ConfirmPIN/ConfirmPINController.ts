@@ -18,9 +18,7 @@ export class ConfirmPINController extends PinPadController<ConfirmPINState> {
 
   validateAndProceed(): void {
     if (this.state.pinNumber !== this.state.previousPinNumber) {
-      this.showAlert(ALERT.ERROR_TITLE, 'Wrong Confirmation PIN', [
-        { text: ALERT.OK, onPress: () => this.resetPin() },
-      ]);
+      this.showOkAlert(ALERT.ERROR_TITLE, 'Wrong Confirmation PIN', () => this.resetPin());
       return;
     }
     // The store runs its operations in order, so the start-up check and the unlock see this write.

@@ -41,7 +41,7 @@ export class LoginController extends RequestController<LoginState> {
   }
 
   openAlert(message: string): void {
-    this.showAlert(ALERT.ERROR_TITLE, message, [{ text: ALERT.OK }]);
+    this.showOkAlert(ALERT.ERROR_TITLE, message);
   }
 
   /** The address goes out exactly as typed: no trimming, no change of case. */

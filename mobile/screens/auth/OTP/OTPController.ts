@@ -52,7 +52,7 @@ export class OTPController extends RequestController<OTPState> {
   }
 
   openAlert(message: string): void {
-    this.showAlert(ALERT.ERROR_TITLE, message, [{ text: ALERT.OK }]);
+    this.showOkAlert(ALERT.ERROR_TITLE, message);
   }
 
   onChangeOTP(otp: string): void {

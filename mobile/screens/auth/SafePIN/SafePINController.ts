@@ -24,9 +24,7 @@ export class SafePINController extends PinPadController<PinPadState> {
       this.nav.navigate('Home');
       return;
     }
-    this.showAlert(ALERT.ERROR_TITLE, 'Wrong confirmation PIN', [
-      { text: ALERT.OK, onPress: () => this.resetPin() },
-    ]);
+    this.showOkAlert(ALERT.ERROR_TITLE, 'Wrong confirmation PIN', () => this.resetPin());
   }
 
   /** The header's logout button. */

@@ -130,7 +130,7 @@ export class DashboardController extends RequestController<DashboardState> {
     this.listenToConnection();
     if (!(await isOnline(this.services))) {
       this.setState(ALL_CLEAR);
-      this.showAlert(ALERT.NO_CONNECTION_TITLE, ALERT.NO_CONNECTION_MESSAGE, [{ text: ALERT.OK }]);
+      this.showOkAlert(ALERT.NO_CONNECTION_TITLE, ALERT.NO_CONNECTION_MESSAGE);
       return;
     }
     const token = await this.readStored('access_token');

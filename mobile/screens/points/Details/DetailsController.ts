@@ -59,6 +59,6 @@ export class DetailsController extends RequestController<DetailsState> {
   }
 
   private openAlert(title: string, message: string): void {
-    this.showAlert(title, message, [{ text: ALERT.OK }]);
+    this.showOkAlert(title, message);
   }
 }

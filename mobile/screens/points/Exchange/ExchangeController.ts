@@ -125,19 +125,14 @@ export class ExchangeController extends RequestController<ExchangeState> {
   }
 
   alertReactived(title: string, message: string): void {
-    this.showAlert(title, message, [{ text: ALERT.OK, onPress: () => this.reactiveQR() }]);
+    this.showOkAlert(title, message, () => this.reactiveQR());
   }
 
   alertSuccess(title: string, message: string): void {
-    this.showAlert(title, message, [
-      {
-        text: ALERT.OK,
-        onPress: () => {
-          this.refresh();
-          this.nav.popToTop();
-        },
-      },
-    ]);
+    this.showOkAlert(title, message, () => {
+      this.refresh();
+      this.nav.popToTop();
+    });
   }
 
   refresh(): void {

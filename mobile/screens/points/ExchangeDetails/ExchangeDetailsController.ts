@@ -73,6 +73,6 @@ export class ExchangeDetailsController extends Controller<ExchangeDetailsState> 
   }
 
   alertShow(title: string, message: string): void {
-    this.showAlert(title, message, [{ text: ALERT.OK }]);
+    this.showOkAlert(title, message);
   }
 }

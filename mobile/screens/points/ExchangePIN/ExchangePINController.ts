@@ -54,7 +54,7 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
         await this.exchangeProcess(this.state.merchantId, this.state.amount);
         return;
       }
-      this.showAlert(ALERT.ERROR_TITLE, WRONG_PIN, [{ text: ALERT.OK, onPress: () => this.resetPin() }]);
+      this.showOkAlert(ALERT.ERROR_TITLE, WRONG_PIN, () => this.resetPin());
     } finally {
       this.attempting = false;
     }
@@ -69,7 +69,7 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
     switch (outcome.kind) {
       case 'offline': {
         const { title, message } = failureAlert(outcome, 'exchangeProcess');
-        this.showAlert(title, message, [{ text: ALERT.OK, onPress: () => this.nav.back() }]);
+        this.showOkAlert(title, message, () => this.nav.back());
         return;
       }
       case 'ok':
@@ -83,15 +83,10 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
   }
 
   alertShow(title: string, message: string): void {
-    this.showAlert(title, message, [
-      {
-        text: ALERT.OK,
-        onPress: () => {
-          this.refresh();
-          this.nav.popToTop();
-        },
-      },
-    ]);
+    this.showOkAlert(title, message, () => {
+      this.refresh();
+      this.nav.popToTop();
+    });
   }
 
   refresh(): void {

@@ -61,19 +61,14 @@ export class WithdrawalController extends RequestController<WithdrawalState> {
   }
 
   openAlert(title: string, message: string): void {
-    this.showAlert(title, message, [{ text: ALERT.OK }]);
+    this.showOkAlert(title, message);
   }
 
   openSuccessAlert(title: string, message: string): void {
-    this.showAlert(title, message, [
-      {
-        text: ALERT.OK,
-        onPress: () => {
-          this.dashboardRefresh();
-          this.nav.back();
-        },
-      },
-    ]);
+    this.showOkAlert(title, message, () => {
+      this.dashboardRefresh();
+      this.nav.back();
+    });
   }
 
   dashboardRefresh(): void {
