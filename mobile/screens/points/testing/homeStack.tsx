@@ -9,13 +9,7 @@ import { SwitchProvider, useNav } from '../../../app/navigation';
 import { STACKS, type RouteParams } from '../../../app/routes';
 import type { Services } from '../../../app/services';
 import { ServicesProvider } from '../../../app/ServicesContext';
-import { ConfirmationScreen } from '../Confirmation/ConfirmationScreen';
-import { DetailsScreen } from '../Details/DetailsScreen';
-import { ExchangeScreen } from '../Exchange/ExchangeScreen';
-import { ExchangeDetailsScreen } from '../ExchangeDetails/ExchangeDetailsScreen';
-import { ExchangePINScreen } from '../ExchangePIN/ExchangePINScreen';
-import { RedemptionScreen } from '../Redemption/RedemptionScreen';
-import { WithdrawalScreen } from '../Withdrawal/WithdrawalScreen';
+import { SCREENS } from '../../../app/screenRegistry';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -43,14 +37,8 @@ export function renderHomeStack(services: Services): {
     return <Text>Dashboard stand-in</Text>;
   }
   const screens: Record<(typeof STACKS.Home)[number], ComponentType> = {
+    ...SCREENS,
     Dashboard: DashboardStandIn,
-    Exchange: ExchangeScreen,
-    ExchangePIN: ExchangePINScreen,
-    ExchangeDetails: ExchangeDetailsScreen,
-    Confirmation: ConfirmationScreen,
-    Withdrawal: WithdrawalScreen,
-    Details: DetailsScreen,
-    Redemption: RedemptionScreen,
   };
   render(
     <ServicesProvider value={services}>
