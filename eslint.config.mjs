@@ -14,6 +14,8 @@ export default tseslint.config(
       'mobile/ios/**',
       'data/**',
       'e2e/test-results/**',
+      'e2e/.web-build/**',
+      'bench/tmp/**',
       'e2e/playwright-report/**',
       'bench/results.json',
     ],

@@ -5,7 +5,8 @@ import { chromiumArgs, findChromium } from './support/chromium.ts';
 export default defineConfig({
   testDir: './journeys',
   globalSetup: './support/globalSetup.ts',
-  fullyParallel: false,
+  // Every journey has its own server and browser context, so any two can run side by side.
+  fullyParallel: true,
   workers: process.env.CI ? 3 : 4,
   timeout: 60_000,
   expect: { timeout: 10_000 },
