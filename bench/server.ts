@@ -1,0 +1,50 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createTokens, type Tokens } from '../backend/src/auth/tokens.ts';
+import { loadSettings, type Settings } from '../backend/src/settings.ts';
+import { launchServer, type LaunchedServer } from '../backend/testing/launch.ts';
+import { BACKEND_DIR, WORK_DIR } from './paths.ts';
+
+const PROFILER = new URL('./cpu-profile.mjs', import.meta.url).href;
+
+export interface BenchServer extends LaunchedServer {
+  dbPath: string;
+  outbox: string;
+  settings: Settings;
+  /** Signs tokens with the server's own key, as `user/verifyOTP` would. */
+  tokens: Tokens;
+}
+
+/**
+ * The server in its own process, started as the tests start it (fresh database with the demo
+ * scheme, development mailer, free port on 127.0.0.1), with its database in bench/tmp. The
+ * per-client sign-in limit is raised: every request of the benchmark comes from 127.0.0.1, and
+ * its default of 50 an hour would stop the sign-in measurement after 50 codes.
+ */
+export async function launchBenchServer(
+  name: string,
+  options: { appDir?: string } = {},
+): Promise<BenchServer> {
+  const folder = join(WORK_DIR, name);
+  rmSync(folder, { recursive: true, force: true });
+  mkdirSync(folder, { recursive: true });
+  const dbPath = join(folder, 'varnomi.db');
+  const outbox = join(folder, 'outbox.jsonl');
+  const env = {
+    DATABASE_URL: `sqlite:${dbPath}`,
+    MAIL_OUTBOX: outbox,
+    JWT_SECRET: randomBytes(32).toString('hex'),
+    SIGNIN_REQUESTS_PER_CLIENT_HOUR: '1000000',
+    ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import ${PROFILER}` } : {}),
+  };
+  const server = await launchServer({ backendDir: BACKEND_DIR, appDir: options.appDir, env });
+  const settings = loadSettings(env);
+  const tokens = await createTokens({
+    secret: settings.jwtSecret,
+    ttlSeconds: settings.tokenTtlSeconds,
+    issuer: settings.tokenIssuer,
+    audience: settings.tokenAudience,
+  });
+  return { ...server, dbPath, outbox, settings, tokens };
+}
