@@ -228,21 +228,13 @@ function armRefreshWatch({
 
 const CARD_TEST_IDS = { 'exchanges-strip': 'exchange-card', 'vendor-list': 'vendor-card' } as const;
 
-/**
- * Cards in the page once the list has had time to draw what it draws when left alone. Counted by
- * the cards' testID, or, while the cards have none, by their "VNP" label, which each card shows once.
- */
+/** Cards in the page once the list has had time to draw what it draws when left alone. */
 async function settledCardCount(page: Page, item: DashboardCase): Promise<number> {
   await page.waitForTimeout(1500);
   return page.evaluate(
     ({ listTestId, cardTestId }) => {
       const list = document.querySelector(`[data-testid="${listTestId}"]`);
-      if (!list) return 0;
-      const tagged = list.querySelectorAll(`[data-testid="${cardTestId}"]`).length;
-      if (tagged > 0) return tagged;
-      return [...list.querySelectorAll('*')].filter(
-        (node) => node.childElementCount === 0 && node.textContent === 'VNP',
-      ).length;
+      return list ? list.querySelectorAll(`[data-testid="${cardTestId}"]`).length : 0;
     },
     { listTestId: item.listTestId, cardTestId: CARD_TEST_IDS[item.listTestId] },
   );

@@ -57,7 +57,7 @@ const ExchangeCard = memo(function ExchangeCard({
         : getMerchantImagePath(item.merchant_img_url);
   const name = kind === 'merchant' ? item.participant_name : item.merchant_name;
   return (
-    <View style={[styles.card, strip.card]}>
+    <View style={[styles.card, strip.card]} testID="exchange-card">
       <View style={[styles.row, strip.topRow]}>
         {picture && <Image source={picture} style={styles.cardPicture} testID="exchange-picture" />}
         <View>

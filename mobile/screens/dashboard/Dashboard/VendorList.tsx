@@ -63,6 +63,7 @@ const VendorCard = memo(function VendorCard({
       onPress={() => onOpen(item)}
       accessibilityRole="button"
       accessibilityLabel={item.org_name}
+      testID="vendor-card"
       style={({ pressed }) => [styles.card, list.card, { opacity: pressed ? 0.8 : 1 }]}
     >
       <View style={list.topRow}>
