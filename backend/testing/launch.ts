@@ -116,7 +116,10 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
       if (child.exitCode === null) {
         const exited = new Promise((done) => child.once('exit', done));
         child.kill('SIGTERM');
+        // A close that hangs must not hang the test run's teardown with it.
+        const stuck = setTimeout(() => child.kill('SIGKILL'), 5_000);
         await exited;
+        clearTimeout(stuck);
       }
       rmSync(folder, { recursive: true, force: true });
     },
