@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Fetch } from '../../../app/services';
 import { apiBaseUrl } from '../../../config/AppConfig';
+import { nodeFetch } from '../../../test/realServer';
 
 /**
  * A small HTTP server for the Dashboard's tests that answers each path as the test scripts it,
@@ -61,9 +62,4 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
       return new Promise((closed) => server.close(() => closed()));
     },
   };
-}
-
-/** Node's own fetch; the component tests' environment keeps it apart from React Native's. */
-function nodeFetch(): typeof fetch {
-  return (globalThis as { nodeFetch?: typeof fetch }).nodeFetch ?? fetch;
 }
