@@ -2,6 +2,7 @@
 // so the same build runs on a laptop, in the tests and in a deployment.
 import { randomBytes } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 
 type Env = Record<string, string | undefined>;
@@ -32,6 +33,8 @@ export interface Settings {
   production: boolean;
   transactionListLimit: number;
   signInLimits: SignInLimits;
+  /** Which reverse proxies may tell the client's address: none, all, or these addresses/subnets. */
+  trustProxy: boolean | string[];
   logLevel: string;
 }
 
@@ -90,8 +93,38 @@ export function loadSettings(env: Env = process.env): Settings {
       perAddressPerHour: integer(env, 'SIGNIN_CODES_PER_HOUR', 5, 1, 10_000),
       perClientPerHour: integer(env, 'SIGNIN_REQUESTS_PER_CLIENT_HOUR', 50, 1, 1_000_000),
     },
+    trustProxy: trustProxy(env),
     logLevel,
   };
+}
+
+// Behind a reverse proxy every request comes from the proxy; the per-client sign-in limit needs
+// the address the proxy saw, which only a trusted proxy's X-Forwarded-For may tell. A hop count is
+// not offered: Fastify trusts nobody for one, since any client could send enough hops itself.
+function trustProxy(env: Env): boolean | string[] {
+  const value = text(env, 'TRUST_PROXY');
+  if (value === undefined || value === 'false') return false;
+  if (value === 'true') return true;
+  const addresses = value.split(',').map((address) => address.trim());
+  if (!addresses.every(isProxyAddress)) {
+    throw new SettingsError(
+      "TRUST_PROXY must be true, false or the proxies' addresses or subnets, e.g. loopback or " +
+        `10.0.0.1,10.1.0.0/16, not "${value}".`,
+    );
+  }
+  return addresses;
+}
+
+// The names are proxy-addr's for the usual ranges.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(text: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(text)) return true;
+  const [address, prefix, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]+$/.test(prefix) && Number(prefix) <= (version === 4 ? 32 : 128);
 }
 
 // `npm run server` runs in backend/, but a relative path means what it meant where the command

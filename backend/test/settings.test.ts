@@ -28,6 +28,9 @@ describe('settings', () => {
     ['mail without a sender', { SMTP_URL: 'smtp://mail', JWT_SECRET: secret }, /MAIL_FROM/],
     ['a token lifetime that is no duration', { TOKEN_TTL: 'a month', JWT_SECRET: secret }, /TOKEN_TTL/],
     ['an app folder that does not exist', { APP_DIR: '/no/such/folder', JWT_SECRET: secret }, /APP_DIR/],
+    ['a proxy hop count, which trusts no one', { TRUST_PROXY: '1', JWT_SECRET: secret }, /TRUST_PROXY/],
+    ['a proxy address that is none', { TRUST_PROXY: '10.0.0.1,proxy', JWT_SECRET: secret }, /TRUST_PROXY/],
+    ['a proxy subnet too wide', { TRUST_PROXY: '10.0.0.0/33', JWT_SECRET: secret }, /TRUST_PROXY/],
   ];
 
   for (const [name, env, message] of refused) {
@@ -54,6 +57,20 @@ describe('settings', () => {
     );
     assert.equal(loadSettings({ JWT_SECRET: secret, TOKEN_TTL: '12h' }).tokenTtlSeconds, 12 * 3600);
   });
+
+  const proxies: [string | undefined, boolean | string[]][] = [
+    [undefined, false],
+    ['false', false],
+    ['true', true],
+    ['loopback', ['loopback']],
+    ['10.0.0.1, 10.1.0.0/16,::1', ['10.0.0.1', '10.1.0.0/16', '::1']],
+  ];
+  for (const [value, trusted] of proxies) {
+    it(`trusts ${JSON.stringify(trusted)} as proxies for TRUST_PROXY=${value ?? '(unset)'}`, () => {
+      const env = value === undefined ? {} : { TRUST_PROXY: value };
+      assert.deepEqual(loadSettings({ JWT_SECRET: secret, ...env }).trustProxy, trusted);
+    });
+  }
 
   it('makes a signing key beside the embedded database once, readable by its owner only', () => {
     const env = { DATABASE_URL: `sqlite:${join(dir, 'data', 'varnomi.db')}` };

@@ -148,6 +148,41 @@ describe('sign-in limits', () => {
   }
 });
 
+describe('the per-client limit behind a reverse proxy', () => {
+  // Two clients behind one proxy on 127.0.0.1; the limit lets one request through per client.
+  const cases: [string, Record<string, string>, number[]][] = [
+    ['counts the proxy as the client unless it is trusted', {}, [200, 429]],
+    [
+      'counts each forwarded client on its own when the proxy is trusted',
+      { TRUST_PROXY: 'loopback' },
+      [200, 200],
+    ],
+  ];
+  for (const [name, env, statuses] of cases) {
+    it(name, async () => {
+      const server = await startServer({ env: { SIGNIN_REQUESTS_PER_CLIENT_HOUR: '1', ...env } });
+      try {
+        await makeScheme(server.db);
+        const answers = [];
+        for (const [client, email] of [
+          ['203.0.113.1', 'pat@test.example'],
+          ['203.0.113.2', 'olly@test.example'],
+        ]) {
+          const answer = await fetch(`${server.url}/api/user/login`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+            body: JSON.stringify({ email }),
+          });
+          answers.push(answer.status);
+        }
+        assert.deepEqual(answers, statuses);
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});
+
 describe('tokens', () => {
   let server: TestServer;
   let scheme: Scheme;

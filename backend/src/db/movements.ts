@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { CompiledQuery, type Transaction } from 'kysely';
 import type { Database, Db } from './schema.ts';
 
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
@@ -64,6 +64,7 @@ class SharedCommits {
   }
 
   async #commit(jobs: Job[]): Promise<void> {
+    if (jobs.length === 1) return this.#commitAlone(jobs[0]);
     const outcomes: Outcome[] = [];
     try {
       await this.#db.transaction().execute(async (trx) => {
@@ -80,17 +81,31 @@ class SharedCommits {
       else job.reject(outcome.error);
     });
   }
+
+  // Work that has the commit to itself needs no savepoint: if it throws, rolling back the whole
+  // transaction undoes exactly its writes.
+  async #commitAlone(job: Job): Promise<void> {
+    try {
+      job.resolve(await this.#db.transaction().execute(job.work));
+    } catch (error) {
+      job.reject(error);
+    }
+  }
 }
 
+const SAVEPOINT = CompiledQuery.raw('savepoint movement');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to movement');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release movement');
+
 async function inSavepoint(trx: Transaction<Database>, work: Work<unknown>): Promise<Outcome> {
-  await sql`savepoint movement`.execute(trx);
+  await trx.executeQuery(SAVEPOINT);
   try {
     const value = await work(trx);
-    await sql`release movement`.execute(trx);
+    await trx.executeQuery(RELEASE_SAVEPOINT);
     return { done: true, value };
   } catch (error) {
-    await sql`rollback to movement`.execute(trx);
-    await sql`release movement`.execute(trx);
+    await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
+    await trx.executeQuery(RELEASE_SAVEPOINT);
     return { done: false, error };
   }
 }

@@ -18,6 +18,10 @@ export interface OrgTable {
   has_withdrawn: Generated<number>;
   withdrawn_points: Generated<number>;
   created_at: string;
+  /** Running totals of the organisation's exchanges (as payer or as merchant), kept by each payment. */
+  exchange_count: Generated<number>;
+  exchange_points: Generated<number>;
+  latest_exchange_at: Generated<string | null>;
 }
 
 export interface UserTable {

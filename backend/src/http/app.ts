@@ -43,6 +43,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     // A wrong type is refused rather than converted, and an extra member rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logController: new OneLinePerRequest(),

@@ -1,5 +1,7 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import { fixedStatement } from '../db/fixed.ts';
 import { inTransaction } from '../db/movements.ts';
-import type { Db } from '../db/schema.ts';
+import type { Database, Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { requirePoints } from './points.ts';
 
@@ -22,40 +24,77 @@ export async function payMerchant(
 ): Promise<{ exchangeId: number; balance: number }> {
   const { participantOrgId, merchantCode, amount } = payment;
   requirePoints(amount, 'amount');
+  const createdAt = (payment.at ?? new Date()).toISOString();
   return inTransaction(db, async (trx) => {
-    const payer = await trx
-      .updateTable('org')
-      .set((eb) => ({ balance: eb('balance', '-', amount) }))
-      .where('org_id', '=', participantOrgId)
-      .where('type', '=', 'participant')
-      .where('balance', '>=', amount)
-      .returning('balance')
-      .executeTakeFirst();
+    const payer = (await trx.executeQuery(takeFromPayer(db, { participantOrgId, amount, createdAt })))
+      .rows[0];
     if (!payer) throw await payerRefusal(trx, participantOrgId);
 
-    const merchant = await trx
-      .updateTable('org')
-      .set((eb) => ({ balance: eb('balance', '+', amount) }))
-      .where('merchant_code', '=', merchantCode)
-      .where('type', '=', 'merchant')
-      .where('has_withdrawn', '=', 0)
-      .returning('org_id')
-      .executeTakeFirst();
+    const merchant = (await trx.executeQuery(giveToMerchant(db, { merchantCode, amount, createdAt })))
+      .rows[0];
     if (!merchant) throw await merchantRefusal(trx, merchantCode);
 
-    const exchange = await trx
-      .insertInto('exchanges')
-      .values({
-        participant_org_id: participantOrgId,
-        merchant_org_id: merchant.org_id,
-        amount,
-        created_at: (payment.at ?? new Date()).toISOString(),
-      })
-      .returning('exchange_id')
-      .executeTakeFirstOrThrow();
+    const exchange = (
+      await trx.executeQuery(
+        recordExchange(db, { participantOrgId, merchantOrgId: merchant.org_id, amount, createdAt }),
+      )
+    ).rows[0];
     return { exchangeId: exchange.exchange_id, balance: payer.balance };
   });
 }
+
+// Every payment runs these three statements; they are compiled once (see fixedStatement).
+const takeFromPayer = fixedStatement(
+  { participantOrgId: -1, amount: -2, createdAt: '\0createdAt' },
+  (db, values) =>
+    db
+      .updateTable('org')
+      .set((eb) => ({ balance: eb('balance', '-', values.amount), ...countExchange(eb, values) }))
+      .where('org_id', '=', values.participantOrgId)
+      .where('type', '=', 'participant')
+      .where('balance', '>=', values.amount)
+      .returning('balance'),
+);
+
+const giveToMerchant = fixedStatement(
+  { merchantCode: '\0merchantCode', amount: -1, createdAt: '\0createdAt' },
+  (db, values) =>
+    db
+      .updateTable('org')
+      .set((eb) => ({ balance: eb('balance', '+', values.amount), ...countExchange(eb, values) }))
+      .where('merchant_code', '=', values.merchantCode)
+      .where('type', '=', 'merchant')
+      .where('has_withdrawn', '=', 0)
+      .returning('org_id'),
+);
+
+// Both wallets' statements also keep their organisation's running totals, so the totals change
+// exactly when an exchange is recorded. A past exchange (`at`) leaves a newer latest date alone.
+function countExchange(
+  eb: ExpressionBuilder<Database, 'org'>,
+  { amount, createdAt }: { amount: number; createdAt: string },
+) {
+  return {
+    exchange_count: eb('exchange_count', '+', 1),
+    exchange_points: eb('exchange_points', '+', amount),
+    latest_exchange_at: sql<string>`case when latest_exchange_at is null or latest_exchange_at < ${createdAt}
+      then ${createdAt} else latest_exchange_at end`,
+  };
+}
+
+const recordExchange = fixedStatement(
+  { participantOrgId: -1, merchantOrgId: -2, amount: -3, createdAt: '\0createdAt' },
+  (db, values) =>
+    db
+      .insertInto('exchanges')
+      .values({
+        participant_org_id: values.participantOrgId,
+        merchant_org_id: values.merchantOrgId,
+        amount: values.amount,
+        created_at: values.createdAt,
+      })
+      .returning('exchange_id'),
+);
 
 async function payerRefusal(db: Db, orgId: number): Promise<Refusal> {
   const payer = await db.selectFrom('org').select('type').where('org_id', '=', orgId).executeTakeFirst();

@@ -36,7 +36,7 @@ export async function findOrg(db: Db, orgId: number): Promise<OrgSummary | undef
     .executeTakeFirst();
 }
 
-/** The list holds the newest `limit` exchanges; the totals count them all. */
+/** The list holds the newest `limit` exchanges; the totals, kept on the org row, count them all. */
 export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise<OrgRecord> {
   if (org.type !== 'merchant') {
     const [transactionList, totals] = await Promise.all([
@@ -54,7 +54,7 @@ export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise
         .orderBy('exchanges.exchange_id', 'desc')
         .limit(limit)
         .execute(),
-      exchangeTotals(db, 'participant_org_id', org.org_id),
+      exchangeTotals(db, org.org_id),
     ]);
     return { transactionList, totalTransaction: totals.count, totalPurchase: totals.points };
   }
@@ -73,7 +73,7 @@ export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise
       .orderBy('exchanges.exchange_id', 'desc')
       .limit(limit)
       .execute(),
-    exchangeTotals(db, 'merchant_org_id', org.org_id),
+    exchangeTotals(db, org.org_id),
   ]);
   return {
     transactionList,
@@ -86,17 +86,12 @@ export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise
   };
 }
 
-async function exchangeTotals(db: Db, side: 'participant_org_id' | 'merchant_org_id', orgId: number) {
-  const row = await db
-    .selectFrom('exchanges')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('count'),
-      eb.fn.sum<number>('amount').as('points'),
-      eb.fn.max('created_at').as('latest'),
-    ])
-    .where(side, '=', orgId)
+function exchangeTotals(db: Db, orgId: number) {
+  return db
+    .selectFrom('org')
+    .select(['exchange_count as count', 'exchange_points as points', 'latest_exchange_at as latest'])
+    .where('org_id', '=', orgId)
     .executeTakeFirstOrThrow();
-  return { count: Number(row.count), points: Number(row.points ?? 0), latest: row.latest ?? null };
 }
 
 export interface Vendor {
