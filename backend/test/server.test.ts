@@ -1,14 +1,14 @@
 // The two programs as other people run them: the server started as a process, and the admin
 // command line on the same database while the server runs.
 import assert from 'node:assert/strict';
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 import { removeDir, tempDir } from './helper.ts';
 
 const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -31,50 +31,10 @@ async function adminFails(env: NodeJS.ProcessEnv, ...args: string[]): Promise<st
   return failure.stderr;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
-
-function startServerProcess(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: BACKEND,
-    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk;
-      const found = /Varnomi server listening on (http:\/\/\S+)/.exec(output);
-      if (found) resolve({ child, url: found[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`the server exited with ${code}: ${output}`)));
-  });
-}
-
-/** SIGTERM, and SIGKILL if the process has not ended after a few seconds. */
-function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    const force = setTimeout(() => child.kill('SIGKILL'), 5000);
-    child.once('exit', () => {
-      clearTimeout(force);
-      resolve();
-    });
-    child.kill('SIGTERM');
-  });
-}
-
 describe('the server process and the admin command line', () => {
   let dir: string;
   let env: NodeJS.ProcessEnv;
-  let server: { child: ChildProcess; url: string };
+  let server: { child: ChildProcess; origin: string };
 
   before(async () => {
     dir = await tempDir();
@@ -90,8 +50,8 @@ describe('the server process and the admin command line', () => {
       HOST: '127.0.0.1',
       APP_DIR: appDir,
     };
-    server = await startServerProcess(env);
-    assert.equal(server.url, `http://127.0.0.1:${port}`);
+    server = await startServerProcess(BACKEND, env);
+    assert.equal(server.origin, `http://127.0.0.1:${port}`);
   });
   after(async () => {
     await stopProcess(server.child);
@@ -99,7 +59,7 @@ describe('the server process and the admin command line', () => {
   });
 
   const post = (path: string, body: object, token?: string) =>
-    fetch(server.url + path, {
+    fetch(server.origin + path, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
       body: JSON.stringify(body),
@@ -163,17 +123,17 @@ describe('the server process and the admin command line', () => {
 
   it('serves the web app, with index.html for other page addresses but not for the API', async () => {
     for (const path of ['/', '/some/page']) {
-      const page = await fetch(server.url + path);
+      const page = await fetch(server.origin + path);
       assert.equal(page.status, 200);
       assert.match(await page.text(), /<title>Varnomi<\/title>/);
     }
-    assert.equal(await (await fetch(server.url + '/app.js')).text(), 'console.log("app")');
-    const api = await fetch(server.url + '/api/nothing');
+    assert.equal(await (await fetch(server.origin + '/app.js')).text(), 'console.log("app")');
+    const api = await fetch(server.origin + '/api/nothing');
     assert.deepEqual([api.status, await api.json()], [404, { desc: 'There is nothing at this address.' }]);
   });
 
   it('allows the development origins and shows them the token header', async () => {
-    const preflight = await fetch(server.url + '/api/user/verifyOTP', {
+    const preflight = await fetch(server.origin + '/api/user/verifyOTP', {
       method: 'OPTIONS',
       headers: {
         Origin: 'http://localhost:8081',
@@ -184,7 +144,7 @@ describe('the server process and the admin command line', () => {
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const answer = await post('/api/user/login', { email: 'nobody@varnomi.example' });
     assert.equal(answer.headers.get('access-control-expose-headers'), 'accesstoken');
-    const foreign = await fetch(server.url + '/api/org', { headers: { Origin: 'http://evil.example' } });
+    const foreign = await fetch(server.origin + '/api/org', { headers: { Origin: 'http://evil.example' } });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   });
 });

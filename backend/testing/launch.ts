@@ -46,17 +46,46 @@ export function freePort(): Promise<number> {
   });
 }
 
-function waitForListening(child: ChildProcess): Promise<void> {
+/**
+ * Starts `src/main.ts` as its own process and waits until it says where it listens. The process
+ * is ended when the test process exits, so an interrupted run leaves no server behind.
+ */
+export function startServerProcess(
+  backendDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ child: ChildProcess; origin: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: backendDir,
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const stopWithParent = () => child.kill('SIGTERM');
+  process.once('exit', stopWithParent);
+  child.once('exit', () => process.off('exit', stopWithParent));
   return new Promise((resolveStart, reject) => {
     let output = '';
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      if (output.includes('Varnomi server listening on')) resolveStart();
+      const listening = /Varnomi server listening on (http:\/\/\S+)/.exec(output);
+      if (listening) resolveStart({ child, origin: listening[1] });
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.once('exit', (code) =>
       reject(new Error(`The server stopped (${code}) before listening:\n${output}`)),
     );
+  });
+}
+
+/** SIGTERM, and SIGKILL when the close hangs, so a stuck server cannot hang a teardown. */
+export function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolveStop) => {
+    const stuck = setTimeout(() => child.kill('SIGKILL'), 5_000);
+    child.once('exit', () => {
+      clearTimeout(stuck);
+      resolveStop();
+    });
+    child.kill('SIGTERM');
   });
 }
 
@@ -74,10 +103,9 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
     ...(options.appDir ? { APP_DIR: options.appDir } : {}),
     ...options.env,
   };
-  const tsx = ['--import', 'tsx'];
 
   const admin = (...args: string[]): unknown => {
-    const run = spawnSync(process.execPath, [...tsx, 'src/cli/admin.ts', ...args, '--json'], {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args, '--json'], {
       cwd: options.backendDir,
       env,
       encoding: 'utf8',
@@ -87,17 +115,10 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
   };
   const demo = admin('demo') as DemoScheme;
 
-  const port = await freePort();
-  const child = spawn(process.execPath, [...tsx, 'src/main.ts'], {
-    cwd: options.backendDir,
-    env: { ...env, PORT: String(port) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const { child, origin } = await startServerProcess(options.backendDir, {
+    ...env,
+    PORT: String(await freePort()),
   });
-  // A test run that ends without stopping its server must not leave it running.
-  const stopWithParent = () => child.kill('SIGTERM');
-  process.once('exit', stopWithParent);
-  await waitForListening(child);
-  const origin = `http://127.0.0.1:${port}`;
 
   return {
     origin,
@@ -112,15 +133,7 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
       return mail.code;
     },
     async stop() {
-      process.off('exit', stopWithParent);
-      if (child.exitCode === null) {
-        const exited = new Promise((done) => child.once('exit', done));
-        child.kill('SIGTERM');
-        // A close that hangs must not hang the test run's teardown with it.
-        const stuck = setTimeout(() => child.kill('SIGKILL'), 5_000);
-        await exited;
-        clearTimeout(stuck);
-      }
+      await stopProcess(child);
       rmSync(folder, { recursive: true, force: true });
     },
   };

@@ -13,12 +13,16 @@ export interface CapturedRequest {
   body: string;
 }
 
-/** How the server answers one request; `hangUp` closes the connection without any answer. */
+/**
+ * How the server answers one request; `hangUp` closes the connection without any answer, and
+ * `holdBody` sends the status and headers at once but the body only once it settles.
+ */
 export interface Reply {
   status?: number;
   body?: string;
   headers?: Record<string, string>;
   hangUp?: boolean;
+  holdBody?: Promise<void>;
 }
 
 export type Replier = (request: CapturedRequest) => Reply | Promise<Reply>;
@@ -54,6 +58,10 @@ export async function startCaptureServer(): Promise<CaptureServer> {
         return;
       }
       res.writeHead(reply.status ?? 200, reply.headers);
+      if (reply.holdBody) {
+        res.flushHeaders();
+        await reply.holdBody;
+      }
       res.end(reply.body ?? '');
     });
   });

@@ -26,72 +26,71 @@ export interface OrgSummary {
   name: string;
   img_url: string;
   has_withdrawn: number;
+  /** The running totals of the organisation's exchanges, kept by every payment. */
+  exchange_count: number;
+  exchange_points: number;
+  latest_exchange_at: string | null;
 }
 
 export async function findOrg(db: Db, orgId: number): Promise<OrgSummary | undefined> {
   return db
     .selectFrom('org')
-    .select(['org_id', 'type', 'name', 'img_url', 'has_withdrawn'])
+    .select([
+      'org_id',
+      'type',
+      'name',
+      'img_url',
+      'has_withdrawn',
+      'exchange_count',
+      'exchange_points',
+      'latest_exchange_at',
+    ])
     .where('org_id', '=', orgId)
     .executeTakeFirst();
 }
 
-/** The list holds the newest `limit` exchanges; the totals, kept on the org row, count them all. */
+/** The list holds the newest `limit` exchanges; the totals, read with the org row, count them all. */
 export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise<OrgRecord> {
   if (org.type !== 'merchant') {
-    const [transactionList, totals] = await Promise.all([
-      db
-        .selectFrom('exchanges')
-        .innerJoin('org as merchant', 'merchant.org_id', 'exchanges.merchant_org_id')
-        .select([
-          'exchanges.exchange_id as transaction_id',
-          'exchanges.created_at as transaction_date',
-          'exchanges.amount',
-          'merchant.name as merchant_name',
-          'merchant.img_url as merchant_img_url',
-        ])
-        .where('exchanges.participant_org_id', '=', org.org_id)
-        .orderBy('exchanges.exchange_id', 'desc')
-        .limit(limit)
-        .execute(),
-      exchangeTotals(db, org.org_id),
-    ]);
-    return { transactionList, totalTransaction: totals.count, totalPurchase: totals.points };
-  }
-
-  const [transactionList, totals] = await Promise.all([
-    db
+    const transactionList = await db
       .selectFrom('exchanges')
-      .innerJoin('org as participant', 'participant.org_id', 'exchanges.participant_org_id')
+      .innerJoin('org as merchant', 'merchant.org_id', 'exchanges.merchant_org_id')
       .select([
         'exchanges.exchange_id as transaction_id',
         'exchanges.created_at as transaction_date',
         'exchanges.amount',
-        'participant.name as participant_name',
+        'merchant.name as merchant_name',
+        'merchant.img_url as merchant_img_url',
       ])
-      .where('exchanges.merchant_org_id', '=', org.org_id)
+      .where('exchanges.participant_org_id', '=', org.org_id)
       .orderBy('exchanges.exchange_id', 'desc')
       .limit(limit)
-      .execute(),
-    exchangeTotals(db, org.org_id),
-  ]);
+      .execute();
+    return { transactionList, totalTransaction: org.exchange_count, totalPurchase: org.exchange_points };
+  }
+
+  const transactionList = await db
+    .selectFrom('exchanges')
+    .innerJoin('org as participant', 'participant.org_id', 'exchanges.participant_org_id')
+    .select([
+      'exchanges.exchange_id as transaction_id',
+      'exchanges.created_at as transaction_date',
+      'exchanges.amount',
+      'participant.name as participant_name',
+    ])
+    .where('exchanges.merchant_org_id', '=', org.org_id)
+    .orderBy('exchanges.exchange_id', 'desc')
+    .limit(limit)
+    .execute();
   return {
     transactionList,
-    totalTransaction: totals.count,
-    totalPurchase: totals.points,
+    totalTransaction: org.exchange_count,
+    totalPurchase: org.exchange_points,
     merchant_redeem_flag: org.has_withdrawn,
-    latest_transaction_date: totals.latest,
+    latest_transaction_date: org.latest_exchange_at,
     merchant_name: org.name,
     merchant_img_url: org.img_url,
   };
-}
-
-function exchangeTotals(db: Db, orgId: number) {
-  return db
-    .selectFrom('org')
-    .select(['exchange_count as count', 'exchange_points as points', 'latest_exchange_at as latest'])
-    .where('org_id', '=', orgId)
-    .executeTakeFirstOrThrow();
 }
 
 export interface Vendor {

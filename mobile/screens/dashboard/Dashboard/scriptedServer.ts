@@ -1,9 +1,7 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingHttpHeaders } from 'node:http';
 
 import type { Fetch } from '../../../app/services';
-import { apiBaseUrl } from '../../../config/AppConfig';
-import { nodeFetch } from '../../../test/realServer';
+import { startCaptureServer, type Reply as WireReply } from '../../../test/captureServer';
 
 /**
  * A small HTTP server for the Dashboard's tests that answers each path as the test scripts it,
@@ -23,43 +21,35 @@ export interface ScriptedServer {
 }
 
 const API = '/api/';
+const NOT_SCRIPTED: Reply = { status: 404, body: { desc: 'Not scripted' } };
+
+function onTheWire(reply: Reply): WireReply {
+  if (reply === 'no answer') return { hangUp: true };
+  if (reply === 'not JSON') return { headers: { 'Content-Type': 'text/html' }, body: '<html>Gateway</html>' };
+  return {
+    status: reply.status,
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(reply.body ?? {}),
+    holdBody: reply.holdBody,
+  };
+}
 
 export async function startScriptedServer(): Promise<ScriptedServer> {
   const replies = new Map<string, Reply>();
-  const requests: ScriptedServer['requests'] = [];
-
-  const server = createServer(async (request, response) => {
-    const path = (request.url ?? '').slice(API.length);
-    requests.push({ path, headers: request.headers });
-    const reply = replies.get(path) ?? { status: 404, body: { desc: 'Not scripted' } };
-    if (reply === 'no answer') {
-      request.socket.destroy();
-      return;
-    }
-    if (reply === 'not JSON') {
-      response.writeHead(200, { 'Content-Type': 'text/html' }).end('<html>Gateway</html>');
-      return;
-    }
-    response.writeHead(reply.status, { 'Content-Type': 'application/json' });
-    response.flushHeaders();
-    await reply.holdBody;
-    response.end(JSON.stringify(reply.body ?? {}));
-  });
-  await new Promise<void>((listening) => server.listen(0, '127.0.0.1', listening));
-  const { port } = server.address() as AddressInfo;
-  const base = `http://127.0.0.1:${port}${API}`;
+  const capture = await startCaptureServer();
+  const pathOf = (url: string) => url.slice(API.length);
+  capture.answer((request) => onTheWire(replies.get(pathOf(request.url)) ?? NOT_SCRIPTED));
 
   return {
-    fetch: (input, init) => nodeFetch()(input.replace(apiBaseUrl(), base), init),
+    fetch: capture.fetch,
     answer: (path, reply) => void replies.set(path, reply),
-    requests,
+    get requests() {
+      return capture.requests.map((request) => ({ path: pathOf(request.url), headers: request.headers }));
+    },
     reset() {
       replies.clear();
-      requests.length = 0;
+      capture.requests.length = 0;
     },
-    stop() {
-      server.closeAllConnections();
-      return new Promise((closed) => server.close(() => closed()));
-    },
+    stop: capture.stop,
   };
 }
