@@ -18,6 +18,7 @@ export default tseslint.config(
       'bench/tmp/**',
       'e2e/playwright-report/**',
       'bench/results.json',
+      'console/dist/**',
     ],
   },
   js.configs.recommended,

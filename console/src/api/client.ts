@@ -1,0 +1,144 @@
+// The console's only way to the server. Every answer is the API's envelope: `data` on 200, a
+// one-sentence `desc` otherwise, which the console shows as it stands.
+import type {
+  ActivityPage,
+  CommitteeUser,
+  ExchangeFilter,
+  ExchangePage,
+  Grant,
+  GrantResult,
+  ImportResult,
+  ImportRow,
+  MerchantDetail,
+  NewBatch,
+  NewOrg,
+  NewPerson,
+  Org,
+  OrgChange,
+  Overview,
+  Person,
+  Voucher,
+  VoucherBatch,
+  WithdrawalCode,
+} from './types.ts';
+
+const BASE = '/api/admin';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const UNREADABLE = 'The server gave an answer the console cannot read. Please try again.';
+const UNREACHABLE = 'The server cannot be reached. Check the connection and try again.';
+
+async function call<T>(
+  method: 'GET' | 'POST',
+  path: string,
+  body?: unknown,
+  idempotencyKey?: string,
+): Promise<T> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (idempotencyKey) headers['idempotency-key'] = idempotencyKey;
+  let response: Response;
+  try {
+    response = await fetch(BASE + path, {
+      method,
+      headers,
+      credentials: 'same-origin',
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  } catch {
+    throw new ApiError(0, UNREACHABLE);
+  }
+  let envelope: { data?: T; desc?: unknown };
+  try {
+    envelope = (await response.json()) as { data?: T; desc?: unknown };
+  } catch {
+    throw new ApiError(response.status, UNREADABLE);
+  }
+  if (response.ok && envelope && 'data' in envelope) return envelope.data as T;
+  const desc = typeof envelope?.desc === 'string' ? envelope.desc : UNREADABLE;
+  throw new ApiError(response.status, desc);
+}
+
+/** A fresh key for one confirmation: a retry of the same confirmation sends the same key. */
+export function newIdempotencyKey(): string {
+  return crypto.randomUUID();
+}
+
+function query(params: Record<string, string | number | undefined>): string {
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(params))
+    if (value !== undefined && value !== '') search.set(name, String(value));
+  const text = search.toString();
+  return text ? `?${text}` : '';
+}
+
+/** Turns a day of the browser's zone into the instants that bound it for the server. */
+export function exchangeQuery(filter: ExchangeFilter, before?: number): string {
+  return query({
+    participant: filter.participant,
+    merchant: filter.merchant,
+    from: filter.from ? new Date(`${filter.from}T00:00:00`).toISOString() : undefined,
+    to: filter.to
+      ? new Date(new Date(`${filter.to}T00:00:00`).getTime() + 86_400_000).toISOString()
+      : undefined,
+    before,
+  });
+}
+
+export const api = {
+  session: {
+    current: () => call<{ user: CommitteeUser }>('GET', '/session'),
+    requestCode: (email: string) => call<object>('POST', '/session/code', { email }),
+    signIn: (email: string, otp: string) => call<{ user: CommitteeUser }>('POST', '/session', { email, otp }),
+    signOut: () => call<object>('POST', '/session/end', {}),
+  },
+  overview: (days: number) => call<Overview>('GET', `/overview${query({ days })}`),
+  orgs: {
+    list: (search: string) => call<{ orgs: Org[] }>('GET', `/orgs${query({ q: search })}`),
+    add: (org: NewOrg) => call<{ org: Org }>('POST', '/orgs', org),
+    change: (orgId: number, change: OrgChange) => call<{ org: Org }>('POST', `/orgs/${orgId}`, change),
+    merchant: (orgId: number) => call<MerchantDetail>('GET', `/orgs/${orgId}/merchant`),
+  },
+  people: {
+    list: (search: string) => call<{ people: Person[] }>('GET', `/people${query({ q: search })}`),
+    add: (person: NewPerson) => call<{ person: Person }>('POST', '/people', person),
+    import: (rows: ImportRow[], dryRun: boolean) =>
+      call<ImportResult>('POST', '/people/import', { rows, dryRun }),
+    disable: (userId: number) => call<{ person: Person }>('POST', `/people/${userId}/disable`, {}),
+    enable: (userId: number) => call<{ person: Person }>('POST', `/people/${userId}/enable`, {}),
+  },
+  points: {
+    issue: (points: number, key: string) =>
+      call<{ committee_balance: number }>('POST', '/points/issue', { points }, key),
+    grant: (grants: Grant[], key: string) => call<GrantResult>('POST', '/points/grant', { grants }, key),
+  },
+  vouchers: {
+    batches: () => call<{ batches: VoucherBatch[] }>('GET', '/vouchers/batches'),
+    issue: (batch: NewBatch, key: string) =>
+      call<{ batch: VoucherBatch; vouchers: Voucher[] }>('POST', '/vouchers/batches', batch, key),
+    ofBatch: (batchId: number) => call<{ vouchers: Voucher[] }>('GET', `/vouchers/batches/${batchId}`),
+  },
+  withdrawals: {
+    codes: () => call<{ codes: WithdrawalCode[] }>('GET', '/withdrawals/codes'),
+    issueCode: (orgId: number) =>
+      call<{ code: string; codeInfo: WithdrawalCode }>('POST', '/withdrawals/codes', { org_id: orgId }),
+  },
+  exchanges: {
+    page: (filter: ExchangeFilter, before?: number) =>
+      call<ExchangePage>('GET', `/exchanges${exchangeQuery(filter, before)}`),
+    /** Streamed by the server; the browser saves it. */
+    csvAddress: (filter: ExchangeFilter) => `${BASE}/exchanges.csv${exchangeQuery(filter)}`,
+  },
+  activity: {
+    page: (before?: number) => call<ActivityPage>('GET', `/activity${query({ before })}`),
+    csvAddress: () => `${BASE}/activity.csv`,
+  },
+};

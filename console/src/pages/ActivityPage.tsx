@@ -1,0 +1,57 @@
+import { Anchor, Button, Group, Stack, Table, Title } from '@mantine/core';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { api } from '../api/client.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { dateTime, points } from '../ui/format.ts';
+
+export function ActivityPage() {
+  const activity = useInfiniteQuery({
+    queryKey: ['activity'],
+    queryFn: ({ pageParam }) => api.activity.page(pageParam),
+    initialPageParam: undefined as number | undefined,
+    getNextPageParam: (last) => last.next ?? undefined,
+  });
+  const items = activity.data?.pages.flatMap((page) => page.items) ?? [];
+  return (
+    <Stack>
+      <Group justify="space-between">
+        <Title order={2}>Activity</Title>
+        <Anchor href={api.activity.csvAddress()} download="activity.csv">
+          Export as CSV
+        </Anchor>
+      </Group>
+      <Failure error={activity.error} />
+      <Table striped>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>When</Table.Th>
+            <Table.Th>Who</Table.Th>
+            <Table.Th>What</Table.Th>
+            <Table.Th>Detail</Table.Th>
+            <Table.Th ta="right">Points</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {items.map((entry) => (
+            <Table.Tr key={entry.activity_id}>
+              <Table.Td>{dateTime(entry.at)}</Table.Td>
+              <Table.Td>{entry.actor}</Table.Td>
+              <Table.Td>{entry.action}</Table.Td>
+              <Table.Td>{entry.detail}</Table.Td>
+              <Table.Td ta="right">{entry.points === null ? '' : points(entry.points)}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+      {activity.hasNextPage && (
+        <Button
+          variant="default"
+          onClick={() => void activity.fetchNextPage()}
+          loading={activity.isFetchingNextPage}
+        >
+          Older
+        </Button>
+      )}
+    </Stack>
+  );
+}

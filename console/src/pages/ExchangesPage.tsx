@@ -1,0 +1,105 @@
+import { Anchor, Button, Group, Select, Stack, Table, Text, TextInput, Title } from '@mantine/core';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
+import { api } from '../api/client.ts';
+import type { ExchangeFilter } from '../api/types.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { dateTime, points } from '../ui/format.ts';
+
+export function ExchangesPage() {
+  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
+  const [filter, setFilter] = useState<ExchangeFilter>({});
+  // Keyset pages: the cursors of the pages before this one, so that "Newer" can go back.
+  const [cursors, setCursors] = useState<(number | undefined)[]>([undefined]);
+  const before = cursors[cursors.length - 1];
+  const page = useQuery({
+    queryKey: ['exchanges', filter, before],
+    queryFn: () => api.exchanges.page(filter, before),
+    placeholderData: keepPreviousData,
+  });
+  const change = (patch: Partial<ExchangeFilter>) => {
+    setFilter((current) => ({ ...current, ...patch }));
+    setCursors([undefined]);
+  };
+  const options = (type: 'participant' | 'merchant') =>
+    (orgs.data?.orgs ?? [])
+      .filter((org) => org.type === type)
+      .map((org) => ({ value: String(org.org_id), label: org.name }));
+  const idOf = (value: string | null) => (value ? Number(value) : undefined);
+  return (
+    <Stack>
+      <Title order={2}>Exchanges</Title>
+      <Group align="end" grow>
+        <Select
+          label="Participant group"
+          clearable
+          searchable
+          data={options('participant')}
+          onChange={(v) => change({ participant: idOf(v) })}
+        />
+        <Select
+          label="Merchant"
+          clearable
+          searchable
+          data={options('merchant')}
+          onChange={(v) => change({ merchant: idOf(v) })}
+        />
+        <TextInput
+          label="From"
+          type="date"
+          onChange={(e) => change({ from: e.currentTarget.value || undefined })}
+        />
+        <TextInput
+          label="To"
+          type="date"
+          onChange={(e) => change({ to: e.currentTarget.value || undefined })}
+        />
+      </Group>
+      <Failure error={page.error} />
+      <Group justify="space-between">
+        <Text data-testid="exchange-summary">
+          {page.data ? `${page.data.count} exchanges, ${points(page.data.points)}` : ''}
+        </Text>
+        <Anchor href={api.exchanges.csvAddress(filter)} download="exchanges.csv">
+          Export as CSV
+        </Anchor>
+      </Group>
+      <Table striped>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>When</Table.Th>
+            <Table.Th>Participant group</Table.Th>
+            <Table.Th>Merchant</Table.Th>
+            <Table.Th ta="right">Points</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {page.data?.items.map((exchange) => (
+            <Table.Tr key={exchange.exchange_id}>
+              <Table.Td>{dateTime(exchange.created_at)}</Table.Td>
+              <Table.Td>{exchange.participant_name}</Table.Td>
+              <Table.Td>{exchange.merchant_name}</Table.Td>
+              <Table.Td ta="right">{points(exchange.amount)}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+      <Group>
+        <Button
+          variant="default"
+          disabled={cursors.length === 1}
+          onClick={() => setCursors((c) => c.slice(0, -1))}
+        >
+          Newer
+        </Button>
+        <Button
+          variant="default"
+          disabled={!page.data?.next}
+          onClick={() => setCursors((c) => [...c, page.data!.next ?? undefined])}
+        >
+          Older
+        </Button>
+      </Group>
+    </Stack>
+  );
+}

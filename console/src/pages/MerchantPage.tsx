@@ -1,0 +1,101 @@
+import { Badge, Button, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { Link, useParams } from 'react-router-dom';
+import { api } from '../api/client.ts';
+import type { Org } from '../api/types.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { dateTime, points } from '../ui/format.ts';
+import { MerchantAvatar } from '../ui/MerchantPicture.tsx';
+import { merchantImage } from '../ui/merchantImages.ts';
+import { notifyRefused } from '../ui/notify.ts';
+
+export function MerchantPage() {
+  const orgId = Number(useParams().orgId);
+  const detail = useQuery({ queryKey: ['merchant', orgId], queryFn: () => api.orgs.merchant(orgId) });
+  const poster = useMutation({ mutationFn: printPoster, onError: notifyRefused });
+  if (detail.error) return <Failure error={detail.error} />;
+  if (!detail.data) return null;
+  const { org, exchanges, withdrawalCodes } = detail.data;
+  return (
+    <Stack>
+      <Text size="sm">
+        <Link to="/organisations">Organisations</Link> / {org.name}
+      </Text>
+      <Group justify="space-between">
+        <Group>
+          <MerchantAvatar fileName={org.img_url} name="" />
+          <Title order={2}>{org.name}</Title>
+          <Badge color={org.has_withdrawn ? 'gray' : 'green'}>
+            {org.has_withdrawn ? 'Withdrawn' : 'Not withdrawn'}
+          </Badge>
+        </Group>
+        <Button onClick={() => poster.mutate(org)} loading={poster.isPending}>
+          QR poster (PDF)
+        </Button>
+      </Group>
+      <SimpleGrid cols={{ base: 1, sm: 4 }}>
+        <Figure label="Merchant code" value={org.merchant_code ?? ''} />
+        <Figure label="Balance" value={points(org.balance)} />
+        <Figure label="Withdrawn" value={points(org.withdrawn_points)} />
+        <Figure label="Exchanges" value={`${org.exchange_count} · ${points(org.exchange_points)}`} />
+      </SimpleGrid>
+      <Title order={3}>Withdrawal codes</Title>
+      <Table>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Issued</Table.Th>
+            <Table.Th>State</Table.Th>
+            <Table.Th ta="right">Points</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {withdrawalCodes.map((code) => (
+            <Table.Tr key={code.code_id}>
+              <Table.Td>{dateTime(code.created_at)}</Table.Td>
+              <Table.Td>{code.used_at ? `Used ${dateTime(code.used_at)}` : 'Unused'}</Table.Td>
+              <Table.Td ta="right">{code.points === null ? '' : points(code.points)}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+      <Title order={3}>Latest exchanges</Title>
+      <Table>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>When</Table.Th>
+            <Table.Th>Participant group</Table.Th>
+            <Table.Th ta="right">Points</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {exchanges.map((exchange) => (
+            <Table.Tr key={exchange.exchange_id}>
+              <Table.Td>{dateTime(exchange.created_at)}</Table.Td>
+              <Table.Td>{exchange.participant_name}</Table.Td>
+              <Table.Td ta="right">{points(exchange.amount)}</Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+    </Stack>
+  );
+}
+
+function Figure({ label, value }: { label: string; value: string }) {
+  return (
+    <Card withBorder>
+      <Text size="sm" c="dimmed">
+        {label}
+      </Text>
+      <Text fw={700}>{value}</Text>
+    </Card>
+  );
+}
+
+async function printPoster(org: Org): Promise<void> {
+  const { merchantPoster, download } = await import('../pdf/documents.ts');
+  const pictureUrl = merchantImage(org.img_url);
+  const picture = pictureUrl ? new Uint8Array(await (await fetch(pictureUrl)).arrayBuffer()) : undefined;
+  const bytes = await merchantPoster({ name: org.name, code: org.merchant_code ?? '', picture });
+  download(bytes, `poster-${org.merchant_code}.pdf`);
+}

@@ -1,0 +1,159 @@
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  SegmentedControl,
+  Stack,
+  Table,
+  TextInput,
+  Title,
+  VisuallyHidden,
+} from '@mantine/core';
+import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { Link } from 'react-router-dom';
+import { api } from '../api/client.ts';
+import type { Org } from '../api/types.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { points } from '../ui/format.ts';
+import { MerchantAvatar, MerchantPictureSelect } from '../ui/MerchantPicture.tsx';
+import { notifyDone } from '../ui/notify.ts';
+
+export function OrganisationsPage() {
+  const [search, setSearch] = useState('');
+  const [debounced] = useDebouncedValue(search, 250);
+  const orgs = useQuery({ queryKey: ['orgs', debounced], queryFn: () => api.orgs.list(debounced) });
+  const [adding, { open: add, close: closeAdd }] = useDisclosure();
+  const [changing, setChanging] = useState<Org | null>(null);
+  return (
+    <Stack>
+      <Group justify="space-between">
+        <Title order={2}>Organisations</Title>
+        <Button onClick={add}>Add an organisation</Button>
+      </Group>
+      <TextInput
+        label="Search"
+        placeholder="Name or merchant code"
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+      />
+      <Failure error={orgs.error} />
+      <Table striped highlightOnHover>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Name</Table.Th>
+            <Table.Th>Kind</Table.Th>
+            <Table.Th>Merchant code</Table.Th>
+            <Table.Th ta="right">Balance</Table.Th>
+            <Table.Th ta="right">Exchanges</Table.Th>
+            <Table.Th>
+              <VisuallyHidden>Actions</VisuallyHidden>
+            </Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {orgs.data?.orgs.map((org) => (
+            <Table.Tr key={org.org_id}>
+              <Table.Td>
+                <Group gap="xs">
+                  {org.type === 'merchant' && <MerchantAvatar fileName={org.img_url} name="" />}
+                  {org.type === 'merchant' ? (
+                    <Link to={`/organisations/${org.org_id}`}>{org.name}</Link>
+                  ) : (
+                    org.name
+                  )}
+                </Group>
+              </Table.Td>
+              <Table.Td>
+                <Badge
+                  variant="light"
+                  color={org.type === 'merchant' ? 'orange' : org.type === 'committee' ? 'gray' : 'teal'}
+                >
+                  {org.type}
+                </Badge>
+              </Table.Td>
+              <Table.Td>{org.merchant_code ?? ''}</Table.Td>
+              <Table.Td ta="right">{points(org.balance)}</Table.Td>
+              <Table.Td ta="right">{org.exchange_count}</Table.Td>
+              <Table.Td>
+                {org.type !== 'committee' && (
+                  <Button
+                    size="xs"
+                    variant="default"
+                    onClick={() => setChanging(org)}
+                    aria-label={`Change ${org.name}`}
+                  >
+                    Change
+                  </Button>
+                )}
+              </Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+      <Modal opened={adding} onClose={closeAdd} title="Add an organisation">
+        <OrgForm onDone={closeAdd} />
+      </Modal>
+      <Modal opened={changing !== null} onClose={() => setChanging(null)} title="Change the organisation">
+        {changing && <OrgForm org={changing} onDone={() => setChanging(null)} />}
+      </Modal>
+    </Stack>
+  );
+}
+
+function OrgForm({ org, onDone }: { org?: Org; onDone: () => void }) {
+  const queryClient = useQueryClient();
+  const [type, setType] = useState<'participant' | 'merchant'>(
+    org?.type === 'merchant' ? 'merchant' : 'participant',
+  );
+  const [name, setName] = useState(org?.name ?? '');
+  const [picture, setPicture] = useState(org?.img_url ?? '');
+  const save = useMutation({
+    mutationFn: () =>
+      org
+        ? api.orgs.change(org.org_id, type === 'merchant' ? { name, img_url: picture } : { name })
+        : api.orgs.add({ type, name, img_url: type === 'merchant' ? picture : '' }),
+    onSuccess: ({ org: saved }) => {
+      notifyDone(org ? `${saved.name} was changed.` : `${saved.name} was added.`);
+      void queryClient.invalidateQueries({ queryKey: ['orgs'] });
+      onDone();
+    },
+  });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    save.mutate();
+  };
+  return (
+    <Stack component="form" onSubmit={submit}>
+      {!org && (
+        <SegmentedControl
+          aria-label="Kind"
+          value={type}
+          onChange={(value) => setType(value as 'participant' | 'merchant')}
+          data={[
+            { value: 'participant', label: 'Participant group' },
+            { value: 'merchant', label: 'Merchant' },
+          ]}
+        />
+      )}
+      <TextInput
+        label="Name"
+        required
+        maxLength={200}
+        value={name}
+        onChange={(e) => setName(e.currentTarget.value)}
+      />
+      {type === 'merchant' && <MerchantPictureSelect value={picture} onChange={setPicture} />}
+      <Failure error={save.error} />
+      <Button
+        type="submit"
+        loading={save.isPending}
+        disabled={!name.trim() || (type === 'merchant' && !picture)}
+      >
+        {org ? 'Save' : 'Add'}
+      </Button>
+    </Stack>
+  );
+}

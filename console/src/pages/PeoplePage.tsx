@@ -1,0 +1,146 @@
+import { Badge, Button, Group, Modal, Select, Stack, Table, TextInput, Title } from '@mantine/core';
+import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState, type FormEvent } from 'react';
+import { api } from '../api/client.ts';
+import type { Person } from '../api/types.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { dateTime } from '../ui/format.ts';
+import { notifyDone, notifyRefused } from '../ui/notify.ts';
+import { PeopleImport } from './PeopleImport.tsx';
+
+export function PeoplePage() {
+  const [search, setSearch] = useState('');
+  const [debounced] = useDebouncedValue(search, 250);
+  const people = useQuery({ queryKey: ['people', debounced], queryFn: () => api.people.list(debounced) });
+  const [adding, { open: add, close: closeAdd }] = useDisclosure();
+  const [importing, { open: startImport, close: closeImport }] = useDisclosure();
+  return (
+    <Stack>
+      <Group justify="space-between">
+        <Title order={2}>People</Title>
+        <Group>
+          <Button variant="default" onClick={startImport}>
+            Import from CSV
+          </Button>
+          <Button onClick={add}>Add a person</Button>
+        </Group>
+      </Group>
+      <TextInput
+        label="Search"
+        placeholder="Name, address or organisation"
+        value={search}
+        onChange={(e) => setSearch(e.currentTarget.value)}
+      />
+      <Failure error={people.error} />
+      <Table striped>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Name</Table.Th>
+            <Table.Th>Address</Table.Th>
+            <Table.Th>Organisation</Table.Th>
+            <Table.Th>Added</Table.Th>
+            <Table.Th>State</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {people.data?.people.map((person) => (
+            <PersonRow key={person.user_id} person={person} />
+          ))}
+        </Table.Tbody>
+      </Table>
+      <Modal opened={adding} onClose={closeAdd} title="Add a person">
+        <PersonForm onDone={closeAdd} />
+      </Modal>
+      <Modal opened={importing} onClose={closeImport} title="Import people from a CSV file" size="xl">
+        <PeopleImport onDone={closeImport} />
+      </Modal>
+    </Stack>
+  );
+}
+
+function PersonRow({ person }: { person: Person }) {
+  const queryClient = useQueryClient();
+  const toggle = useMutation({
+    mutationFn: () =>
+      person.disabled ? api.people.enable(person.user_id) : api.people.disable(person.user_id),
+    onSuccess: ({ person: changed }) => {
+      notifyDone(
+        changed.disabled
+          ? `${changed.name} is disabled; their sessions have ended.`
+          : `${changed.name} is enabled.`,
+      );
+      void queryClient.invalidateQueries({ queryKey: ['people'] });
+    },
+    onError: notifyRefused,
+  });
+  return (
+    <Table.Tr>
+      <Table.Td>{person.name}</Table.Td>
+      <Table.Td>{person.email}</Table.Td>
+      <Table.Td>{person.org_name}</Table.Td>
+      <Table.Td>{dateTime(person.created_at)}</Table.Td>
+      <Table.Td>
+        <Group gap="xs">
+          {person.disabled ? <Badge color="gray">Disabled</Badge> : <Badge color="green">Active</Badge>}
+          <Button
+            size="xs"
+            variant="default"
+            loading={toggle.isPending}
+            onClick={() => toggle.mutate()}
+            aria-label={`${person.disabled ? 'Enable' : 'Disable'} ${person.email}`}
+          >
+            {person.disabled ? 'Enable' : 'Disable'}
+          </Button>
+        </Group>
+      </Table.Td>
+    </Table.Tr>
+  );
+}
+
+function PersonForm({ onDone }: { onDone: () => void }) {
+  const queryClient = useQueryClient();
+  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
+  const [email, setEmail] = useState('');
+  const [name, setName] = useState('');
+  const [orgId, setOrgId] = useState<string | null>(null);
+  const save = useMutation({
+    mutationFn: () => api.people.add({ email, name, org_id: Number(orgId) }),
+    onSuccess: ({ person }) => {
+      notifyDone(`${person.name} was added.`);
+      void queryClient.invalidateQueries({ queryKey: ['people'] });
+      onDone();
+    },
+  });
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    save.mutate();
+  };
+  return (
+    <Stack component="form" onSubmit={submit}>
+      <TextInput
+        label="E-mail address"
+        type="email"
+        required
+        value={email}
+        onChange={(e) => setEmail(e.currentTarget.value)}
+      />
+      <TextInput label="Name" required value={name} onChange={(e) => setName(e.currentTarget.value)} />
+      <Select
+        label="Organisation"
+        required
+        searchable
+        data={(orgs.data?.orgs ?? []).map((org) => ({
+          value: String(org.org_id),
+          label: `${org.name} (${org.type})`,
+        }))}
+        value={orgId}
+        onChange={setOrgId}
+      />
+      <Failure error={save.error} />
+      <Button type="submit" loading={save.isPending} disabled={!email || !name || !orgId}>
+        Add
+      </Button>
+    </Stack>
+  );
+}

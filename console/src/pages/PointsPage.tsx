@@ -1,0 +1,235 @@
+import {
+  Button,
+  Card,
+  Group,
+  Modal,
+  MultiSelect,
+  NumberInput,
+  SegmentedControl,
+  Stack,
+  Table,
+  Text,
+  Textarea,
+  Title,
+} from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import Papa from 'papaparse';
+import { useState } from 'react';
+import { api, newIdempotencyKey } from '../api/client.ts';
+import type { Grant, Org } from '../api/types.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { points } from '../ui/format.ts';
+import { notifyDone } from '../ui/notify.ts';
+
+export function PointsPage() {
+  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
+  const committee = orgs.data?.orgs.find((org) => org.type === 'committee');
+  const groups = orgs.data?.orgs.filter((org) => org.type === 'participant') ?? [];
+  return (
+    <Stack>
+      <Title order={2}>Points</Title>
+      <Failure error={orgs.error} />
+      <Card withBorder>
+        <Text size="sm" c="dimmed">
+          Committee’s wallet
+        </Text>
+        <Text size="xl" fw={700} data-testid="committee-balance">
+          {committee ? points(committee.balance) : '-'}
+        </Text>
+      </Card>
+      <IssuePoints />
+      <GrantPoints groups={groups} committeeBalance={committee?.balance ?? 0} />
+    </Stack>
+  );
+}
+
+function IssuePoints() {
+  const queryClient = useQueryClient();
+  const [amount, setAmount] = useState<number | string>('');
+  const [key, setKey] = useState<string | null>(null);
+  const issue = useMutation({
+    mutationFn: (idempotencyKey: string) => api.points.issue(Number(amount), idempotencyKey),
+    onSuccess: ({ committee_balance }) => {
+      notifyDone(
+        `${points(Number(amount))} issued; the committee’s wallet holds ${points(committee_balance)}.`,
+      );
+      setKey(null);
+      setAmount('');
+      void queryClient.invalidateQueries();
+    },
+  });
+  return (
+    <Card withBorder>
+      <Stack>
+        <Title order={3}>Issue new points</Title>
+        <Group align="end">
+          <NumberInput
+            label="Points to issue"
+            min={1}
+            allowDecimal={false}
+            thousandSeparator="."
+            decimalSeparator=","
+            value={amount}
+            onChange={setAmount}
+          />
+          <Button disabled={!(Number(amount) > 0)} onClick={() => setKey(newIdempotencyKey())}>
+            Issue…
+          </Button>
+        </Group>
+      </Stack>
+      <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue new points">
+        <Stack>
+          <Text>Bring {points(Number(amount))} new points into the committee’s wallet?</Text>
+          <Failure error={issue.error} />
+          <Button loading={issue.isPending} onClick={() => issue.mutate(key!)}>
+            Issue {points(Number(amount))}
+          </Button>
+        </Stack>
+      </Modal>
+    </Card>
+  );
+}
+
+type GrantMode = 'chosen' | 'csv';
+
+function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBalance: number }) {
+  const queryClient = useQueryClient();
+  const [mode, setMode] = useState<GrantMode>('chosen');
+  const [chosen, setChosen] = useState<string[]>([]);
+  const [amount, setAmount] = useState<number | string>('');
+  const [csv, setCsv] = useState('');
+  const [confirming, setConfirming] = useState<{ grants: Grant[]; key: string } | null>(null);
+  const [problem, setProblem] = useState<string | null>(null);
+  const grant = useMutation({
+    mutationFn: ({ grants, key }: { grants: Grant[]; key: string }) => api.points.grant(grants, key),
+    onSuccess: (result) => {
+      notifyDone(
+        `${points(result.total)} granted; the committee’s wallet holds ${points(result.committee_balance)}.`,
+      );
+      setConfirming(null);
+      setChosen([]);
+      setCsv('');
+      void queryClient.invalidateQueries();
+    },
+  });
+  const nameOf = new Map(groups.map((org) => [org.org_id, org.name]));
+
+  const prepare = () => {
+    setProblem(null);
+    grant.reset();
+    const grants =
+      mode === 'chosen'
+        ? chosen.map((id) => ({ org_id: Number(id), points: Number(amount) }))
+        : grantsFromCsv(csv, groups);
+    if (typeof grants === 'string') return setProblem(grants);
+    if (grants.length === 0) return setProblem('Choose at least one participant group.');
+    setConfirming({ grants, key: newIdempotencyKey() });
+  };
+  const total = confirming?.grants.reduce((sum, g) => sum + g.points, 0) ?? 0;
+
+  return (
+    <Card withBorder>
+      <Stack>
+        <Title order={3}>Grant points to participant groups</Title>
+        <SegmentedControl
+          aria-label="How to choose the groups"
+          value={mode}
+          onChange={(value) => setMode(value as GrantMode)}
+          data={[
+            { value: 'chosen', label: 'One amount to chosen groups' },
+            { value: 'csv', label: 'A CSV of group and points' },
+          ]}
+        />
+        {mode === 'chosen' ? (
+          <Group align="end" grow>
+            <MultiSelect
+              label="Participant groups"
+              searchable
+              data={groups.map((org) => ({ value: String(org.org_id), label: org.name }))}
+              value={chosen}
+              onChange={setChosen}
+            />
+            <NumberInput
+              label="Points to each"
+              min={1}
+              allowDecimal={false}
+              thousandSeparator="."
+              decimalSeparator=","
+              value={amount}
+              onChange={setAmount}
+            />
+          </Group>
+        ) : (
+          <Textarea
+            label="Group and points, one a line"
+            description="For example: Class 3B,25000 — or paste a CSV with the columns group and points."
+            autosize
+            minRows={4}
+            value={csv}
+            onChange={(e) => setCsv(e.currentTarget.value)}
+          />
+        )}
+        {problem && (
+          <Text c="red" role="alert">
+            {problem}
+          </Text>
+        )}
+        <Group>
+          <Button onClick={prepare}>Grant…</Button>
+        </Group>
+      </Stack>
+      <Modal opened={confirming !== null} onClose={() => setConfirming(null)} title="Grant points" size="lg">
+        {confirming && (
+          <Stack>
+            <Table>
+              <Table.Tbody>
+                {confirming.grants.map((g) => (
+                  <Table.Tr key={g.org_id}>
+                    <Table.Td>{nameOf.get(g.org_id)}</Table.Td>
+                    <Table.Td ta="right">{points(g.points)}</Table.Td>
+                  </Table.Tr>
+                ))}
+              </Table.Tbody>
+            </Table>
+            <Text>
+              Total <b>{points(total)}</b> to {confirming.grants.length} groups. The committee’s wallet will
+              hold <b>{points(committeeBalance - total)}</b>.
+            </Text>
+            {committeeBalance < total && (
+              <Text c="red" role="alert">
+                The committee’s wallet does not hold {points(total)}: issue points first.
+              </Text>
+            )}
+            <Failure error={grant.error} />
+            <Button
+              loading={grant.isPending}
+              disabled={committeeBalance < total}
+              onClick={() => grant.mutate(confirming)}
+            >
+              Grant {points(total)}
+            </Button>
+          </Stack>
+        )}
+      </Modal>
+    </Card>
+  );
+}
+
+/** The grants a CSV names, or a sentence saying what is wrong with it. */
+function grantsFromCsv(csv: string, groups: Org[]): Grant[] | string {
+  const byName = new Map(groups.map((org) => [org.name.trim().toLowerCase(), org.org_id]));
+  const { data } = Papa.parse<string[]>(csv.trim(), { skipEmptyLines: 'greedy' });
+  const rows = data.length && /^(group|name)$/i.test(data[0][0]?.trim() ?? '') ? data.slice(1) : data;
+  const grants: Grant[] = [];
+  const seen = new Set<number>();
+  for (const [index, [group = '', amount = '']] of rows.entries()) {
+    const orgId = byName.get(group.trim().toLowerCase());
+    if (orgId === undefined) return `Line ${index + 1}: there is no participant group "${group.trim()}".`;
+    if (seen.has(orgId)) return `Line ${index + 1}: "${group.trim()}" is named twice.`;
+    if (!/^[1-9][0-9]{0,9}$/.test(amount.trim()))
+      return `Line ${index + 1}: the points must be a whole number above 0.`;
+    seen.add(orgId);
+    grants.push({ org_id: orgId, points: Number(amount.trim()) });
+  }
+  return grants;
+}

@@ -1,0 +1,224 @@
+import {
+  Badge,
+  Button,
+  Card,
+  Checkbox,
+  Group,
+  Modal,
+  NumberInput,
+  Progress,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+  VisuallyHidden,
+} from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { api, newIdempotencyKey } from '../api/client.ts';
+import type { Voucher, VoucherBatch } from '../api/types.ts';
+import { Failure } from '../ui/Failure.tsx';
+import { dateTime, points } from '../ui/format.ts';
+import { notifyDone, notifyRefused } from '../ui/notify.ts';
+
+export function VouchersPage() {
+  const batches = useQuery({ queryKey: ['batches'], queryFn: api.vouchers.batches });
+  const [open, setOpen] = useState<VoucherBatch | null>(null);
+  return (
+    <Stack>
+      <Title order={2}>Vouchers</Title>
+      <IssueBatch onIssued={setOpen} />
+      <Failure error={batches.error} />
+      <Title order={3}>Batches</Title>
+      <Table striped highlightOnHover>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Label</Table.Th>
+            <Table.Th>Issued</Table.Th>
+            <Table.Th ta="right">Vouchers</Table.Th>
+            <Table.Th ta="right">Points each</Table.Th>
+            <Table.Th ta="right">Redeemed</Table.Th>
+            <Table.Th>
+              <VisuallyHidden>Open</VisuallyHidden>
+            </Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {batches.data?.batches.map((batch) => (
+            <Table.Tr key={batch.batch_id}>
+              <Table.Td>{batch.label}</Table.Td>
+              <Table.Td>{dateTime(batch.created_at)}</Table.Td>
+              <Table.Td ta="right">{batch.count}</Table.Td>
+              <Table.Td ta="right">{points(batch.points)}</Table.Td>
+              <Table.Td ta="right">{batch.redeemed}</Table.Td>
+              <Table.Td>
+                <Button
+                  size="xs"
+                  variant="default"
+                  onClick={() => setOpen(batch)}
+                  aria-label={`Open batch ${batch.label}`}
+                >
+                  Open
+                </Button>
+              </Table.Td>
+            </Table.Tr>
+          ))}
+        </Table.Tbody>
+      </Table>
+      {open && <BatchVouchers batch={open} />}
+    </Stack>
+  );
+}
+
+function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
+  const queryClient = useQueryClient();
+  const [count, setCount] = useState<number | string>(10);
+  const [each, setEach] = useState<number | string>('');
+  const [label, setLabel] = useState('');
+  const [key, setKey] = useState<string | null>(null);
+  const total = Number(count) * Number(each);
+  const issue = useMutation({
+    mutationFn: (idempotencyKey: string) =>
+      api.vouchers.issue({ count: Number(count), points: Number(each), label: label.trim() }, idempotencyKey),
+    onSuccess: ({ batch }) => {
+      notifyDone(`${batch.count} vouchers issued.`);
+      setKey(null);
+      void queryClient.invalidateQueries();
+      onIssued(batch);
+    },
+  });
+  return (
+    <Card withBorder>
+      <Stack>
+        <Title order={3}>Issue a batch</Title>
+        <Group align="end" grow>
+          <NumberInput
+            label="Number of vouchers"
+            min={1}
+            max={10000}
+            allowDecimal={false}
+            value={count}
+            onChange={setCount}
+          />
+          <NumberInput
+            label="Points each"
+            min={1}
+            allowDecimal={false}
+            thousandSeparator="."
+            decimalSeparator=","
+            value={each}
+            onChange={setEach}
+          />
+          <TextInput
+            label="Label"
+            maxLength={60}
+            value={label}
+            onChange={(e) => setLabel(e.currentTarget.value)}
+          />
+          <Button disabled={!(total > 0) || !label.trim()} onClick={() => setKey(newIdempotencyKey())}>
+            Issue…
+          </Button>
+        </Group>
+      </Stack>
+      <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue vouchers">
+        <Stack>
+          <Text>
+            {count} vouchers of {points(Number(each))}, {points(total)} in all, leave the committee’s wallet
+            now.
+          </Text>
+          <Failure error={issue.error} />
+          <Button loading={issue.isPending} onClick={() => issue.mutate(key!)}>
+            Issue {count} vouchers
+          </Button>
+        </Stack>
+      </Modal>
+    </Card>
+  );
+}
+
+function BatchVouchers({ batch }: { batch: VoucherBatch }) {
+  const vouchers = useQuery({
+    queryKey: ['batch', batch.batch_id],
+    queryFn: () => api.vouchers.ofBatch(batch.batch_id),
+  });
+  const [selected, setSelected] = useState<Set<number>>(new Set());
+  const [done, setDone] = useState<number | null>(null);
+  const list = vouchers.data?.vouchers ?? [];
+  const cards = useMutation({
+    mutationFn: async (chosen: Voucher[]) => {
+      const { voucherCards, download } = await import('../pdf/documents.ts');
+      setDone(0);
+      const bytes = await voucherCards(
+        chosen.map((v) => ({ code: v.code, points: v.points, label: batch.label })),
+        setDone,
+      );
+      download(bytes, `vouchers-${batch.batch_id}.pdf`);
+    },
+    onSettled: () => setDone(null),
+    onError: notifyRefused,
+  });
+  const toggle = (id: number) =>
+    setSelected((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
+  const chosen = selected.size ? list.filter((v) => selected.has(v.voucher_id)) : list;
+  return (
+    <Card withBorder>
+      <Stack>
+        <Group justify="space-between">
+          <Title order={3}>Batch “{batch.label}”</Title>
+          <Button onClick={() => cards.mutate(chosen)} loading={cards.isPending} disabled={list.length === 0}>
+            {selected.size ? `Cards for ${selected.size} selected (PDF)` : `Cards for the batch (PDF)`}
+          </Button>
+        </Group>
+        {done !== null && (
+          <Progress value={(done / Math.max(chosen.length, 1)) * 100} aria-label="Making the cards" />
+        )}
+        <Failure error={vouchers.error} />
+        <Table.ScrollContainer minWidth={600} mah={420}>
+          <Table>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>
+                  <VisuallyHidden>Select</VisuallyHidden>
+                </Table.Th>
+                <Table.Th>Code</Table.Th>
+                <Table.Th ta="right">Points</Table.Th>
+                <Table.Th>State</Table.Th>
+              </Table.Tr>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.map((voucher) => (
+                <Table.Tr key={voucher.voucher_id}>
+                  <Table.Td>
+                    <Checkbox
+                      aria-label={`Select ${voucher.code}`}
+                      checked={selected.has(voucher.voucher_id)}
+                      onChange={() => toggle(voucher.voucher_id)}
+                    />
+                  </Table.Td>
+                  <Table.Td ff="monospace">{voucher.code}</Table.Td>
+                  <Table.Td ta="right">{points(voucher.points)}</Table.Td>
+                  <Table.Td>
+                    {voucher.redeemed_at ? (
+                      <Text size="sm">
+                        Redeemed by {voucher.redeemed_by_name} on {dateTime(voucher.redeemed_at)}
+                      </Text>
+                    ) : (
+                      <Badge color="green" variant="light">
+                        Unredeemed
+                      </Badge>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
+      </Stack>
+    </Card>
+  );
+}
