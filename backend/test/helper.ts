@@ -40,7 +40,8 @@ export interface TestServer {
 
 // With TEST_POSTGRES_URL (a server where databases may be made, e.g.
 // postgres://postgres@127.0.0.1:5432/postgres) the servers run on PostgreSQL instead, one
-// database per test folder.
+// database per test folder. `npm test -w backend` runs every file once without it and once with
+// it, on a throwaway cluster of its own unless it is set (testing/suite.ts).
 const POSTGRES = process.env.TEST_POSTGRES_URL;
 
 export function tempDir(): Promise<string> {
