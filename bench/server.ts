@@ -3,7 +3,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { createTokens, type Tokens } from '../backend/src/auth/tokens.ts';
 import { loadSettings, type Settings } from '../backend/src/settings.ts';
-import { launchServer, type LaunchedServer } from '../backend/testing/launch.ts';
+import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 
 const PROFILER = new URL('./cpu-profile.mjs', import.meta.url).href;

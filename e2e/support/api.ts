@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import type { LaunchedServer } from '../../backend/testing/launch.ts';
+import type { LaunchedServer } from 'varnomi-backend/testing';
 
 /**
  * A user's session over HTTP, beside the browser: the journeys ask the server itself what it

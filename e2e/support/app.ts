@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import type { LaunchedServer } from '../../backend/testing/launch.ts';
+import type { LaunchedServer } from 'varnomi-backend/testing';
 import { expect, snap } from './fixtures.ts';
 
 /** The PIN the journeys choose; its leading zero must survive the whole way to the store. */

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { test as base, expect, type Page } from '@playwright/test';
 
-import { launchServer, type LaunchedServer } from '../../backend/testing/launch.ts';
+import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, SCREENSHOT_DIR, WEB_BUILD_DIR } from './paths.ts';
 
 /**
