@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import pg from 'pg';
 import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { createDevelopmentMailer } from '../src/auth/mailer.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { addOrg, addUser } from '../src/db/directory.ts';
@@ -29,6 +30,8 @@ export interface TestServer {
   db: Db;
   settings: Settings;
   outbox: string;
+  /** The app itself, for what HTTP does not show (its routes). */
+  app: FastifyInstance;
   request(method: string, path: string, options?: { body?: unknown; token?: string }): Promise<Answer>;
   /** Signs in through the two sign-in endpoints, reading the code from the outbox. */
   signIn(email: string): Promise<string>;
@@ -145,7 +148,7 @@ export async function startServer(
     return token;
   };
 
-  return { url, dir, db, settings, outbox, request, signIn, sentCodes, close };
+  return { url, dir, db, settings, outbox, app, request, signIn, sentCodes, close };
 }
 
 export interface Member {

@@ -1,7 +1,7 @@
 // Organisations and their users: who is who in the scheme.
-import { MERCHANT_CODE_FORM, newMerchantCode } from '../ledger/codes.ts';
+import { MERCHANT_CODE_FORM, newMerchantCode } from '../codes.ts';
 import { Refusal } from '../refusal.ts';
-import type { Db, OrgType } from './schema.ts';
+import { isoNow, type Db, type OrgType } from './schema.ts';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -39,7 +39,7 @@ export async function addOrg(db: Db, org: NewOrg): Promise<{ orgId: number; merc
         name: org.name,
         img_url: org.imgUrl ?? '',
         merchant_code: merchantCode,
-        created_at: new Date().toISOString(),
+        created_at: isoNow(),
       })
       .returning('org_id')
       .executeTakeFirstOrThrow();
@@ -79,7 +79,7 @@ export async function addUser(db: Db, user: { email: string; name: string; orgId
     if (taken) throw new Refusal(409, `The address ${email} is already registered.`);
     const { user_id } = await trx
       .insertInto('users')
-      .values({ email, name: user.name, org_id: user.orgId, created_at: new Date().toISOString() })
+      .values({ email, name: user.name, org_id: user.orgId, created_at: isoNow() })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     return user_id;
@@ -132,5 +132,6 @@ export async function findMerchantByCode(db: Db, code: string) {
     .select(['org_id', 'name', 'img_url', 'merchant_code', 'has_withdrawn'])
     .where('merchant_code', '=', code)
     .where('type', '=', 'merchant')
+    .$narrowType<{ merchant_code: string }>()
     .executeTakeFirst();
 }

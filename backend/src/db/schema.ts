@@ -6,6 +6,11 @@ export const ORG_TYPES: readonly OrgType[] = ['participant', 'merchant', 'commit
 // Dates of the scheme are ISO 8601 texts in UTC ("2024-05-01T10:00:00.000Z"), the same on SQLite and
 // PostgreSQL; the sign-in tables count in epoch milliseconds because they only ever compare times.
 
+/** Now, as the tables keep dates. */
+export function isoNow(): string {
+  return new Date().toISOString();
+}
+
 export interface OrgTable {
   org_id: Generated<number>;
   type: OrgType;

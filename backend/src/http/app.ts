@@ -1,5 +1,7 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyInstance,
@@ -31,6 +33,15 @@ export interface AppOptions {
 }
 
 const BODY_LIMIT = 16 * 1024;
+
+const API_INFO = {
+  title: 'Varnomi',
+  version: '1',
+  description:
+    "The JSON API of the scheme's server. Every answer is a JSON object: status 200 with `data`, " +
+    'any other status with `desc`, one sentence a person can read. The token comes in the ' +
+    '`accesstoken` header of user/verifyOTP.',
+};
 
 // The app's development servers; the web app served from APP_DIR is same-origin and needs none.
 const DEVELOPMENT_ORIGINS = [8081, 19006, 4200].flatMap((port) => [
@@ -70,8 +81,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const mailer = options.mailer ?? mailerFor(settings);
 
   const answerOtherMethods = collectRoutesForMethodCheck(app);
+  // Collects the routes' schemas from here on into the document served at /api/openapi.json; the
+  // routes behind the token guard are marked as taking the token.
+  await app.register(swagger, {
+    openapi: {
+      openapi: '3.1.0',
+      info: API_INFO,
+      components: { securitySchemes: { token: { type: 'http', scheme: 'bearer' } } },
+    },
+    transform: ({ schema, url, route }) => ({
+      schema: [route.onRequest].flat().includes(guard) ? { ...schema, security: [{ token: [] }] } : schema,
+      url,
+    }),
+  });
   await app.register(
-    async (api) => {
+    async (plain) => {
+      const api = plain.withTypeProvider<TypeBoxTypeProvider>();
+      api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       registerUserRoutes(api, { db, tokens, signIn, mailer, guard });
       registerTransactionRoutes(api, { db, guard, listLimit: settings.transactionListLimit });
       registerOrgRoutes(api, { db, guard });

@@ -111,7 +111,14 @@ export function collectRoutesForMethodCheck(app: FastifyInstance): () => void {
           .header('allow', allow)
           .send({ desc: `This address only takes ${allow} requests.` });
       // Answered before any body is read: what the body holds does not matter for a wrong method.
-      app.route({ method: others, url, config: { methodCheck: true }, onRequest: refuse, handler: refuse });
+      app.route({
+        method: others,
+        url,
+        config: { methodCheck: true },
+        schema: { hide: true },
+        onRequest: refuse,
+        handler: refuse,
+      });
     }
   };
 }

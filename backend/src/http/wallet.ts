@@ -1,16 +1,17 @@
-import type { FastifyInstance, onRequestAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { walletSchemas } from '../contract.ts';
 import type { Db } from '../db/schema.ts';
 import { schemeTotals } from '../ledger/totals.ts';
+import type { Api } from './api.ts';
 import { signedInAs } from './guard.ts';
-import { answer } from './schemas.ts';
 
 export function registerWalletRoutes(
-  app: FastifyInstance,
+  app: Api,
   { db, guard }: { db: Db; guard: onRequestAsyncHookHandler },
 ): void {
   app.get(
     '/wallet/totalBalances',
-    { onRequest: guard, schema: { response: answer(totalsSchema) } },
+    { onRequest: guard, schema: walletSchemas.totalBalances },
     async (request) => {
       signedInAs(request, 'committee', "Only the committee can see the scheme's totals.");
       const totals = await schemeTotals(db);
@@ -25,13 +26,3 @@ export function registerWalletRoutes(
     },
   );
 }
-
-const totalsSchema = {
-  type: 'object',
-  properties: {
-    totalMerchantBalance: { type: 'integer' },
-    totalParticipantBalance: { type: 'integer' },
-    totalRedeemedVoucher: { type: 'integer' },
-    totalCommitteeBalance: { type: 'integer' },
-  },
-} as const;

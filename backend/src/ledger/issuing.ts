@@ -1,10 +1,10 @@
 // The committee's side of the ledger: the only way points enter the scheme, and how they reach
 // participants and vouchers.
 import { inTransaction } from '../db/movements.ts';
-import type { Db } from '../db/schema.ts';
+import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
-import { newVoucherCode } from './codes.ts';
-import { isoNow, MAX_POINTS, requirePoints } from './points.ts';
+import { newVoucherCode } from '../codes.ts';
+import { MAX_POINTS, requirePoints } from './points.ts';
 
 export async function issuePoints(db: Db, points: number): Promise<{ committeeBalance: number }> {
   requirePoints(points, 'number of points');

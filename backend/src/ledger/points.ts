@@ -8,7 +8,3 @@ export function requirePoints(points: number, what: string): void {
     throw new Refusal(400, `The ${what} must be a whole number of points from 1 to ${MAX_POINTS}.`);
   }
 }
-
-export function isoNow(): string {
-  return new Date().toISOString();
-}

@@ -1,24 +1,6 @@
 // What an organisation's record shows: its exchanges, newest first, and their totals.
+import type { OrgRecord, Vendor } from '../contract.ts';
 import type { Db, OrgType } from '../db/schema.ts';
-
-export interface ExchangeItem {
-  transaction_id: number;
-  transaction_date: string;
-  amount: number;
-  merchant_name?: string;
-  merchant_img_url?: string;
-  participant_name?: string;
-}
-
-export interface OrgRecord {
-  transactionList: ExchangeItem[];
-  totalTransaction: number;
-  totalPurchase: number;
-  merchant_redeem_flag?: number;
-  latest_transaction_date?: string | null;
-  merchant_name?: string;
-  merchant_img_url?: string;
-}
 
 export interface OrgSummary {
   org_id: number;
@@ -93,46 +75,21 @@ export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise
   };
 }
 
-export interface Vendor {
-  org_id: number;
-  org_name: string;
-  img_url: string;
-  merchant_code: string | null;
-  latest_transaction_date: string | null;
-  merchant_redeem_flag: number;
-  total_purchase: number;
-  balance: number;
-}
-
+/** The merchants with their wallets and the running totals of their exchanges, in the order they joined. */
 export async function vendorList(db: Db): Promise<Vendor[]> {
-  const rows = await db
-    .selectFrom('org as m')
-    .select((eb) => [
-      'm.org_id',
-      'm.name as org_name',
-      'm.img_url',
-      'm.merchant_code',
-      'm.has_withdrawn as merchant_redeem_flag',
-      'm.balance',
-      eb
-        .selectFrom('exchanges')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .whereRef('exchanges.merchant_org_id', '=', 'm.org_id')
-        .as('total_purchase'),
-      eb
-        .selectFrom('exchanges')
-        .select('created_at')
-        .whereRef('exchanges.merchant_org_id', '=', 'm.org_id')
-        .orderBy('exchange_id', 'desc')
-        .limit(1)
-        .as('latest_transaction_date'),
+  return db
+    .selectFrom('org')
+    .select([
+      'org_id',
+      'name as org_name',
+      'img_url',
+      'merchant_code',
+      'latest_exchange_at as latest_transaction_date',
+      'has_withdrawn as merchant_redeem_flag',
+      'exchange_count as total_purchase',
+      'balance',
     ])
-    .where('m.type', '=', 'merchant')
-    .orderBy('m.org_id')
+    .where('type', '=', 'merchant')
+    .orderBy('org_id')
     .execute();
-  return rows.map((row) => ({
-    ...row,
-    total_purchase: Number(row.total_purchase ?? 0),
-    latest_transaction_date: row.latest_transaction_date ?? null,
-  }));
 }

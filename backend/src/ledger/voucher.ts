@@ -1,7 +1,6 @@
 import { inTransaction } from '../db/movements.ts';
-import type { Db } from '../db/schema.ts';
+import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
-import { isoNow } from './points.ts';
 
 /**
  * Credits a voucher's points to a participant once. Claiming the voucher is the UPDATE that marks

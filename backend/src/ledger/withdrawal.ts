@@ -1,8 +1,7 @@
 import { inTransaction } from '../db/movements.ts';
-import type { Db } from '../db/schema.ts';
+import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
-import { newWithdrawalCode } from './codes.ts';
-import { isoNow } from './points.ts';
+import { newWithdrawalCode } from '../codes.ts';
 
 /**
  * A merchant withdraws its whole balance with a single-use code from the committee. Using the code

@@ -1,3 +1,4 @@
+// The codes of the scheme that people type or scan: merchant, voucher and withdrawal codes.
 import { randomInt } from 'node:crypto';
 
 // Capitals and digits without the look-alikes I/O and 0/1, for codes people may type.
