@@ -1,7 +1,7 @@
 // One-time sign-in codes: six digits, stored only as a keyed hash, valid ten minutes, five tries.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { findUserIdByEmail, normalizeEmail } from '../db/directory.ts';
-import { inTransaction } from '../db/movements.ts';
+import { inTransaction } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import type { SignInLimits } from '../settings.ts';

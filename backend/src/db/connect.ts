@@ -1,22 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import {
-  CompiledQuery,
-  Kysely,
-  PostgresDialect,
-  SqliteDialect,
-  SqliteDriver,
-  type DatabaseConnection,
-  type Driver,
-  type SqliteDatabase,
-  type SqliteDialectConfig,
-  type SqliteStatement,
-} from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
 import type { DialectKind } from './migrations.ts';
-import { shareCommits } from './movements.ts';
+import { fastSqlite } from './fast/index.ts';
 import type { Db } from './schema.ts';
 
 export interface Connection {
@@ -39,71 +28,7 @@ function openSqlite(path: string): Db {
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
-  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(raw) }) });
-  shareCommits(db);
-  return db;
-}
-
-const STATEMENT_CACHE_SIZE = 256;
-
-// Kysely prepares every query anew; the server runs the same few texts over and over, so keep
-// their prepared statements. The connection is used by one query at a time, which makes reuse safe.
-function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
-  const statements = new Map<string, SqliteStatement>();
-  return {
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = raw.prepare(text) as SqliteStatement;
-        statements.set(text, statement);
-      }
-      return statement;
-    },
-    close() {
-      raw.close();
-    },
-  };
-}
-
-// A plain BEGIN takes the write lock only at its first write; when another process (a second
-// server, the admin command line) wrote in between, SQLite then fails at once instead of waiting.
-// BEGIN IMMEDIATE takes the lock up front, where the busy timeout applies.
-class ImmediateSqliteDialect extends SqliteDialect {
-  readonly #config: SqliteDialectConfig;
-
-  constructor(config: SqliteDialectConfig) {
-    super(config);
-    this.#config = config;
-  }
-
-  override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
-  }
-}
-
-// The one connection is also handed on in order of arrival. Kysely's own lock wakes every waiter
-// at each release and lets them race, so under load a request can lose again and again.
-class ImmediateSqliteDriver extends SqliteDriver {
-  #busy = false;
-  readonly #waiting: (() => void)[] = [];
-
-  override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    this.#busy = true;
-    return super.acquireConnection();
-  }
-
-  override async releaseConnection(): Promise<void> {
-    await super.releaseConnection();
-    const next = this.#waiting.shift();
-    if (next) next();
-    else this.#busy = false;
-  }
-
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-  }
+  return fastSqlite(raw);
 }
 
 const INT8_OID = 20;

@@ -1,6 +1,6 @@
 // The committee's side of the ledger: the only way points enter the scheme, and how they reach
 // participants and vouchers.
-import { inTransaction } from '../db/movements.ts';
+import { inTransaction } from '../db/fast/index.ts';
 import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { newVoucherCode } from '../codes.ts';

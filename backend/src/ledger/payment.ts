@@ -1,6 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { fixedStatement } from '../db/fixed.ts';
-import { inTransaction } from '../db/movements.ts';
+import { fixedStatement, inTransaction } from '../db/fast/index.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { requirePoints } from './points.ts';

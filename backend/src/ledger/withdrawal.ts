@@ -1,4 +1,4 @@
-import { inTransaction } from '../db/movements.ts';
+import { inTransaction } from '../db/fast/index.ts';
 import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { newWithdrawalCode } from '../codes.ts';

@@ -1,7 +1,7 @@
 import { CompiledQuery, type Transaction } from 'kysely';
-import type { Database, Db } from './schema.ts';
+import type { Database, Db } from '../schema.ts';
 
-export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 /**
  * Runs the writes of one request (a movement of points, a sign-in step) as a transaction: all of

@@ -1,0 +1,83 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import {
+  CompiledQuery,
+  Kysely,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+  type SqliteStatement,
+} from 'kysely';
+import type { Db } from '../schema.ts';
+import { shareCommits } from './sharedCommits.ts';
+
+/** Kysely on an open SQLite database, with the driver below and commits shared (sharedCommits.ts). */
+export function fastSqlite(raw: BetterSqlite3.Database): Db {
+  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(raw) }) });
+  shareCommits(db);
+  return db;
+}
+
+const STATEMENT_CACHE_SIZE = 256;
+
+// Kysely prepares every query anew; the server runs the same few texts over and over, so keep
+// their prepared statements. The connection is used by one query at a time, which makes reuse safe.
+function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    prepare(text: string) {
+      let statement = statements.get(text);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = raw.prepare(text) as SqliteStatement;
+        statements.set(text, statement);
+      }
+      return statement;
+    },
+    close() {
+      raw.close();
+    },
+  };
+}
+
+// A plain BEGIN takes the write lock only at its first write; when another process (a second
+// server, the admin command line) wrote in between, SQLite then fails at once instead of waiting.
+// BEGIN IMMEDIATE takes the lock up front, where the busy timeout applies.
+class ImmediateSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig;
+
+  constructor(config: SqliteDialectConfig) {
+    super(config);
+    this.#config = config;
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.#config);
+  }
+}
+
+// The one connection is also handed on in order of arrival. Kysely's own lock wakes every waiter
+// at each release and lets them race, so under load a request can lose again and again.
+class ImmediateSqliteDriver extends SqliteDriver {
+  #busy = false;
+  readonly #waiting: (() => void)[] = [];
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
+    this.#busy = true;
+    return super.acquireConnection();
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection();
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#busy = false;
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
