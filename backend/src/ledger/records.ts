@@ -34,35 +34,18 @@ export async function findOrg(db: Db, orgId: number): Promise<OrgSummary | undef
 /** The list holds the newest `limit` exchanges; the totals, read with the org row, count them all. */
 export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise<OrgRecord> {
   if (org.type !== 'merchant') {
-    const transactionList = await db
-      .selectFrom('exchanges')
+    const transactionList = await newestExchanges(db, limit)
       .innerJoin('org as merchant', 'merchant.org_id', 'exchanges.merchant_org_id')
-      .select([
-        'exchanges.exchange_id as transaction_id',
-        'exchanges.created_at as transaction_date',
-        'exchanges.amount',
-        'merchant.name as merchant_name',
-        'merchant.img_url as merchant_img_url',
-      ])
+      .select(['merchant.name as merchant_name', 'merchant.img_url as merchant_img_url'])
       .where('exchanges.participant_org_id', '=', org.org_id)
-      .orderBy('exchanges.exchange_id', 'desc')
-      .limit(limit)
       .execute();
     return { transactionList, totalTransaction: org.exchange_count, totalPurchase: org.exchange_points };
   }
 
-  const transactionList = await db
-    .selectFrom('exchanges')
+  const transactionList = await newestExchanges(db, limit)
     .innerJoin('org as participant', 'participant.org_id', 'exchanges.participant_org_id')
-    .select([
-      'exchanges.exchange_id as transaction_id',
-      'exchanges.created_at as transaction_date',
-      'exchanges.amount',
-      'participant.name as participant_name',
-    ])
+    .select('participant.name as participant_name')
     .where('exchanges.merchant_org_id', '=', org.org_id)
-    .orderBy('exchanges.exchange_id', 'desc')
-    .limit(limit)
     .execute();
   return {
     transactionList,
@@ -73,6 +56,18 @@ export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise
     merchant_name: org.name,
     merchant_img_url: org.img_url,
   };
+}
+
+function newestExchanges(db: Db, limit: number) {
+  return db
+    .selectFrom('exchanges')
+    .select([
+      'exchanges.exchange_id as transaction_id',
+      'exchanges.created_at as transaction_date',
+      'exchanges.amount',
+    ])
+    .orderBy('exchanges.exchange_id', 'desc')
+    .limit(limit);
 }
 
 /** The merchants with their wallets and the running totals of their exchanges, in the order they joined. */
