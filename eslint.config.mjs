@@ -1,7 +1,24 @@
 import js from '@eslint/js';
+import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/**
+ * The app's folders from the top down: each may import only itself and the folders below it, so
+ * no two folders import each other. Tests may import anything; nothing else imports mobile/test.
+ */
+const APP_LAYERS = [
+  'app',
+  'screens',
+  'ui',
+  'controllers',
+  'api',
+  'services',
+  'navigation',
+  'config',
+  'store',
+];
 
 export default tseslint.config(
   {
@@ -34,8 +51,8 @@ export default tseslint.config(
   {
     // Controllers are plain TypeScript that runs on the phone, in the browser and in Node:
     // platform modules reach them only through the services they are given.
-    files: ['mobile/**/*Controller.ts', 'mobile/ui/pinPad.ts', 'mobile/server/**/*.ts'],
-    ignores: ['mobile/app/useController.ts'],
+    files: ['mobile/**/*Controller.ts', 'mobile/controllers/**/*.ts', 'mobile/api/**/*.ts'],
+    ignores: ['mobile/controllers/useController.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -53,6 +70,30 @@ export default tseslint.config(
               message: 'Controllers receive platform services as arguments.',
             },
           ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['mobile/**/*.{ts,tsx}'],
+    ignores: ['mobile/**/*.test.{ts,tsx}', 'mobile/test/**'],
+    plugins: { boundaries },
+    settings: {
+      'import/resolver': { typescript: { project: 'mobile/tsconfig.json' } },
+      'boundaries/elements': [
+        ...APP_LAYERS.map((layer) => ({ type: layer, pattern: `mobile/${layer}` })),
+        { type: 'test', pattern: 'mobile/test' },
+      ],
+    },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          policies: APP_LAYERS.map((layer, index) => ({
+            from: { element: { type: layer } },
+            allow: { to: { element: { types: { anyOf: APP_LAYERS.slice(index) } } } },
+          })),
         },
       ],
     },

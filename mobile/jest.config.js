@@ -2,6 +2,8 @@
 const { watchPlugins: _watchPlugins, ...androidPreset } = require('jest-expo/android/jest-preset');
 
 const ASSETS = '\\.(png|jpg|jpeg|gif|ttf|otf)$';
+// The app's own imports start at its root, as in tsconfig.json (the bundler reads them there).
+const ALIAS = { '^@/(.*)$': '<rootDir>/$1' };
 
 module.exports = {
   projects: [
@@ -12,7 +14,7 @@ module.exports = {
       testMatch: ['<rootDir>/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '/dist-'],
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      moduleNameMapper: { [ASSETS]: '<rootDir>/test/fileStub.js' },
+      moduleNameMapper: { [ASSETS]: '<rootDir>/test/fileStub.js', ...ALIAS },
       // The Expo preset turns build settings into an import of Expo's own ES module.
       transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
@@ -20,6 +22,7 @@ module.exports = {
       // Views rendered under the Android preset, as the phone runs them.
       ...androidPreset,
       displayName: 'android',
+      moduleNameMapper: { ...androidPreset.moduleNameMapper, ...ALIAS },
       testMatch: ['<rootDir>/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '/dist-'],
       testEnvironment: '<rootDir>/test/componentEnvironment.js',

@@ -6,8 +6,8 @@ import {
 import { useCallback, useState, type ComponentType } from 'react';
 
 import { InitialLoadingScreen } from './InitialLoading/InitialLoadingScreen';
-import { SwitchProvider, type SwitchTo } from './navigation';
-import { STACKS, type BranchName, type RouteParams, type StackName } from './routes';
+import { SwitchProvider, type SwitchTo } from '@/navigation/navigation';
+import { STACKS, type BranchName, type RouteParams, type StackName } from '@/navigation/routes';
 import { SCREENS } from './screenRegistry';
 
 type ScreenViews = Record<(typeof STACKS)[StackName][number], ComponentType>;

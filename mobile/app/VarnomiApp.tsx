@@ -4,12 +4,12 @@ import { useState } from 'react';
 import { LogBox, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { FONT_FILES } from '../config/fonts';
-import { AlertHost } from '../ui/platformAlerts';
+import { FONT_FILES } from '@/config/fonts';
+import { AlertHost } from '@/ui/platformAlerts';
 import { createPlatformServices } from './platformServices';
 import { createRootSwitchNavigator } from './RootSwitch';
-import type { Services } from './services';
-import { ServicesProvider } from './ServicesContext';
+import type { Services } from '@/services/services';
+import { ServicesProvider } from '@/services/ServicesContext';
 
 // Route parameters carry callbacks on purpose, and the app keeps no navigation state across
 // restarts, so the warning about non-serialisable parameters does not apply.

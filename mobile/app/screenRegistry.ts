@@ -1,20 +1,20 @@
 import type { ComponentType } from 'react';
 
-import { ConfirmPINScreen } from '../screens/auth/ConfirmPIN/ConfirmPINScreen';
-import { LoginScreen } from '../screens/auth/Login/LoginScreen';
-import { OTPScreen } from '../screens/auth/OTP/OTPScreen';
-import { SafePINScreen } from '../screens/auth/SafePIN/SafePINScreen';
-import { SetupPINScreen } from '../screens/auth/SetupPIN/SetupPINScreen';
-import { DashboardScreen } from '../screens/dashboard/Dashboard/DashboardScreen';
-import { ConfirmationScreen } from '../screens/points/Confirmation/ConfirmationScreen';
-import { DetailsScreen } from '../screens/points/Details/DetailsScreen';
-import { ExchangeScreen } from '../screens/points/Exchange/ExchangeScreen';
-import { ExchangeDetailsScreen } from '../screens/points/ExchangeDetails/ExchangeDetailsScreen';
-import { ExchangePINScreen } from '../screens/points/ExchangePIN/ExchangePINScreen';
-import { RedemptionScreen } from '../screens/points/Redemption/RedemptionScreen';
-import { WithdrawalScreen } from '../screens/points/Withdrawal/WithdrawalScreen';
-import type { StackName } from './routes';
-import { STACKS } from './routes';
+import { ConfirmPINScreen } from '@/screens/auth/ConfirmPIN/ConfirmPINScreen';
+import { LoginScreen } from '@/screens/auth/Login/LoginScreen';
+import { OTPScreen } from '@/screens/auth/OTP/OTPScreen';
+import { SafePINScreen } from '@/screens/auth/SafePIN/SafePINScreen';
+import { SetupPINScreen } from '@/screens/auth/SetupPIN/SetupPINScreen';
+import { DashboardScreen } from '@/screens/dashboard/Dashboard/DashboardScreen';
+import { ConfirmationScreen } from '@/screens/points/Confirmation/ConfirmationScreen';
+import { DetailsScreen } from '@/screens/points/Details/DetailsScreen';
+import { ExchangeScreen } from '@/screens/points/Exchange/ExchangeScreen';
+import { ExchangeDetailsScreen } from '@/screens/points/ExchangeDetails/ExchangeDetailsScreen';
+import { ExchangePINScreen } from '@/screens/points/ExchangePIN/ExchangePINScreen';
+import { RedemptionScreen } from '@/screens/points/Redemption/RedemptionScreen';
+import { WithdrawalScreen } from '@/screens/points/Withdrawal/WithdrawalScreen';
+import type { StackName } from '@/navigation/routes';
+import { STACKS } from '@/navigation/routes';
 
 type StackScreen = (typeof STACKS)[StackName][number];
 

@@ -1,8 +1,8 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Fetch } from '../app/services';
-import { apiBaseUrl } from '../config/AppConfig';
+import type { Fetch } from '@/services/services';
+import { apiBaseUrl } from '@/config/AppConfig';
 import { nodeFetch } from './realServer';
 
 export interface CapturedRequest {

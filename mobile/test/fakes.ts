@@ -1,5 +1,5 @@
-import type { AlertButton, AlertPresenter, Fetch, Reachability, Services } from '../app/services';
-import { createCredentialStore, createMemoryBackend, type CredentialKey } from '../store/CredentialStore';
+import type { AlertButton, AlertPresenter, Fetch, Reachability, Services } from '@/services/services';
+import { createCredentialStore, createMemoryBackend, type CredentialKey } from '@/store/CredentialStore';
 
 export interface ShownAlert {
   title: string;

@@ -1,8 +1,8 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 
-import type { Fetch } from '../app/services';
-import { apiBaseUrl } from '../config/AppConfig';
-import { launchServer, type DemoScheme } from '../../backend/testing/launch';
+import type { Fetch } from '@/services/services';
+import { apiBaseUrl } from '@/config/AppConfig';
+import { launchServer, type DemoScheme } from 'varnomi-backend/testing';
 
 export type { DemoScheme };
 
@@ -20,9 +20,12 @@ export interface RealServer {
   stop(): Promise<void>;
 }
 
+/** The backend's folder, found through its package as the launcher is. */
+const BACKEND_DIR = resolve(dirname(require.resolve('varnomi-backend/testing')), '..');
+
 /** Starts the scheme's server on a free port with a fresh database holding the demo scheme. */
 export async function startRealServer(): Promise<RealServer> {
-  const server = await launchServer({ backendDir: resolve(__dirname, '../../backend') });
+  const server = await launchServer({ backendDir: BACKEND_DIR });
 
   const fetchToServer: Fetch = (input, init) => {
     const appBase = apiBaseUrl();

@@ -1,5 +1,5 @@
-import type { Nav } from '../app/nav';
-import type { RouteName, RouteParams, ScreenName } from '../app/routes';
+import type { Nav } from '@/navigation/nav';
+import type { RouteName, RouteParams, ScreenName } from '@/navigation/routes';
 
 export interface Navigation {
   route: RouteName | 'back' | 'popToTop';

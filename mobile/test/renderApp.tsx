@@ -2,10 +2,10 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
-import { createSwitchNavigator } from '../app/RootSwitch';
-import { STACKS, type ScreenName, type StackName } from '../app/routes';
-import type { Services } from '../app/services';
-import { ServicesProvider } from '../app/ServicesContext';
+import { createSwitchNavigator } from '@/app/RootSwitch';
+import { STACKS, type ScreenName, type StackName } from '@/navigation/routes';
+import type { Services } from '@/services/services';
+import { ServicesProvider } from '@/services/ServicesContext';
 
 type StackScreen = (typeof STACKS)[StackName][number];
 type ScreenViews = Record<StackScreen, ComponentType>;

@@ -2,11 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import type { Services } from '../app/services';
-import { useController } from '../app/useController';
-import { testServices } from '../test/fakes';
+import type { Services } from '@/services/services';
+import { useController } from '@/controllers/useController';
+import { testServices } from '@/test/fakes';
 import { PinPadScreen } from './PinPad';
-import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from './pinPad';
+import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 
 class Host extends PinPadController<PinPadState> {
   readonly handedOver: string[] = [];

@@ -1,10 +1,10 @@
 import type { ReactNode } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppConfig } from '../config/AppConfig';
-import { Colors } from '../config/theme';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
 import { Images } from './images';
-import { DOT_FIELDS, type PinPadController, type PinPadState } from './pinPad';
+import { DOT_FIELDS, type PinPadController, type PinPadState } from '@/controllers/PinPadController';
 import { ScreenHeader, type HeaderSide } from './ScreenHeader';
 import { globalStyles } from './styles';
 import { WINDOW } from './window';

@@ -2,7 +2,7 @@ import { CameraView, useCameraPermissions, type BarcodeScanningResult } from 'ex
 import { useCallback, useEffect, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Colors } from '../config/theme';
+import { Colors } from '@/config/theme';
 import './qrReaderEngine';
 
 /** What the screen holding the scanner keeps of it: arming it again after it has reported. */

@@ -1,8 +1,8 @@
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput } from 'react-native';
 import type { TextInputProps } from 'react-native';
 
-import { AppConfig } from '../config/AppConfig';
-import { Colors } from '../config/theme';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
 import { Images } from './images';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_ROMAN } = AppConfig.APP_INTERFACE;

@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import type { AlertPresenter } from '../app/services';
+import type { AlertPresenter } from '@/services/services';
 
 /** Android's own dialog; not cancelable, so neither a tap outside nor the back key closes it. */
 export const platformAlerts: AlertPresenter = {

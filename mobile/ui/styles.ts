@@ -1,7 +1,7 @@
 import { StyleSheet } from 'react-native';
 
-import { AppConfig } from '../config/AppConfig';
-import { Colors } from '../config/theme';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
 import { WINDOW } from './window';
 
 export const HEADER_HEIGHT = 60;

@@ -1,6 +1,6 @@
-import { Controller } from '../Controller';
-import type { Services } from '../services';
-import type { CredentialKey } from '../../store/CredentialStore';
+import { Controller } from '@/controllers/Controller';
+import type { Services } from '@/services/services';
+import type { CredentialKey } from '@/store/CredentialStore';
 
 export const START_DELAY_MS = 500;
 

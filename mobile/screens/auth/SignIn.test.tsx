@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { testServices, type TestServices } from '../../test/fakes';
-import { startRealServer, type RealServer } from '../../test/realServer';
-import { renderApp } from '../../test/renderApp';
+import { testServices, type TestServices } from '@/test/fakes';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { renderApp } from '@/test/renderApp';
 import { ConfirmPINScreen } from './ConfirmPIN/ConfirmPINScreen';
 import { LoginScreen } from './Login/LoginScreen';
 import { OTPScreen } from './OTP/OTPScreen';

@@ -1,6 +1,6 @@
-import { startCaptureServer, type CaptureServer, type Reply } from '../../test/captureServer';
-import { testServices, type TestServices } from '../../test/fakes';
-import { recordingNav } from '../../test/recordingNav';
+import { startCaptureServer, type CaptureServer, type Reply } from '@/test/captureServer';
+import { testServices, type TestServices } from '@/test/fakes';
+import { recordingNav } from '@/test/recordingNav';
 import { LoginController } from './Login/LoginController';
 import { OTPController } from './OTP/OTPController';
 

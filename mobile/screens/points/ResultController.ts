@@ -1,6 +1,6 @@
-import { Controller } from '../../app/Controller';
-import type { Nav } from '../../app/nav';
-import type { Services } from '../../app/services';
+import { Controller } from '@/controllers/Controller';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
 
 /** The two fixed result screens hold no state: back to the screen beneath, or "OK" to the Dashboard. */
 export class ResultController extends Controller<Record<string, never>> {

@@ -1,13 +1,13 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '../../app/navigation';
-import { useServices } from '../../app/ServicesContext';
-import { useController } from '../../app/useController';
-import { AppConfig } from '../../config/AppConfig';
-import { Colors } from '../../config/theme';
-import { ScreenHeader } from '../../ui/ScreenHeader';
-import { globalStyles } from '../../ui/styles';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { globalStyles } from '@/ui/styles';
 import { Card, CardButton, CardIcon } from './cardControls';
 import { ResultController } from './ResultController';
 

@@ -2,10 +2,10 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
-import { AppConfig } from '../../config/AppConfig';
-import { Colors } from '../../config/theme';
-import { Images } from '../../ui/images';
-import { WINDOW } from '../../ui/window';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { Images } from '@/ui/images';
+import { WINDOW } from '@/ui/window';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_LIGHT } = AppConfig.APP_INTERFACE;
 

@@ -1,5 +1,5 @@
-import { ALERT } from '../../server/alerts';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
 import { ExchangeController, MERCHANT_MODE } from './Exchange/ExchangeController';
 import { ExchangeDetailsController, INSUFFICIENT_BALANCE } from './ExchangeDetails/ExchangeDetailsController';
 import { ExchangePINController } from './ExchangePIN/ExchangePINController';
@@ -11,7 +11,7 @@ import {
   until,
   walletBalance,
   type Session,
-} from './testing/pointsTesting';
+} from '@/test/pointsTesting';
 
 let server: RealServer;
 let participant: Session;

@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Fetch } from '../../app/services';
-import { ALERT } from '../../server/alerts';
-import { startRealServer, type RealServer } from '../../test/realServer';
+import type { Fetch } from '@/services/services';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
 import { MERCHANT_MODE } from './Exchange/ExchangeController';
 import { EXCHANGE_PROMPT } from './ExchangePIN/ExchangePINController';
-import { renderHomeStack } from './testing/homeStack';
-import { PIN, phoneOf, walletBalance, type Session } from './testing/pointsTesting';
+import { renderHomeStack } from '@/test/homeStack';
+import { PIN, phoneOf, walletBalance, type Session } from '@/test/pointsTesting';
 
-jest.mock('expo-camera', () => require('./testing/fakeCamera'));
+jest.mock('expo-camera', () => require('@/test/fakeCamera'));
 
 let server: RealServer;
 let participant: Session;

@@ -7,12 +7,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
-import type { Nav } from '../../app/nav';
-import { useNav } from '../../app/navigation';
-import { createSwitchNavigator } from '../../app/RootSwitch';
-import { STACKS, type RouteName, type ScreenName } from '../../app/routes';
-import { ServicesProvider } from '../../app/ServicesContext';
-import { testServices } from '../fakes';
+import type { Nav } from '@/navigation/nav';
+import { useNav } from '@/navigation/navigation';
+import { createSwitchNavigator } from '@/app/RootSwitch';
+import { STACKS, type RouteName, type ScreenName } from '@/navigation/routes';
+import { ServicesProvider } from '@/services/ServicesContext';
+import { testServices } from '@/test/fakes';
 
 // Callbacks travel as route parameters and navigation state is never persisted; the app silences
 // this warning by name, and so does this test.

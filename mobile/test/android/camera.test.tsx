@@ -6,10 +6,10 @@ import { act, screen, waitFor } from '@testing-library/react-native';
 import { CameraView, PermissionStatus, type PermissionResponse } from 'expo-camera';
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 
-import { MERCHANT_MODE } from '../../screens/points/Exchange/ExchangeController';
-import { renderHomeStack } from '../../screens/points/testing/homeStack';
-import { CAMERA_UNAVAILABLE } from '../../ui/QrScanner';
-import { testServices } from '../fakes';
+import { MERCHANT_MODE } from '@/screens/points/Exchange/ExchangeController';
+import { renderHomeStack } from '@/test/homeStack';
+import { CAMERA_UNAVAILABLE } from '@/ui/QrScanner';
+import { testServices } from '@/test/fakes';
 
 // jest-expo fills the native module with jest.fn()s; its own type knows nothing of them.
 const nativeCamera = CameraManager as unknown as Record<string, jest.Mock>;

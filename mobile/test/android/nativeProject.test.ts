@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { AndroidConfig, XML } from 'expo/config-plugins';
 import ts from 'typescript';
 
-import type { Mode } from '../../config/AppConfig';
+import type { Mode } from '@/config/AppConfig';
 
 jest.setTimeout(240_000);
 

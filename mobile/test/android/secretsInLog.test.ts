@@ -6,21 +6,21 @@
  */
 import { inspect } from 'node:util';
 
-import type { RouteParams, ScreenName } from '../../app/routes';
-import { ConfirmPINController } from '../../screens/auth/ConfirmPIN/ConfirmPINController';
-import { LoginController } from '../../screens/auth/Login/LoginController';
-import { OTPController } from '../../screens/auth/OTP/OTPController';
-import { SafePINController } from '../../screens/auth/SafePIN/SafePINController';
-import { SetupPINController } from '../../screens/auth/SetupPIN/SetupPINController';
-import { DashboardController } from '../../screens/dashboard/Dashboard/DashboardController';
-import { ExchangeController } from '../../screens/points/Exchange/ExchangeController';
-import { ExchangeDetailsController } from '../../screens/points/ExchangeDetails/ExchangeDetailsController';
-import { ExchangePINController } from '../../screens/points/ExchangePIN/ExchangePINController';
-import { until } from '../../screens/points/testing/pointsTesting';
-import { ALERT } from '../../server/alerts';
-import { settle, testServices } from '../fakes';
-import { startRealServer, type RealServer } from '../realServer';
-import { recordingNav, type Navigation } from '../recordingNav';
+import type { RouteParams, ScreenName } from '@/navigation/routes';
+import { ConfirmPINController } from '@/screens/auth/ConfirmPIN/ConfirmPINController';
+import { LoginController } from '@/screens/auth/Login/LoginController';
+import { OTPController } from '@/screens/auth/OTP/OTPController';
+import { SafePINController } from '@/screens/auth/SafePIN/SafePINController';
+import { SetupPINController } from '@/screens/auth/SetupPIN/SetupPINController';
+import { DashboardController } from '@/screens/dashboard/Dashboard/DashboardController';
+import { ExchangeController } from '@/screens/points/Exchange/ExchangeController';
+import { ExchangeDetailsController } from '@/screens/points/ExchangeDetails/ExchangeDetailsController';
+import { ExchangePINController } from '@/screens/points/ExchangePIN/ExchangePINController';
+import { until } from '@/test/pointsTesting';
+import { ALERT } from '@/api/alerts';
+import { settle, testServices } from '@/test/fakes';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { recordingNav, type Navigation } from '@/test/recordingNav';
 
 /** Six digits that nothing else in a run prints on its own. */
 const MARKER_PIN = '730419';

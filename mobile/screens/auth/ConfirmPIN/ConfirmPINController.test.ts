@@ -1,5 +1,5 @@
-import { settle, testServices } from '../../../test/fakes';
-import { recordingNav } from '../../../test/recordingNav';
+import { settle, testServices } from '@/test/fakes';
+import { recordingNav } from '@/test/recordingNav';
 import { ConfirmPINController } from './ConfirmPINController';
 
 function openConfirm(pinNumber: string) {

@@ -1,7 +1,7 @@
-import { useNav } from '../../../app/navigation';
-import { useServices } from '../../../app/ServicesContext';
-import { useController } from '../../../app/useController';
-import { PinPadScreen } from '../../../ui/PinPad';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { PinPadScreen } from '@/ui/PinPad';
 import { ConfirmPINController, type ConfirmPINState } from './ConfirmPINController';
 
 export function ConfirmPINScreen() {

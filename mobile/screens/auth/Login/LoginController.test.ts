@@ -1,9 +1,9 @@
-import type { Fetch } from '../../../app/services';
-import { apiBaseUrl } from '../../../config/AppConfig';
-import { heldReply, startCaptureServer } from '../../../test/captureServer';
-import { settle, testServices } from '../../../test/fakes';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { recordingNav } from '../../../test/recordingNav';
+import type { Fetch } from '@/services/services';
+import { apiBaseUrl } from '@/config/AppConfig';
+import { heldReply, startCaptureServer } from '@/test/captureServer';
+import { settle, testServices } from '@/test/fakes';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { recordingNav } from '@/test/recordingNav';
 import { isEmail, LoginController } from './LoginController';
 
 describe('isEmail', () => {

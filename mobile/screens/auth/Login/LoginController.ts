@@ -1,8 +1,8 @@
-import type { Nav } from '../../../app/nav';
-import type { Services } from '../../../app/services';
-import { ALERT } from '../../../server/alerts';
-import { Endpoints } from '../../../server/endpoints';
-import { RequestController } from '../../../server/RequestController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
+import { ALERT } from '@/api/alerts';
+import { Endpoints } from '@/api/endpoints';
+import { RequestController } from '@/controllers/RequestController';
 
 export interface LoginState {
   email: string;

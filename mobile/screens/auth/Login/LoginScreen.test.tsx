@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { heldReply, startCaptureServer, type CaptureServer } from '../../../test/captureServer';
-import { testServices } from '../../../test/fakes';
-import { Images } from '../../../ui/images';
-import { renderApp } from '../../../test/renderApp';
+import { heldReply, startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { testServices } from '@/test/fakes';
+import { Images } from '@/ui/images';
+import { renderApp } from '@/test/renderApp';
 import { LoginScreen } from './LoginScreen';
 
 let server: CaptureServer;

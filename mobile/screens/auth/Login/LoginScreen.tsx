@@ -1,12 +1,12 @@
 import { View } from 'react-native';
 
-import { useNav } from '../../../app/navigation';
-import { useServices } from '../../../app/ServicesContext';
-import { useController } from '../../../app/useController';
-import { SignInBackground } from '../../../ui/Backgrounds';
-import { ScreenHeader } from '../../../ui/ScreenHeader';
-import { CornerBadge, SignInButton, SignInField, SignInIcon, VersionLabel } from '../../../ui/SignInControls';
-import { globalStyles } from '../../../ui/styles';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { SignInBackground } from '@/ui/Backgrounds';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { CornerBadge, SignInButton, SignInField, SignInIcon, VersionLabel } from '@/ui/SignInControls';
+import { globalStyles } from '@/ui/styles';
 import { LoginController, type LoginState } from './LoginController';
 
 export function LoginScreen() {

@@ -1,8 +1,8 @@
-import { apiBaseUrl } from '../../../config/AppConfig';
-import { heldReply, startCaptureServer, type CaptureServer } from '../../../test/captureServer';
-import { settle, testServices } from '../../../test/fakes';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { recordingNav } from '../../../test/recordingNav';
+import { apiBaseUrl } from '@/config/AppConfig';
+import { heldReply, startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { settle, testServices } from '@/test/fakes';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { recordingNav } from '@/test/recordingNav';
 import { OTPController, RESEND_LOCK_MS } from './OTPController';
 
 function openOTP(fetch: RealServer['fetch'], email: string) {

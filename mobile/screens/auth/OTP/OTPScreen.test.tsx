@@ -1,12 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
-import { Colors } from '../../../config/theme';
-import { heldReply, startCaptureServer, type CaptureServer } from '../../../test/captureServer';
-import { testServices } from '../../../test/fakes';
-import { Images } from '../../../ui/images';
-import { renderApp } from '../../../test/renderApp';
-import { LoginScreen } from '../Login/LoginScreen';
+import { Colors } from '@/config/theme';
+import { heldReply, startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { testServices } from '@/test/fakes';
+import { Images } from '@/ui/images';
+import { renderApp } from '@/test/renderApp';
+import { LoginScreen } from '@/screens/auth/Login/LoginScreen';
 import { OTPScreen } from './OTPScreen';
 
 let server: CaptureServer;

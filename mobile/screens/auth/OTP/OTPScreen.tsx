@@ -1,14 +1,14 @@
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '../../../app/navigation';
-import { useServices } from '../../../app/ServicesContext';
-import { useController } from '../../../app/useController';
-import { AppConfig } from '../../../config/AppConfig';
-import { Colors } from '../../../config/theme';
-import { SignInBackground } from '../../../ui/Backgrounds';
-import { ScreenHeader } from '../../../ui/ScreenHeader';
-import { CornerBadge, SignInButton, SignInField, SignInIcon } from '../../../ui/SignInControls';
-import { globalStyles } from '../../../ui/styles';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { SignInBackground } from '@/ui/Backgrounds';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { CornerBadge, SignInButton, SignInField, SignInIcon } from '@/ui/SignInControls';
+import { globalStyles } from '@/ui/styles';
 import { KeyboardDismissArea } from './KeyboardDismissArea';
 import { OTP_LENGTH, OTPController, type OTPState } from './OTPController';
 

@@ -1,6 +1,6 @@
-import type { CredentialKey } from '../../../store/CredentialStore';
-import { settle, testServices } from '../../../test/fakes';
-import { recordingNav } from '../../../test/recordingNav';
+import type { CredentialKey } from '@/store/CredentialStore';
+import { settle, testServices } from '@/test/fakes';
+import { recordingNav } from '@/test/recordingNav';
 import { SafePINController } from './SafePINController';
 
 const SIGNED_IN = { access_token: 'h.p.s', user_data: '2', pin_number: '024680' };

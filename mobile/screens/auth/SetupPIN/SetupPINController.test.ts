@@ -1,5 +1,5 @@
-import { testServices } from '../../../test/fakes';
-import { recordingNav } from '../../../test/recordingNav';
+import { testServices } from '@/test/fakes';
+import { recordingNav } from '@/test/recordingNav';
 import { SetupPINController } from './SetupPINController';
 
 const type = (pad: SetupPINController, keys: string) => {

@@ -1,9 +1,9 @@
 import { ActivityIndicator, Image, Pressable, Text, View } from 'react-native';
 
-import { Colors } from '../../../config/theme';
-import { addThousandSeparator, getMerchantImagePath } from '../../../ui/format';
-import { Images } from '../../../ui/images';
-import { Pager } from '../../../ui/Pager';
+import { Colors } from '@/config/theme';
+import { addThousandSeparator, getMerchantImagePath } from '@/ui/format';
+import { Images } from '@/ui/images';
+import { Pager } from '@/ui/Pager';
 import type { Points } from './dashboardAnswers';
 import { leftButtonForm, type DashboardController, type DashboardState } from './DashboardController';
 import { BAND, W, dashboardStyles as styles } from './dashboardStyles';

@@ -1,7 +1,7 @@
-import type { RouteName } from '../../../app/routes';
-import { ALERT } from '../../../server/alerts';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { settle, testServices } from '../../../test/fakes';
+import type { RouteName } from '@/navigation/routes';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { settle, testServices } from '@/test/fakes';
 import { DashboardController, ROLE_TEXTS, type DashboardState } from './DashboardController';
 import {
   exchange,
@@ -17,8 +17,8 @@ import {
   VENDOR_ORG_ID,
   vendor,
   vendors,
-} from './dashboardFixtures';
-import { startScriptedServer, type Reply, type ScriptedServer } from './scriptedServer';
+} from '@/test/dashboardFixtures';
+import { startScriptedServer, type Reply, type ScriptedServer } from '@/test/scriptedServer';
 
 /** [isUserLoading, isTransactionLoading, isOrgLoading] */
 type Flags = [boolean, boolean, boolean];

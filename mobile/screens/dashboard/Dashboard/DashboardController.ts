@@ -1,13 +1,13 @@
-import type { Nav } from '../../../app/nav';
-import type { Services } from '../../../app/services';
-import { AppConfig } from '../../../config/AppConfig';
-import type { CredentialKey } from '../../../store/CredentialStore';
-import { ALERT } from '../../../server/alerts';
-import { Endpoints, type ApiRequest } from '../../../server/endpoints';
-import { member, readAnswer, requestHeaders, requestUrl } from '../../../server/http';
-import { RequestController, type RequestState } from '../../../server/RequestController';
-import { isOnline } from '../../../server/requestFlow';
-import { LOGOUT_CONFIRMATION, logOut, logoutButtons } from '../../auth/logout';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
+import { AppConfig } from '@/config/AppConfig';
+import type { CredentialKey } from '@/store/CredentialStore';
+import { ALERT } from '@/api/alerts';
+import { Endpoints, type ApiRequest } from '@/api/endpoints';
+import { member, readAnswer, requestHeaders, requestUrl } from '@/api/http';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
+import { isOnline } from '@/api/requestFlow';
+import { LOGOUT_CONFIRMATION, logOut, logoutButtons } from '@/controllers/logout';
 import {
   readOrgList,
   readProfile,

@@ -4,13 +4,13 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { useSyncExternalStore } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, Text } from 'react-native';
 
-import { SwitchProvider, useNav } from '../../../app/navigation';
-import type { RouteParams } from '../../../app/routes';
-import { ServicesProvider } from '../../../app/ServicesContext';
-import { testServices } from '../../../test/fakes';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { getMerchantImagePath } from '../../../ui/format';
-import { Images } from '../../../ui/images';
+import { SwitchProvider, useNav } from '@/navigation/navigation';
+import type { RouteParams } from '@/navigation/routes';
+import { ServicesProvider } from '@/services/ServicesContext';
+import { testServices } from '@/test/fakes';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { getMerchantImagePath } from '@/ui/format';
+import { Images } from '@/ui/images';
 import { DashboardController, type DashboardState } from './DashboardController';
 import {
   exchange,
@@ -25,9 +25,9 @@ import {
   VENDOR_ORG_ID,
   vendor,
   vendors,
-} from './dashboardFixtures';
+} from '@/test/dashboardFixtures';
 import { DashboardScreen, DashboardView } from './DashboardScreen';
-import { startScriptedServer, type Reply, type ScriptedServer } from './scriptedServer';
+import { startScriptedServer, type Reply, type ScriptedServer } from '@/test/scriptedServer';
 
 // The preset's stand-ins for ScrollView and RefreshControl tell the lists inside nothing about
 // the scroll view around them, so React Native's warning about a list nested in a scroll view of

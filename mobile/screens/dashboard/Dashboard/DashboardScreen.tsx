@@ -1,11 +1,11 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useNav } from '../../../app/navigation';
-import { useServices } from '../../../app/ServicesContext';
-import { useController } from '../../../app/useController';
-import { DashboardBackground } from '../../../ui/Backgrounds';
-import { ScreenHeader } from '../../../ui/ScreenHeader';
-import { globalStyles } from '../../../ui/styles';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { DashboardBackground } from '@/ui/Backgrounds';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { globalStyles } from '@/ui/styles';
 import {
   ActionBand,
   BalanceBlock,

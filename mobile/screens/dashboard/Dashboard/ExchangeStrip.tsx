@@ -1,8 +1,8 @@
 import { memo } from 'react';
 import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
-import { addThousandSeparator, getMerchantImagePath, reformatDate } from '../../../ui/format';
-import { Images } from '../../../ui/images';
+import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
+import { Images } from '@/ui/images';
 import type { TransactionItem } from './dashboardAnswers';
 import { CARD_GAP, EXCHANGE_CARD_WIDTH, STRIP_HEIGHT, W, dashboardStyles as styles } from './dashboardStyles';
 

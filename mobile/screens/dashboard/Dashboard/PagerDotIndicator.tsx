@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { AppConfig } from '../../../config/AppConfig';
-import { Colors } from '../../../config/theme';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
 
 /** One dot per page, the page shown marked; a tap on a dot turns to its page. */
 export function PagerDotIndicator({

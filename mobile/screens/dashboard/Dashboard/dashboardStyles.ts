@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 
-import { AppConfig } from '../../../config/AppConfig';
-import { Colors } from '../../../config/theme';
-import { WINDOW } from '../../../ui/window';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { WINDOW } from '@/ui/window';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_HEAVY, FONT_LIGHT, FONT_MEDIUM, FONT_ROMAN } =
   AppConfig.APP_INTERFACE;

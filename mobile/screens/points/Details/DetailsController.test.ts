@@ -1,7 +1,7 @@
-import type { OrgId } from '../../../app/routes';
-import { ALERT } from '../../../server/alerts';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { phoneOf, readAs, recordRequests, RecordingNav, until, type Session } from '../testing/pointsTesting';
+import type { OrgId } from '@/navigation/routes';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { phoneOf, readAs, recordRequests, RecordingNav, until, type Session } from '@/test/pointsTesting';
 import { DetailsController, INVALID_ORG_ID } from './DetailsController';
 import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from './merchantRecord';
 

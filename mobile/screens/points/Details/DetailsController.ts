@@ -1,10 +1,10 @@
-import type { Nav } from '../../../app/nav';
-import type { OrgId } from '../../../app/routes';
-import type { Services } from '../../../app/services';
-import { ALERT, NO_ANSWER_MESSAGE } from '../../../server/alerts';
-import { Endpoints } from '../../../server/endpoints';
-import { RequestController, type RequestState } from '../../../server/RequestController';
-import { failureAlert } from '../../../server/requestFlow';
+import type { Nav } from '@/navigation/nav';
+import type { OrgId } from '@/navigation/routes';
+import type { Services } from '@/services/services';
+import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
+import { Endpoints } from '@/api/endpoints';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
+import { failureAlert } from '@/api/requestFlow';
 import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from './merchantRecord';
 
 export const INVALID_ORG_ID = 'Invalid Organization ID';

@@ -1,9 +1,9 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { addThousandSeparator } from '../../../ui/format';
-import { renderHomeStack } from '../testing/homeStack';
-import { phoneOf, readAs, type Session } from '../testing/pointsTesting';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { addThousandSeparator } from '@/ui/format';
+import { renderHomeStack } from '@/test/homeStack';
+import { phoneOf, readAs, type Session } from '@/test/pointsTesting';
 
 let server: RealServer;
 let committee: Session;

@@ -1,4 +1,4 @@
-import { member } from '../../../server/http';
+import { member } from '@/api/http';
 
 /** A value shown as the server sent it: a number or a text. */
 export type Shown = number | string;

@@ -1,6 +1,6 @@
-import { ALERT } from '../../../server/alerts';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { phoneOf, recordRequests, RecordingNav, walletBalance, type Session } from '../testing/pointsTesting';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { phoneOf, recordRequests, RecordingNav, walletBalance, type Session } from '@/test/pointsTesting';
 import {
   CODE_MESSAGES,
   ExchangeController,

@@ -1,11 +1,11 @@
-import type { Nav } from '../../../app/nav';
-import type { Services } from '../../../app/services';
-import { ALERT, NO_ANSWER_MESSAGE } from '../../../server/alerts';
-import { Endpoints } from '../../../server/endpoints';
-import { member } from '../../../server/http';
-import { RequestController, type RequestState } from '../../../server/RequestController';
-import { failureAlert } from '../../../server/requestFlow';
-import type { QrScannerHandle } from '../../../ui/QrScanner';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
+import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
+import { Endpoints } from '@/api/endpoints';
+import { member } from '@/api/http';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
+import { failureAlert } from '@/api/requestFlow';
+import type { QrScannerHandle } from '@/ui/QrScanner';
 
 /** The Dashboard opens the screen with 1 for "REDEEM" and 2 for "EXCHANGE". */
 export const VOUCHER_MODE = 1;

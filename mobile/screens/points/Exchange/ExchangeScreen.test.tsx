@@ -1,14 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { ALERT } from '../../../server/alerts';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { CAMERA_UNAVAILABLE } from '../../../ui/QrScanner';
-import { fakeCamera } from '../testing/fakeCamera';
-import { renderHomeStack } from '../testing/homeStack';
-import { phoneOf, recordRequests, type Session } from '../testing/pointsTesting';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { CAMERA_UNAVAILABLE } from '@/ui/QrScanner';
+import { fakeCamera } from '@/test/fakeCamera';
+import { renderHomeStack } from '@/test/homeStack';
+import { phoneOf, recordRequests, type Session } from '@/test/pointsTesting';
 import { MERCHANT_MODE } from './ExchangeController';
 
-jest.mock('expo-camera', () => require('../testing/fakeCamera'));
+jest.mock('expo-camera', () => require('@/test/fakeCamera'));
 
 let server: RealServer;
 let participant: Session;

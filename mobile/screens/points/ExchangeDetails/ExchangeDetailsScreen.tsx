@@ -1,16 +1,16 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
-import { useNav } from '../../../app/navigation';
-import { useServices } from '../../../app/ServicesContext';
-import { useController } from '../../../app/useController';
-import { AppConfig } from '../../../config/AppConfig';
-import { Colors } from '../../../config/theme';
-import { addThousandSeparator, getMerchantImagePath } from '../../../ui/format';
-import { ScreenHeader } from '../../../ui/ScreenHeader';
-import { globalStyles } from '../../../ui/styles';
-import { WINDOW } from '../../../ui/window';
-import { Card, CardButton, CardIcon, CONTROL_WIDTH } from '../cardControls';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { addThousandSeparator, getMerchantImagePath } from '@/ui/format';
+import { ScreenHeader } from '@/ui/ScreenHeader';
+import { globalStyles } from '@/ui/styles';
+import { WINDOW } from '@/ui/window';
+import { Card, CardButton, CardIcon, CONTROL_WIDTH } from '@/screens/points/cardControls';
 import {
   ExchangeDetailsController,
   QUICK_AMOUNTS,

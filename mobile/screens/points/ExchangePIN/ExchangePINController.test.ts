@@ -1,8 +1,8 @@
-import type { Fetch } from '../../../app/services';
-import { ALERT } from '../../../server/alerts';
-import type { TestServices } from '../../../test/fakes';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { PIN, phoneOf, recordRequests, RecordingNav, until, type Session } from '../testing/pointsTesting';
+import type { Fetch } from '@/services/services';
+import { ALERT } from '@/api/alerts';
+import type { TestServices } from '@/test/fakes';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { PIN, phoneOf, recordRequests, RecordingNav, until, type Session } from '@/test/pointsTesting';
 import { ExchangePINController, WRONG_PIN } from './ExchangePINController';
 
 let server: RealServer;

@@ -1,11 +1,11 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '../../../app/navigation';
-import { useServices } from '../../../app/ServicesContext';
-import { useController } from '../../../app/useController';
-import { AppConfig } from '../../../config/AppConfig';
-import { Colors } from '../../../config/theme';
-import { PinPadScreen } from '../../../ui/PinPad';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
+import { useController } from '@/controllers/useController';
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { PinPadScreen } from '@/ui/PinPad';
 import { EXCHANGE_PROMPT, ExchangePINController, type ExchangePINState } from './ExchangePINController';
 
 export function ExchangePINScreen() {

@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { ResultScreen, resultStyles } from '../ResultScreen';
+import { ResultScreen, resultStyles } from '@/screens/points/ResultScreen';
 
 /** A fixed sample of a successful redemption. */
 export function RedemptionScreen() {

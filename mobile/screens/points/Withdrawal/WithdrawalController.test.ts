@@ -1,7 +1,7 @@
-import type { Fetch } from '../../../app/services';
-import { ALERT } from '../../../server/alerts';
-import { startRealServer, type RealServer } from '../../../test/realServer';
-import { phoneOf, readAs, recordRequests, RecordingNav, type Session } from '../testing/pointsTesting';
+import type { Fetch } from '@/services/services';
+import { ALERT } from '@/api/alerts';
+import { startRealServer, type RealServer } from '@/test/realServer';
+import { phoneOf, readAs, recordRequests, RecordingNav, type Session } from '@/test/pointsTesting';
 import { EMPTY_CODE, WITHDRAWAL_SUCCESS, WithdrawalController } from './WithdrawalController';
 
 let server: RealServer;

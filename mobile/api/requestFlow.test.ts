@@ -1,9 +1,9 @@
-import type { Services } from '../app/services';
-import { startCaptureServer, type CaptureServer } from '../test/captureServer';
-import { testServices, type TestServices } from '../test/fakes';
+import type { Services } from '@/services/services';
+import { startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { testServices, type TestServices } from '@/test/fakes';
 import type { RequestingOperation } from './alerts';
 import { Endpoints, type ApiRequest } from './endpoints';
-import { RequestController } from './RequestController';
+import { RequestController } from '@/controllers/RequestController';
 import { failureAlert } from './requestFlow';
 
 /** A screen with one request and a record of every change of its busy flag. */

@@ -1,4 +1,4 @@
-import type { Services } from '../app/services';
+import type { Services } from '@/services/services';
 import { ALERT, NO_ANSWER_MESSAGE, REFUSAL_MESSAGE, type RequestingOperation } from './alerts';
 import type { ApiRequest } from './endpoints';
 import { member, send } from './http';

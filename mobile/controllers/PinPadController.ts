@@ -1,5 +1,5 @@
-import type { Services } from '../app/services';
-import { RequestController, type RequestState } from '../server/RequestController';
+import type { Services } from '@/services/services';
+import { RequestController, type RequestState } from './RequestController';
 
 export const PIN_LENGTH = 6;
 

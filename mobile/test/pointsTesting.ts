@@ -1,10 +1,10 @@
-import type { Nav, NavigateArgs } from '../../../app/nav';
-import type { RouteName, RouteParams, ScreenName } from '../../../app/routes';
-import type { Fetch } from '../../../app/services';
-import { apiBaseUrl } from '../../../config/AppConfig';
-import type { CredentialKey } from '../../../store/CredentialStore';
-import { testServices, type TestServices } from '../../../test/fakes';
-import type { RealServer } from '../../../test/realServer';
+import type { Nav, NavigateArgs } from '@/navigation/nav';
+import type { RouteName, RouteParams, ScreenName } from '@/navigation/routes';
+import type { Fetch } from '@/services/services';
+import { apiBaseUrl } from '@/config/AppConfig';
+import type { CredentialKey } from '@/store/CredentialStore';
+import { testServices, type TestServices } from './fakes';
+import type { RealServer } from './realServer';
 
 export const PIN = '123456';
 

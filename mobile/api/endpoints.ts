@@ -1,4 +1,4 @@
-import type { OrgId } from '../app/routes';
+import type { OrgId } from '@/navigation/routes';
 
 /** One request of the scheme's API: the path under the base URL, and whether it sends the token. */
 export interface ApiRequest {

@@ -1,5 +1,5 @@
-import { ALERT } from '../server/alerts';
-import type { AlertButton, Services } from './services';
+import { ALERT } from '@/api/alerts';
+import type { AlertButton, Services } from '@/services/services';
 
 type Listener = () => void;
 

@@ -1,6 +1,6 @@
-import type { Fetch } from '../app/services';
-import { startCaptureServer, type CaptureServer } from '../test/captureServer';
-import { testServices } from '../test/fakes';
+import type { Fetch } from '@/services/services';
+import { startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { testServices } from '@/test/fakes';
 import { Endpoints, type ApiRequest } from './endpoints';
 import { runRequestFlow } from './requestFlow';
 

@@ -1,7 +1,7 @@
-import type { Controller } from '../../../app/Controller';
-import type { Nav } from '../../../app/nav';
-import type { RouteName } from '../../../app/routes';
-import { testServices } from '../../../test/fakes';
+import type { Controller } from '@/controllers/Controller';
+import type { Nav } from '@/navigation/nav';
+import type { RouteName } from '@/navigation/routes';
+import { testServices } from './fakes';
 import type { Reply, ScriptedServer } from './scriptedServer';
 
 /** Small answers for the Dashboard's tests, in the shapes the scheme's server gives them. */

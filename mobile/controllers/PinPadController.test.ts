@@ -1,6 +1,6 @@
-import type { Services } from '../app/services';
-import { testServices } from '../test/fakes';
-import { DOT_FIELDS, EMPTY_PIN_PAD, PinPadController, type PinPadState } from './pinPad';
+import type { Services } from '@/services/services';
+import { testServices } from '@/test/fakes';
+import { DOT_FIELDS, EMPTY_PIN_PAD, PinPadController, type PinPadState } from './PinPadController';
 
 /** A host that records the PIN each time the pad hands over, with its dots at that moment. */
 class RecordingHost extends PinPadController<PinPadState> {

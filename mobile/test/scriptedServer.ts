@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
-import type { Fetch } from '../../../app/services';
-import { startCaptureServer, type Reply as WireReply } from '../../../test/captureServer';
+import type { Fetch } from '@/services/services';
+import { startCaptureServer, type Reply as WireReply } from './captureServer';
 
 /**
  * A small HTTP server for the Dashboard's tests that answers each path as the test scripts it,

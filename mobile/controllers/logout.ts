@@ -1,5 +1,5 @@
-import type { AlertButton } from '../../app/services';
-import type { CredentialStore } from '../../store/CredentialStore';
+import type { AlertButton } from '@/services/services';
+import type { CredentialStore } from '@/store/CredentialStore';
 
 /** The logout question that SafePIN and the Dashboard ask before signing the user out. */
 export const LOGOUT_CONFIRMATION = {

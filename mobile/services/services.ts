@@ -1,4 +1,4 @@
-import type { CredentialStore } from '../store/CredentialStore';
+import type { CredentialStore } from '@/store/CredentialStore';
 
 export interface AlertButton {
   text: string;
