@@ -1,14 +1,12 @@
 import type { Fetch } from '@/services/services';
-import { startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { useCaptureServer } from '@/test/captureServer';
 import { testServices } from '@/test/fakes';
 import { Endpoints, type ApiRequest } from './endpoints';
 import { runRequestFlow } from './requestFlow';
 
 const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIyIn0.c2lnbmF0dXJl';
 
-let server: CaptureServer;
-beforeAll(async () => (server = await startCaptureServer()));
-afterAll(() => server.stop());
+const server = useCaptureServer();
 
 /** Sends one request through the flow, as a screen would, and gives what reached the server. */
 async function sendThrough(request: ApiRequest) {

@@ -1,5 +1,5 @@
-import type { Fetch } from '@/services/services';
 import { apiBaseUrl } from '@/config/AppConfig';
+import type { Fetch } from '@/services/services';
 import type { ApiRequest } from './endpoints';
 
 /** How a request ended: no answer at all, an answer that is not JSON, or a JSON answer. */

@@ -1,9 +1,9 @@
+import { RequestController } from '@/controllers/RequestController';
 import type { Services } from '@/services/services';
-import { startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { useCaptureServer } from '@/test/captureServer';
 import { testServices, type TestServices } from '@/test/fakes';
 import type { RequestingOperation } from './alerts';
 import { Endpoints, type ApiRequest } from './endpoints';
-import { RequestController } from '@/controllers/RequestController';
 import { failureAlert } from './requestFlow';
 
 /** A screen with one request and a record of every change of its busy flag. */
@@ -21,11 +21,9 @@ class ProbeController extends RequestController<{ isLoading: boolean; status?: b
   }
 }
 
-let server: CaptureServer;
+const server = useCaptureServer();
 let services: TestServices;
 let probe: ProbeController;
-beforeAll(async () => (server = await startCaptureServer()));
-afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
   server.answer({ body: '{"data":{}}' });

@@ -2,13 +2,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
 import { Text } from 'react-native';
 
-import { testServices } from '@/test/fakes';
 import type { Nav } from '@/navigation/nav';
 import { useNav } from '@/navigation/navigation';
-import { createSwitchNavigator } from './RootSwitch';
 import { STACKS, type ScreenName } from '@/navigation/routes';
 import { ServicesProvider } from '@/services/ServicesContext';
 import type { CredentialKey } from '@/store/CredentialStore';
+import { testServices } from '@/test/fakes';
+import { createSwitchNavigator } from './RootSwitch';
 
 /** Each probe shows its route name and instance number, and hands its nav to the test. */
 const navs = new Map<string, Nav>();

@@ -5,9 +5,9 @@ import {
 } from '@react-navigation/native-stack';
 import { useCallback, useState, type ComponentType } from 'react';
 
-import { InitialLoadingScreen } from './InitialLoading/InitialLoadingScreen';
 import { SwitchProvider, type SwitchTo } from '@/navigation/navigation';
 import { STACKS, type BranchName, type RouteParams, type StackName } from '@/navigation/routes';
+import { InitialLoadingScreen } from './InitialLoading/InitialLoadingScreen';
 import { SCREENS } from './screenRegistry';
 
 type ScreenViews = Record<(typeof STACKS)[StackName][number], ComponentType>;

@@ -5,11 +5,11 @@ import { LogBox, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FONT_FILES } from '@/config/fonts';
+import type { Services } from '@/services/services';
+import { ServicesProvider } from '@/services/ServicesContext';
 import { AlertHost } from '@/ui/platformAlerts';
 import { createPlatformServices } from './platformServices';
 import { createRootSwitchNavigator } from './RootSwitch';
-import type { Services } from '@/services/services';
-import { ServicesProvider } from '@/services/ServicesContext';
 
 // Route parameters carry callbacks on purpose, and the app keeps no navigation state across
 // restarts, so the warning about non-serialisable parameters does not apply.

@@ -1,9 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
 
+import type { Reachability, Services } from '@/services/services';
 import { createCredentialStore } from '@/store/CredentialStore';
 import { platformBackend } from '@/store/platformBackend';
 import { platformAlerts } from '@/ui/platformAlerts';
-import type { Reachability, Services } from '@/services/services';
 
 /**
  * Reachability asks only whether the device has a network. The library's own internet check

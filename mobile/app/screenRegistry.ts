@@ -1,5 +1,7 @@
 import type { ComponentType } from 'react';
 
+import type { StackName } from '@/navigation/routes';
+import { STACKS } from '@/navigation/routes';
 import { ConfirmPINScreen } from '@/screens/auth/ConfirmPIN/ConfirmPINScreen';
 import { LoginScreen } from '@/screens/auth/Login/LoginScreen';
 import { OTPScreen } from '@/screens/auth/OTP/OTPScreen';
@@ -13,8 +15,6 @@ import { ExchangeDetailsScreen } from '@/screens/points/ExchangeDetails/Exchange
 import { ExchangePINScreen } from '@/screens/points/ExchangePIN/ExchangePINScreen';
 import { RedemptionScreen } from '@/screens/points/Redemption/RedemptionScreen';
 import { WithdrawalScreen } from '@/screens/points/Withdrawal/WithdrawalScreen';
-import type { StackName } from '@/navigation/routes';
-import { STACKS } from '@/navigation/routes';
 
 type StackScreen = (typeof STACKS)[StackName][number];
 

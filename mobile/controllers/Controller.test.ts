@@ -1,6 +1,6 @@
+import type { Services } from '@/services/services';
 import { testServices } from '@/test/fakes';
 import { Controller } from './Controller';
-import type { Services } from '@/services/services';
 
 class SlowScreen extends Controller<{ isLoading: boolean; value: string }> {
   constructor(

@@ -1,8 +1,8 @@
-import { Controller } from './Controller';
-import type { Services } from '@/services/services';
 import type { RequestingOperation } from '@/api/alerts';
 import type { ApiRequest } from '@/api/endpoints';
 import { failureAlert, runRequestFlow, type FailedOutcome, type FlowOutcome } from '@/api/requestFlow';
+import type { Services } from '@/services/services';
+import { Controller } from './Controller';
 
 /** The state that every screen that makes requests carries. */
 export interface RequestState {

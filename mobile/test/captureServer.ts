@@ -1,9 +1,10 @@
 import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import type { Fetch } from '@/services/services';
 import { apiBaseUrl } from '@/config/AppConfig';
+import type { Fetch } from '@/services/services';
 import { nodeFetch } from './realServer';
+import { useServer } from './useServer';
 
 export interface CapturedRequest {
   method: string;
@@ -81,6 +82,9 @@ export async function startCaptureServer(): Promise<CaptureServer> {
       }),
   };
 }
+
+/** A capture server for the tests of the file or describe block that calls it. */
+export const useCaptureServer = (): CaptureServer => useServer(startCaptureServer);
 
 /** A reply that waits until the test lets it go, to look at a screen while its request is pending. */
 export function heldReply(reply: Reply): { replier: Replier; release(): void } {

@@ -1,6 +1,3 @@
-import type { Controller } from '@/controllers/Controller';
-import type { Nav } from '@/navigation/nav';
-import type { RouteName } from '@/navigation/routes';
 import { testServices } from './fakes';
 import type { Reply, ScriptedServer } from './scriptedServer';
 
@@ -76,31 +73,4 @@ export function scriptAll(server: ScriptedServer, type: string, v: number, flag:
 
 export function signedInServices(server: ScriptedServer) {
   return testServices({ fetch: server.fetch, stored: { access_token: TOKEN, user_data: USER_ID } });
-}
-
-/** A navigation handle that records where the screen went, with what. */
-export function fakeNav() {
-  const calls: { route: RouteName; params: unknown }[] = [];
-  const nav: Nav<'Dashboard'> = {
-    params: undefined,
-    navigate: (route: RouteName, ...params: unknown[]) => void calls.push({ route, params: params[0] }),
-    back: () => undefined,
-    popToTop: () => undefined,
-  };
-  return { nav, calls };
-}
-
-/** Resolves once the controller's state holds; no clock involved. */
-export function stateWhere<S extends object>(
-  controller: Controller<S>,
-  holds: (state: Readonly<S>) => boolean,
-): Promise<void> {
-  return new Promise((resolve) => {
-    if (holds(controller.state)) return resolve();
-    const stop = controller.subscribe(() => {
-      if (!holds(controller.state)) return;
-      stop();
-      resolve();
-    });
-  });
 }

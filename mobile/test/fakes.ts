@@ -1,3 +1,4 @@
+import type { Controller } from '@/controllers/Controller';
 import type { AlertButton, AlertPresenter, Fetch, Reachability, Services } from '@/services/services';
 import { createCredentialStore, createMemoryBackend, type CredentialKey } from '@/store/CredentialStore';
 
@@ -73,6 +74,27 @@ export function testServices(
     stored: values,
     logged,
   };
+}
+
+/**
+ * Waits, however long the test allows, until the condition holds. Given a controller, it is also
+ * checked at each change of its state, so a state that passes between two looks is not missed.
+ */
+export function until(
+  condition: () => boolean,
+  watched?: Pick<Controller<object>, 'subscribe'>,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const check = () => {
+      if (!condition()) return;
+      clearInterval(timer);
+      stop?.();
+      resolve();
+    };
+    const timer = setInterval(check, 5);
+    const stop = watched?.subscribe(check);
+    check();
+  });
 }
 
 /** Lets every pending promise callback run. */

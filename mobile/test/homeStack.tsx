@@ -4,12 +4,12 @@ import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
 
+import { SCREENS } from '@/app/screenRegistry';
 import type { Nav } from '@/navigation/nav';
 import { SwitchProvider, useNav } from '@/navigation/navigation';
 import { STACKS, type RouteParams } from '@/navigation/routes';
 import type { Services } from '@/services/services';
 import { ServicesProvider } from '@/services/ServicesContext';
-import { SCREENS } from '@/app/screenRegistry';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 

@@ -1,8 +1,9 @@
 import { dirname, resolve } from 'node:path';
-
-import type { Fetch } from '@/services/services';
-import { apiBaseUrl } from '@/config/AppConfig';
 import { launchServer, type DemoScheme } from 'varnomi-backend/testing';
+
+import { apiBaseUrl } from '@/config/AppConfig';
+import type { Fetch } from '@/services/services';
+import { useServer } from './useServer';
 
 export type { DemoScheme };
 
@@ -55,6 +56,9 @@ export async function startRealServer(): Promise<RealServer> {
     stop: server.stop,
   };
 }
+
+/** The real server for the tests of the file or describe block that calls it. */
+export const useRealServer = (): RealServer => useServer(startRealServer, 60_000);
 
 /**
  * Node's own fetch. Under the React Native preset the global fetch is replaced by one that

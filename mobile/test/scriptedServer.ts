@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 
 import type { Fetch } from '@/services/services';
 import { startCaptureServer, type Reply as WireReply } from './captureServer';
+import { useServer } from './useServer';
 
 /**
  * A small HTTP server for the Dashboard's tests that answers each path as the test scripts it,
@@ -53,3 +54,6 @@ export async function startScriptedServer(): Promise<ScriptedServer> {
     stop: capture.stop,
   };
 }
+
+/** A scripted server for the tests of the file or describe block that calls it. */
+export const useScriptedServer = (): ScriptedServer => useServer(startScriptedServer);

@@ -2,11 +2,11 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 import { Text } from 'react-native';
 
-import type { Services } from '@/services/services';
+import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 import { useController } from '@/controllers/useController';
+import type { Services } from '@/services/services';
 import { testServices } from '@/test/fakes';
 import { PinPadScreen } from './PinPad';
-import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 
 class Host extends PinPadController<PinPadState> {
   readonly handedOver: string[] = [];

@@ -3,8 +3,8 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { Images } from './images';
 import { DOT_FIELDS, type PinPadController, type PinPadState } from '@/controllers/PinPadController';
+import { Images } from './images';
 import { ScreenHeader, type HeaderSide } from './ScreenHeader';
 import { globalStyles } from './styles';
 import { WINDOW } from './window';

@@ -1,5 +1,5 @@
-import { Images, MERCHANT_IMAGES } from './images';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from './format';
+import { Images, MERCHANT_IMAGES } from './images';
 
 describe('addThousandSeparator', () => {
   it.each([

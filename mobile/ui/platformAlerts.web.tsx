@@ -1,8 +1,8 @@
 import { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { AlertButton, AlertPresenter } from '@/services/services';
 import { AppConfig } from '@/config/AppConfig';
+import type { AlertButton, AlertPresenter } from '@/services/services';
 
 interface OpenAlert {
   id: number;

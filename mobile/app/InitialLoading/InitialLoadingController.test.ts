@@ -1,5 +1,5 @@
-import { testServices } from '@/test/fakes';
 import type { CredentialKey } from '@/store/CredentialStore';
+import { testServices } from '@/test/fakes';
 import { InitialLoadingController, START_DELAY_MS } from './InitialLoadingController';
 
 type Stored = Partial<Record<CredentialKey, string>>;

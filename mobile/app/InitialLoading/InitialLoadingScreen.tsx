@@ -1,11 +1,11 @@
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
-import { Images } from '@/ui/images';
-import { globalStyles } from '@/ui/styles';
+import { useController } from '@/controllers/useController';
 import { useSwitchTo } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
+import { Images } from '@/ui/images';
+import { globalStyles } from '@/ui/styles';
 import { InitialLoadingController } from './InitialLoadingController';
 
 export function InitialLoadingScreen() {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { testServices, type TestServices } from '@/test/fakes';
-import { startRealServer, type RealServer } from '@/test/realServer';
+import { useRealServer } from '@/test/realServer';
 import { renderApp } from '@/test/renderApp';
 import { ConfirmPINScreen } from './ConfirmPIN/ConfirmPINScreen';
 import { LoginScreen } from './Login/LoginScreen';
@@ -20,9 +20,7 @@ const AUTH_SCREENS = {
 /** Start-up waits half a second before it chooses a branch. */
 const AFTER_START = { timeout: 5000 };
 
-let server: RealServer;
-beforeAll(async () => (server = await startRealServer()), 60_000);
-afterAll(() => server.stop());
+const server = useRealServer();
 
 /** Screens beneath the top one are hidden, so these are the keys of the pad on top. */
 function pressKeys(keys: string) {

@@ -1,4 +1,4 @@
-import { startCaptureServer, type CaptureServer, type Reply } from '@/test/captureServer';
+import { useCaptureServer, type Reply } from '@/test/captureServer';
 import { testServices, type TestServices } from '@/test/fakes';
 import { recordingNav } from '@/test/recordingNav';
 import { LoginController } from './Login/LoginController';
@@ -44,10 +44,8 @@ const OUTCOMES: Row[] = [
   },
 ];
 
-let server: CaptureServer;
+const server = useCaptureServer();
 let services: TestServices;
-beforeAll(async () => (server = await startCaptureServer()));
-afterAll(() => server.stop());
 beforeEach(() => {
   server.requests.length = 0;
   services = testServices({ fetch: server.fetch });

@@ -1,11 +1,11 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
 import { Card, CardButton, CardIcon } from './cardControls';

@@ -1,28 +1,20 @@
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
+import { until } from '@/test/fakes';
+import { useRealServer } from '@/test/realServer';
+import { RecordingNav } from '@/test/recordingNav';
+import { PIN, phoneOf, recordRequests, walletBalance, type Session } from '@/test/signedInPhone';
 import { ExchangeController, MERCHANT_MODE } from './Exchange/ExchangeController';
 import { ExchangeDetailsController, INSUFFICIENT_BALANCE } from './ExchangeDetails/ExchangeDetailsController';
 import { ExchangePINController } from './ExchangePIN/ExchangePINController';
-import {
-  PIN,
-  phoneOf,
-  recordRequests,
-  RecordingNav,
-  until,
-  walletBalance,
-  type Session,
-} from '@/test/pointsTesting';
 
-let server: RealServer;
+const server = useRealServer();
 let participant: Session;
 let merchant: Session;
 
 beforeAll(async () => {
-  server = await startRealServer();
   participant = await server.signIn(server.demo.participants[2].email);
   merchant = await server.signIn(server.demo.merchants[5].email);
 }, 60_000);
-afterAll(() => server.stop());
 
 /** A participant's phone from the Dashboard's "EXCHANGE" to the amount screen, by a typed code. */
 async function toAmountScreen(balance: number) {

@@ -1,23 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Fetch } from '@/services/services';
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
+import type { Fetch } from '@/services/services';
+import { renderHomeStack } from '@/test/homeStack';
+import { useRealServer } from '@/test/realServer';
+import { PIN, phoneOf, walletBalance, type Session } from '@/test/signedInPhone';
 import { MERCHANT_MODE } from './Exchange/ExchangeController';
 import { EXCHANGE_PROMPT } from './ExchangePIN/ExchangePINController';
-import { renderHomeStack } from '@/test/homeStack';
-import { PIN, phoneOf, walletBalance, type Session } from '@/test/pointsTesting';
 
 jest.mock('expo-camera', () => require('@/test/fakeCamera'));
 
-let server: RealServer;
+const server = useRealServer();
 let participant: Session;
 
 beforeAll(async () => {
-  server = await startRealServer();
   participant = await server.signIn(server.demo.participants[1].email);
 }, 60_000);
-afterAll(() => server.stop());
 
 /** The server's answer to the payment waits until the test lets it through. */
 function holdPayments(fetch: Fetch) {

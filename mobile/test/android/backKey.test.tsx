@@ -7,9 +7,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { useRef } from 'react';
 import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
+import { createSwitchNavigator } from '@/app/RootSwitch';
 import type { Nav } from '@/navigation/nav';
 import { useNav } from '@/navigation/navigation';
-import { createSwitchNavigator } from '@/app/RootSwitch';
 import { STACKS, type RouteName, type ScreenName } from '@/navigation/routes';
 import { ServicesProvider } from '@/services/ServicesContext';
 import { testServices } from '@/test/fakes';

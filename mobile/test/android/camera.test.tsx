@@ -7,9 +7,9 @@ import { CameraView, PermissionStatus, type PermissionResponse } from 'expo-came
 import CameraManager from 'expo-camera/build/ExpoCameraManager';
 
 import { MERCHANT_MODE } from '@/screens/points/Exchange/ExchangeController';
+import { testServices } from '@/test/fakes';
 import { renderHomeStack } from '@/test/homeStack';
 import { CAMERA_UNAVAILABLE } from '@/ui/QrScanner';
-import { testServices } from '@/test/fakes';
 
 // jest-expo fills the native module with jest.fn()s; its own type knows nothing of them.
 const nativeCamera = CameraManager as unknown as Record<string, jest.Mock>;

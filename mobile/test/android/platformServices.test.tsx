@@ -5,10 +5,10 @@
  */
 import ExpoSecureStore from 'expo-secure-store/build/ExpoSecureStore';
 
-import { createPlatformServices } from '@/app/platformServices';
-import type { AlertButton } from '@/services/services';
-import { LOGOUT_CONFIRMATION } from '@/controllers/logout';
 import { ALERT } from '@/api/alerts';
+import { createPlatformServices } from '@/app/platformServices';
+import { LOGOUT_CONFIRMATION } from '@/controllers/logout';
+import type { AlertButton } from '@/services/services';
 
 jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid', () => ({
   __esModule: true,

@@ -6,6 +6,7 @@
  */
 import { inspect } from 'node:util';
 
+import { ALERT } from '@/api/alerts';
 import type { RouteParams, ScreenName } from '@/navigation/routes';
 import { ConfirmPINController } from '@/screens/auth/ConfirmPIN/ConfirmPINController';
 import { LoginController } from '@/screens/auth/Login/LoginController';
@@ -16,19 +17,15 @@ import { DashboardController } from '@/screens/dashboard/Dashboard/DashboardCont
 import { ExchangeController } from '@/screens/points/Exchange/ExchangeController';
 import { ExchangeDetailsController } from '@/screens/points/ExchangeDetails/ExchangeDetailsController';
 import { ExchangePINController } from '@/screens/points/ExchangePIN/ExchangePINController';
-import { until } from '@/test/pointsTesting';
-import { ALERT } from '@/api/alerts';
-import { settle, testServices } from '@/test/fakes';
-import { startRealServer, type RealServer } from '@/test/realServer';
+import { settle, testServices, until } from '@/test/fakes';
+import { useRealServer } from '@/test/realServer';
 import { recordingNav, type Navigation } from '@/test/recordingNav';
 
 /** Six digits that nothing else in a run prints on its own. */
 const MARKER_PIN = '730419';
 const CONSOLE_METHODS = ['log', 'info', 'warn', 'error', 'debug', 'trace'] as const;
 
-let server: RealServer;
-beforeAll(async () => (server = await startRealServer()), 60_000);
-afterAll(() => server.stop());
+const server = useRealServer();
 
 /** Everything written to the console while the test runs, one entry per call. */
 const written: string[] = [];

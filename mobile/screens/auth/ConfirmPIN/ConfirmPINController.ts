@@ -1,7 +1,7 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
 import { ALERT } from '@/api/alerts';
 import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
 
 export interface ConfirmPINState extends PinPadState {
   previousPinNumber: string;

@@ -1,6 +1,6 @@
+import { useController } from '@/controllers/useController';
 import { useNav } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { PinPadScreen } from '@/ui/PinPad';
 import { ConfirmPINController, type ConfirmPINState } from './ConfirmPINController';
 

@@ -1,8 +1,8 @@
-import type { Fetch } from '@/services/services';
 import { apiBaseUrl } from '@/config/AppConfig';
+import type { Fetch } from '@/services/services';
 import { heldReply, startCaptureServer } from '@/test/captureServer';
 import { settle, testServices } from '@/test/fakes';
-import { startRealServer, type RealServer } from '@/test/realServer';
+import { useRealServer } from '@/test/realServer';
 import { recordingNav } from '@/test/recordingNav';
 import { isEmail, LoginController } from './LoginController';
 
@@ -28,9 +28,7 @@ describe('isEmail', () => {
 });
 
 describe('Login against the real server', () => {
-  let server: RealServer;
-  beforeAll(async () => (server = await startRealServer()), 60_000);
-  afterAll(() => server.stop());
+  const server = useRealServer();
 
   function openLogin() {
     const sent: string[] = [];

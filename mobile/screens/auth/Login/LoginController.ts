@@ -1,8 +1,8 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { RequestController } from '@/controllers/RequestController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
 
 export interface LoginState {
   email: string;

@@ -1,14 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { heldReply, startCaptureServer, type CaptureServer } from '@/test/captureServer';
-import { testServices } from '@/test/fakes';
-import { Images } from '@/ui/images';
+import { heldReply, useCaptureServer } from '@/test/captureServer';
+import { testServices, until } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
+import { Images } from '@/ui/images';
 import { LoginScreen } from './LoginScreen';
 
-let server: CaptureServer;
-beforeAll(async () => (server = await startCaptureServer()));
-afterAll(() => server.stop());
+const server = useCaptureServer();
 
 async function openLogin() {
   renderApp(testServices({ fetch: server.fetch }), { Login: LoginScreen });
@@ -42,7 +40,7 @@ describe('the Login screen', () => {
     expect(screen.queryByText('LOGIN')).toBeNull();
     fireEvent.press(button);
     await act(async () => {
-      while (server.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => server.requests.length >= 2);
       held.release();
     });
 

@@ -1,8 +1,8 @@
 import { View } from 'react-native';
 
+import { useController } from '@/controllers/useController';
 import { useNav } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { SignInBackground } from '@/ui/Backgrounds';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { CornerBadge, SignInButton, SignInField, SignInIcon, VersionLabel } from '@/ui/SignInControls';

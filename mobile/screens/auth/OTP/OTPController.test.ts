@@ -1,7 +1,7 @@
 import { apiBaseUrl } from '@/config/AppConfig';
-import { heldReply, startCaptureServer, type CaptureServer } from '@/test/captureServer';
+import { heldReply, useCaptureServer } from '@/test/captureServer';
 import { settle, testServices } from '@/test/fakes';
-import { startRealServer, type RealServer } from '@/test/realServer';
+import { useRealServer, type RealServer } from '@/test/realServer';
 import { recordingNav } from '@/test/recordingNav';
 import { OTPController, RESEND_LOCK_MS } from './OTPController';
 
@@ -13,9 +13,7 @@ function openOTP(fetch: RealServer['fetch'], email: string) {
 }
 
 describe('OTP against the real server', () => {
-  let server: RealServer;
-  beforeAll(async () => (server = await startRealServer()), 60_000);
-  afterAll(() => server.stop());
+  const server = useRealServer();
 
   async function askForCode(email: string): Promise<string> {
     await server.fetch(`${apiBaseUrl()}user/login`, {
@@ -95,9 +93,7 @@ describe('OTP against the real server', () => {
 });
 
 describe('OTP against a capturing server', () => {
-  let server: CaptureServer;
-  beforeAll(async () => (server = await startCaptureServer()));
-  afterAll(() => server.stop());
+  const server = useCaptureServer();
   beforeEach(() => {
     server.requests.length = 0;
     server.answer({ body: '{"data":{}}' });

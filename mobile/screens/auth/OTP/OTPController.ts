@@ -1,9 +1,9 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { member } from '@/api/http';
 import { RequestController } from '@/controllers/RequestController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
 
 export const OTP_LENGTH = 6;
 export const RESEND_LOCK_MS = 30_000;

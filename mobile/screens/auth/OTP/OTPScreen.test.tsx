@@ -2,16 +2,14 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Keyboard } from 'react-native';
 
 import { Colors } from '@/config/theme';
-import { heldReply, startCaptureServer, type CaptureServer } from '@/test/captureServer';
-import { testServices } from '@/test/fakes';
-import { Images } from '@/ui/images';
-import { renderApp } from '@/test/renderApp';
 import { LoginScreen } from '@/screens/auth/Login/LoginScreen';
+import { heldReply, useCaptureServer } from '@/test/captureServer';
+import { testServices, until } from '@/test/fakes';
+import { renderApp } from '@/test/renderApp';
+import { Images } from '@/ui/images';
 import { OTPScreen } from './OTPScreen';
 
-let server: CaptureServer;
-beforeAll(async () => (server = await startCaptureServer()));
-afterAll(() => server.stop());
+const server = useCaptureServer();
 beforeEach(() => {
   server.requests.length = 0;
   server.answer({ body: '{"data":{}}' });
@@ -68,7 +66,7 @@ describe('the OTP screen', () => {
     server.answer(held.replier);
     fireEvent.press(screen.getByRole('button', { name: 'Resend Code' }));
     await act(async () => {
-      while (server.requests.length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => server.requests.length >= 2);
     });
     expect(resendColour()).toBe(Colors.grey);
     expect(screen.getByRole('button', { name: 'Resend Code' })).toBeDisabled();

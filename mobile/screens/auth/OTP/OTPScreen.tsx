@@ -1,10 +1,10 @@
 import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
 import { SignInBackground } from '@/ui/Backgrounds';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { CornerBadge, SignInButton, SignInField, SignInIcon } from '@/ui/SignInControls';

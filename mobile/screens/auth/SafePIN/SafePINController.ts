@@ -1,8 +1,8 @@
+import { ALERT } from '@/api/alerts';
+import { LOGOUT_CONFIRMATION, logoutButtons, logOut } from '@/controllers/logout';
+import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
-import { ALERT } from '@/api/alerts';
-import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
-import { LOGOUT_CONFIRMATION, logoutButtons, logOut } from '@/controllers/logout';
 
 /** The lock of a user who is still signed in: the stored PIN opens the Dashboard. */
 export class SafePINController extends PinPadController<PinPadState> {

@@ -1,8 +1,8 @@
+import type { PinPadState } from '@/controllers/PinPadController';
+import { useController } from '@/controllers/useController';
 import { useNav } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { PinPadScreen } from '@/ui/PinPad';
-import type { PinPadState } from '@/controllers/PinPadController';
 import { SafePINController } from './SafePINController';
 
 export function SafePINScreen() {

@@ -1,6 +1,6 @@
+import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
-import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 
 /** The first entry of a new PIN, handed on to be typed again. */
 export class SetupPINController extends PinPadController<PinPadState> {

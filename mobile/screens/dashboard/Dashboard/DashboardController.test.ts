@@ -1,24 +1,23 @@
-import type { RouteName } from '@/navigation/routes';
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { settle, testServices } from '@/test/fakes';
-import { DashboardController, ROLE_TEXTS, type DashboardState } from './DashboardController';
+import type { RouteName } from '@/navigation/routes';
 import {
   exchange,
-  fakeNav,
   ORG_ID,
   PATHS,
   profile,
   record,
   scriptAll,
   signedInServices,
-  stateWhere,
   TOKEN,
   VENDOR_ORG_ID,
   vendor,
   vendors,
 } from '@/test/dashboardFixtures';
-import { startScriptedServer, type Reply, type ScriptedServer } from '@/test/scriptedServer';
+import { settle, testServices, until } from '@/test/fakes';
+import { useRealServer } from '@/test/realServer';
+import { recordingNav } from '@/test/recordingNav';
+import { useScriptedServer, type Reply } from '@/test/scriptedServer';
+import { DashboardController, ROLE_TEXTS, type DashboardState } from './DashboardController';
 
 /** [isUserLoading, isTransactionLoading, isOrgLoading] */
 type Flags = [boolean, boolean, boolean];
@@ -34,14 +33,12 @@ const seen = (s: DashboardState) => ({
   totals: s.totalMerchantBalance,
 });
 
-let server: ScriptedServer;
-beforeAll(async () => (server = await startScriptedServer()));
-afterAll(() => server.stop());
+const server = useScriptedServer();
 beforeEach(() => server.reset());
 
 function dashboard(services = signedInServices(server)) {
-  const { nav, calls } = fakeNav();
-  return { controller: new DashboardController(services, nav), services, calls };
+  const nav = recordingNav<'Dashboard'>(undefined);
+  return { controller: new DashboardController(services, nav), services, calls: nav.went };
 }
 
 const NO_TEXTS = { pointTitle: '', leftButtonText: '', rightButtonText: '', subheaderText: '' };
@@ -138,7 +135,7 @@ describe('the flags of a step', () => {
       server.answer(path, { ...(SCRIPTED(type)[path] as object), status: 200, holdBody: held });
 
       const loading = controller.refresh();
-      await stateWhere(controller, (s) => flagsOf(s).every((flag, i) => flag === flags[i]));
+      await until(() => flagsOf(controller.state).every((flag, i) => flag === flags[i]), controller);
       expect(fromBody(controller.state)).toBeUndefined();
 
       release();
@@ -280,7 +277,7 @@ describe('a closed Dashboard', () => {
     const held = new Promise<void>((go) => (release = go));
     server.answer(PATHS.profile, { ...(profile('participant', 1) as object), status: 200, holdBody: held });
     const loading = controller.refresh();
-    await stateWhere(controller, (s) => !s.isUserLoading);
+    await until(() => !controller.state.isUserLoading, controller);
 
     controller.dispose();
     release();
@@ -292,9 +289,7 @@ describe('a closed Dashboard', () => {
 });
 
 describe('against the real server', () => {
-  let real: RealServer;
-  beforeAll(async () => (real = await startRealServer()), 60_000);
-  afterAll(() => real?.stop());
+  const real = useRealServer();
 
   // The server sends one sign-in code per address in a while, so each address signs in once.
   const sessions = new Map<string, Promise<{ token: string; userId: string }>>();

@@ -1,13 +1,13 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
-import { AppConfig } from '@/config/AppConfig';
-import type { CredentialKey } from '@/store/CredentialStore';
 import { ALERT } from '@/api/alerts';
 import { Endpoints, type ApiRequest } from '@/api/endpoints';
 import { member, readAnswer, requestHeaders, requestUrl } from '@/api/http';
-import { RequestController, type RequestState } from '@/controllers/RequestController';
 import { isOnline } from '@/api/requestFlow';
+import { AppConfig } from '@/config/AppConfig';
 import { LOGOUT_CONFIRMATION, logOut, logoutButtons } from '@/controllers/logout';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
+import type { CredentialKey } from '@/store/CredentialStore';
 import {
   readOrgList,
   readProfile,

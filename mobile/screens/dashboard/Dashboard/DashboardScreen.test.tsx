@@ -7,27 +7,26 @@ import { FlatList, RefreshControl, ScrollView, StyleSheet, Text } from 'react-na
 import { SwitchProvider, useNav } from '@/navigation/navigation';
 import type { RouteParams } from '@/navigation/routes';
 import { ServicesProvider } from '@/services/ServicesContext';
-import { testServices } from '@/test/fakes';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { getMerchantImagePath } from '@/ui/format';
-import { Images } from '@/ui/images';
-import { DashboardController, type DashboardState } from './DashboardController';
 import {
   exchange,
-  fakeNav,
   ORG_ID,
   PATHS,
   profile,
   record,
   signedInServices,
-  stateWhere,
   totals,
   VENDOR_ORG_ID,
   vendor,
   vendors,
 } from '@/test/dashboardFixtures';
+import { testServices, until } from '@/test/fakes';
+import { useRealServer } from '@/test/realServer';
+import { recordingNav } from '@/test/recordingNav';
+import { useScriptedServer, type Reply } from '@/test/scriptedServer';
+import { getMerchantImagePath } from '@/ui/format';
+import { Images } from '@/ui/images';
+import { DashboardController } from './DashboardController';
 import { DashboardScreen, DashboardView } from './DashboardScreen';
-import { startScriptedServer, type Reply, type ScriptedServer } from '@/test/scriptedServer';
 
 // The preset's stand-ins for ScrollView and RefreshControl tell the lists inside nothing about
 // the scroll view around them, so React Native's warning about a list nested in a scroll view of
@@ -37,10 +36,8 @@ jest.unmock('react-native/Libraries/Components/RefreshControl/RefreshControl');
 
 const NESTED_LISTS = /VirtualizedLists should never be nested/;
 
-let server: ScriptedServer;
+const server = useScriptedServer();
 let consoleError: jest.SpyInstance;
-beforeAll(async () => (server = await startScriptedServer()));
-afterAll(() => server.stop());
 beforeEach(() => {
   server.reset();
   consoleError = jest.spyOn(console, 'error');
@@ -72,11 +69,11 @@ function Harness({ controller }: { controller: DashboardController }) {
 async function showDashboard(answers: Record<string, Reply>) {
   for (const [path, reply] of Object.entries(answers)) server.answer(path, reply);
   const services = signedInServices(server);
-  const { nav, calls } = fakeNav();
+  const nav = recordingNav<'Dashboard'>(undefined);
   const controller = new DashboardController(services, nav);
   render(<Harness controller={controller} />);
   await act(() => controller.refresh());
-  return { controller, calls, services };
+  return { controller, calls: nav.went, services };
 }
 
 const participant = (list: unknown[] = [exchange(20000)], flag: unknown = 1) => ({
@@ -177,7 +174,7 @@ describe('what each role sees once loaded', () => {
   it('without a type (offline at the first display): empty balance, "Good day, " and two empty buttons', async () => {
     const services = signedInServices(server);
     services.reachability.online = false;
-    const controller = new DashboardController(services, fakeNav().nav);
+    const controller = new DashboardController(services, recordingNav<'Dashboard'>(undefined));
     render(<Harness controller={controller} />);
     await act(() => controller.refresh());
 
@@ -282,7 +279,7 @@ describe('pull-to-refresh', () => {
       let reload: Promise<void> = Promise.resolve();
       await act(async () => {
         reload = refreshControls().at(-1)!.onRefresh();
-        await stateWhere(controller, (s: DashboardState) => s.isUserLoading);
+        await until(() => controller.state.isUserLoading, controller);
       });
       expect(screen.getByTestId('dashboard-loading')).toBeTruthy();
       expect(text(loadedText)).toBeNull();
@@ -320,9 +317,7 @@ describe('the totals pager', () => {
 });
 
 describe('against the real server', () => {
-  let real: RealServer;
-  beforeAll(async () => (real = await startRealServer()), 60_000);
-  afterAll(() => real?.stop());
+  const real = useRealServer();
 
   const Stack = createNativeStackNavigator<RouteParams>();
   function Target() {

@@ -1,8 +1,8 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { useController } from '@/controllers/useController';
 import { useNav } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { DashboardBackground } from '@/ui/Backgrounds';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';

@@ -1,5 +1,5 @@
-import type { OrgId } from '@/navigation/routes';
 import { member } from '@/api/http';
+import type { OrgId } from '@/navigation/routes';
 
 /**
  * The Dashboard's four answers, read into the shapes its views draw. A member of the wrong type

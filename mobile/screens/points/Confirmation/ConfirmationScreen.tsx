@@ -1,7 +1,7 @@
 import { Image, StyleSheet, Text } from 'react-native';
 
-import { Images } from '@/ui/images';
 import { ResultScreen, resultStyles } from '@/screens/points/ResultScreen';
+import { Images } from '@/ui/images';
 
 /** A fixed sample of a successful exchange. */
 export function ConfirmationScreen() {

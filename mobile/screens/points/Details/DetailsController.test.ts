@@ -1,20 +1,20 @@
-import type { OrgId } from '@/navigation/routes';
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { phoneOf, readAs, recordRequests, RecordingNav, until, type Session } from '@/test/pointsTesting';
+import type { OrgId } from '@/navigation/routes';
+import { until } from '@/test/fakes';
+import { useRealServer } from '@/test/realServer';
+import { RecordingNav } from '@/test/recordingNav';
+import { phoneOf, readAs, recordRequests, type Session } from '@/test/signedInPhone';
 import { DetailsController, INVALID_ORG_ID } from './DetailsController';
 import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from './merchantRecord';
 
-let server: RealServer;
+const server = useRealServer();
 let committee: Session;
 let participant: Session;
 
 beforeAll(async () => {
-  server = await startRealServer();
   committee = await server.signIn(server.demo.committee.email);
   participant = await server.signIn(server.demo.participants[0].email);
 }, 60_000);
-afterAll(() => server.stop());
 
 function openDetails(session: Session, orgID: OrgId) {
   const requests = recordRequests(server.fetch);

@@ -1,10 +1,10 @@
+import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
+import { Endpoints } from '@/api/endpoints';
+import { failureAlert } from '@/api/requestFlow';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { OrgId } from '@/navigation/routes';
 import type { Services } from '@/services/services';
-import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
-import { Endpoints } from '@/api/endpoints';
-import { RequestController, type RequestState } from '@/controllers/RequestController';
-import { failureAlert } from '@/api/requestFlow';
 import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from './merchantRecord';
 
 export const INVALID_ORG_ID = 'Invalid Organization ID';

@@ -1,18 +1,16 @@
 import { act, screen } from '@testing-library/react-native';
 
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { addThousandSeparator } from '@/ui/format';
 import { renderHomeStack } from '@/test/homeStack';
-import { phoneOf, readAs, type Session } from '@/test/pointsTesting';
+import { useRealServer } from '@/test/realServer';
+import { phoneOf, readAs, type Session } from '@/test/signedInPhone';
+import { addThousandSeparator } from '@/ui/format';
 
-let server: RealServer;
+const server = useRealServer();
 let committee: Session;
 
 beforeAll(async () => {
-  server = await startRealServer();
   committee = await server.signIn(server.demo.committee.email);
 }, 60_000);
-afterAll(() => server.stop());
 
 it("the committee opens a vendor: the busy indicator, then the vendor's card and its exchanges", async () => {
   const vendor = server.demo.merchants[0];

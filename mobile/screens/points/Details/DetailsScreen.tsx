@@ -1,16 +1,16 @@
 import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { Images } from '@/ui/images';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { Card, CARD_WIDTH } from '@/screens/points/cardControls';
+import { useServices } from '@/services/ServicesContext';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
+import { Images } from '@/ui/images';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
-import { Card, CARD_WIDTH } from '@/screens/points/cardControls';
 import { DetailsController, type DetailsState } from './DetailsController';
 import { withdrawalTag, type MerchantExchange } from './merchantRecord';
 

@@ -1,6 +1,7 @@
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { phoneOf, recordRequests, RecordingNav, walletBalance, type Session } from '@/test/pointsTesting';
+import { useRealServer, type RealServer } from '@/test/realServer';
+import { RecordingNav } from '@/test/recordingNav';
+import { phoneOf, recordRequests, walletBalance, type Session } from '@/test/signedInPhone';
 import {
   CODE_MESSAGES,
   ExchangeController,
@@ -9,15 +10,13 @@ import {
   VOUCHER_MODE,
 } from './ExchangeController';
 
-let server: RealServer;
+const server = useRealServer();
 let participant: Session;
 const BALANCE = 5000;
 
 beforeAll(async () => {
-  server = await startRealServer();
   participant = await server.signIn(server.demo.participants[0].email);
 }, 60_000);
-afterAll(() => server.stop());
 
 function openExchange(
   category: number,

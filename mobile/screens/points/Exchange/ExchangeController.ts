@@ -1,10 +1,10 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
 import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { member } from '@/api/http';
-import { RequestController, type RequestState } from '@/controllers/RequestController';
 import { failureAlert } from '@/api/requestFlow';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
 import type { QrScannerHandle } from '@/ui/QrScanner';
 
 /** The Dashboard opens the screen with 1 for "REDEEM" and 2 for "EXCHANGE". */

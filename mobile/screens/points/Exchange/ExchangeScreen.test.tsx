@@ -1,23 +1,21 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { CAMERA_UNAVAILABLE } from '@/ui/QrScanner';
 import { fakeCamera } from '@/test/fakeCamera';
 import { renderHomeStack } from '@/test/homeStack';
-import { phoneOf, recordRequests, type Session } from '@/test/pointsTesting';
+import { useRealServer } from '@/test/realServer';
+import { phoneOf, recordRequests, type Session } from '@/test/signedInPhone';
+import { CAMERA_UNAVAILABLE } from '@/ui/QrScanner';
 import { MERCHANT_MODE } from './ExchangeController';
 
 jest.mock('expo-camera', () => require('@/test/fakeCamera'));
 
-let server: RealServer;
+const server = useRealServer();
 let participant: Session;
 
 beforeAll(async () => {
-  server = await startRealServer();
   participant = await server.signIn(server.demo.participants[0].email);
 }, 60_000);
-afterAll(() => server.stop());
 afterEach(() => fakeCamera.reset());
 
 async function openExchange() {

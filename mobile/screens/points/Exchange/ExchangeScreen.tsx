@@ -1,16 +1,16 @@
 import { useIsFocused } from '@react-navigation/native';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { Card, CardButton, CardIcon, CodeField } from '@/screens/points/cardControls';
+import { useServices } from '@/services/ServicesContext';
 import { QrScanner } from '@/ui/QrScanner';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
-import { Card, CardButton, CardIcon, CodeField } from '@/screens/points/cardControls';
 import { ExchangeController, MERCHANT_MODE, type ExchangeState } from './ExchangeController';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_MEDIUM } = AppConfig.APP_INTERFACE;

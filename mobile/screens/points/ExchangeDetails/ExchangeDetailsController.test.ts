@@ -1,6 +1,6 @@
 import { ALERT } from '@/api/alerts';
 import { testServices } from '@/test/fakes';
-import { RecordingNav } from '@/test/pointsTesting';
+import { RecordingNav } from '@/test/recordingNav';
 import { ExchangeDetailsController, INSUFFICIENT_BALANCE } from './ExchangeDetailsController';
 
 function openDetails(balance = 20000) {

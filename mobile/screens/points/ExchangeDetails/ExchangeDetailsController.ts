@@ -1,7 +1,7 @@
+import { ALERT } from '@/api/alerts';
 import { Controller } from '@/controllers/Controller';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
-import { ALERT } from '@/api/alerts';
 
 /** The amount moves by 1000 with minus and plus; the quick-add buttons add their own amounts. */
 export const AMOUNT_STEP = 1000;

@@ -1,16 +1,16 @@
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { Card, CardButton, CardIcon, CONTROL_WIDTH } from '@/screens/points/cardControls';
+import { useServices } from '@/services/ServicesContext';
 import { addThousandSeparator, getMerchantImagePath } from '@/ui/format';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
-import { Card, CardButton, CardIcon, CONTROL_WIDTH } from '@/screens/points/cardControls';
 import {
   ExchangeDetailsController,
   QUICK_AMOUNTS,

@@ -1,18 +1,18 @@
-import type { Fetch } from '@/services/services';
 import { ALERT } from '@/api/alerts';
+import type { Fetch } from '@/services/services';
 import type { TestServices } from '@/test/fakes';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { PIN, phoneOf, recordRequests, RecordingNav, until, type Session } from '@/test/pointsTesting';
+import { until } from '@/test/fakes';
+import { useRealServer } from '@/test/realServer';
+import { RecordingNav } from '@/test/recordingNav';
+import { PIN, phoneOf, recordRequests, type Session } from '@/test/signedInPhone';
 import { ExchangePINController, WRONG_PIN } from './ExchangePINController';
 
-let server: RealServer;
+const server = useRealServer();
 let participant: Session;
 
 beforeAll(async () => {
-  server = await startRealServer();
   participant = await server.signIn(server.demo.participants[1].email);
 }, 60_000);
-afterAll(() => server.stop());
 
 function openPIN(
   payment: { merchantId: string; amount: number },

@@ -1,10 +1,10 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { failureAlert } from '@/api/requestFlow';
-import { addThousandSeparator } from '@/ui/format';
 import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
+import { addThousandSeparator } from '@/ui/format';
 
 export const EXCHANGE_PROMPT = 'Please enter your PIN to confirm exchange';
 export const WRONG_PIN = 'Wrong Confirmation PIN';

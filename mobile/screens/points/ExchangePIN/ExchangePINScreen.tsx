@@ -1,10 +1,10 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { useServices } from '@/services/ServicesContext';
 import { PinPadScreen } from '@/ui/PinPad';
 import { EXCHANGE_PROMPT, ExchangePINController, type ExchangePINState } from './ExchangePINController';
 

@@ -1,20 +1,19 @@
-import type { Fetch } from '@/services/services';
 import { ALERT } from '@/api/alerts';
-import { startRealServer, type RealServer } from '@/test/realServer';
-import { phoneOf, readAs, recordRequests, RecordingNav, type Session } from '@/test/pointsTesting';
+import type { Fetch } from '@/services/services';
+import { useRealServer } from '@/test/realServer';
+import { RecordingNav } from '@/test/recordingNav';
+import { phoneOf, readAs, recordRequests, type Session } from '@/test/signedInPhone';
 import { EMPTY_CODE, WITHDRAWAL_SUCCESS, WithdrawalController } from './WithdrawalController';
 
-let server: RealServer;
+const server = useRealServer();
 let merchant: Session;
 let merchantOrgId: number;
 
 beforeAll(async () => {
-  server = await startRealServer();
   merchantOrgId = server.demo.withdrawalCode.org_id;
   const account = server.demo.merchants.find((m) => m.org_id === merchantOrgId)!;
   merchant = await server.signIn(account.email);
 }, 60_000);
-afterAll(() => server.stop());
 
 function openWithdrawal(fetch: Fetch = server.fetch) {
   const requests = recordRequests(fetch);

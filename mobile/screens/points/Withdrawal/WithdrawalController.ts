@@ -1,9 +1,9 @@
-import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
-import { RequestController, type RequestState } from '@/controllers/RequestController';
 import { failureAlert } from '@/api/requestFlow';
+import { RequestController, type RequestState } from '@/controllers/RequestController';
+import type { Nav } from '@/navigation/nav';
+import type { Services } from '@/services/services';
 
 export const EMPTY_CODE = 'Please fill in the code';
 export const WITHDRAWAL_SUCCESS = 'Your withdrawal was successful.';

@@ -1,15 +1,15 @@
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { useController } from '@/controllers/useController';
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { useController } from '@/controllers/useController';
+import { useNav } from '@/navigation/navigation';
+import { Card, CardButton, CodeField } from '@/screens/points/cardControls';
+import { useServices } from '@/services/ServicesContext';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
-import { Card, CardButton, CodeField } from '@/screens/points/cardControls';
 import { WithdrawalController, type WithdrawalState } from './WithdrawalController';
 
 const { TEXT_COLOR, FONT_HEAVY, FONT_MEDIUM, FONT_LIGHT } = AppConfig.APP_INTERFACE;

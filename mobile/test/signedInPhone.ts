@@ -1,44 +1,10 @@
-import type { Nav, NavigateArgs } from '@/navigation/nav';
-import type { RouteName, RouteParams, ScreenName } from '@/navigation/routes';
-import type { Fetch } from '@/services/services';
 import { apiBaseUrl } from '@/config/AppConfig';
+import type { Fetch } from '@/services/services';
 import type { CredentialKey } from '@/store/CredentialStore';
 import { testServices, type TestServices } from './fakes';
 import type { RealServer } from './realServer';
 
 export const PIN = '123456';
-
-/** A screen's navigation handle that records what the screen did with it. */
-export class RecordingNav<S extends ScreenName> implements Nav<S> {
-  readonly moves: string[] = [];
-  private readonly pushed = new Map<RouteName, unknown>();
-
-  constructor(readonly params: RouteParams[S]) {}
-
-  navigate<R extends RouteName>(route: R, ...params: NavigateArgs<R>): void {
-    this.moves.push(`push ${route}`);
-    this.pushed.set(route, params[0]);
-  }
-
-  back(): void {
-    this.moves.push('back');
-  }
-
-  popToTop(): void {
-    this.moves.push('popToTop');
-  }
-
-  /** The parameters of the last push to a route: what the next screen is created with. */
-  paramsOf<R extends ScreenName>(route: R): RouteParams[R] {
-    if (!this.pushed.has(route)) throw new Error(`Nothing was pushed to ${route}; moves: ${this.moves}`);
-    return this.pushed.get(route) as RouteParams[R];
-  }
-}
-
-/** Waits, however long the test allows, until the condition holds. */
-export async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
-}
 
 /** A fetch that passes everything on and keeps "METHOD path" of every request the app sent. */
 export function recordRequests(fetch: Fetch): { fetch: Fetch; sent: string[] } {
