@@ -1,7 +1,8 @@
 import type { Services } from '@/services/services';
 import { ALERT, NO_ANSWER_MESSAGE, REFUSAL_MESSAGE, type RequestingOperation } from './alerts';
 import type { ApiRequest } from './endpoints';
-import { member, send } from './http';
+import { member } from './answers';
+import { send } from './http';
 
 /** The four ways a run of the request flow ends. */
 export type FlowOutcome =
@@ -48,8 +49,32 @@ export async function runRequestFlow(
       return { kind: 'noAnswer' };
     }
   }
-  const answer = await send(services.fetch, request, token);
-  steps.setBusy(false);
+  return sendRequest(services, request, token, { onAnswer: () => steps.setBusy(false) });
+}
+
+/** The outcomes of a request sent once the device is known to be online. */
+export type SentOutcome = Exclude<FlowOutcome, { kind: 'offline' }>;
+
+export interface SendSteps {
+  /** Hears the answer's status as soon as it is known, before the body is read. */
+  onStatus?(status: number): void;
+  /** Runs once the request has ended, whichever way, before its outcome is looked at. */
+  onAnswer?(): void;
+}
+
+/**
+ * The part of the flow past reachability and the token: one request with the token given, and
+ * its answer read as JSON. The Dashboard, which asks for reachability and the token once for all
+ * of its reads, goes through here for each of them.
+ */
+export async function sendRequest(
+  services: Services,
+  request: ApiRequest,
+  token: string | null,
+  steps: SendSteps = {},
+): Promise<SentOutcome> {
+  const answer = await send(services.fetch, request, token, steps.onStatus);
+  steps.onAnswer?.();
   if (answer.kind !== 'json') {
     services.log('Request failed:', request.method, request.path, answer.kind);
     return { kind: 'noAnswer' };

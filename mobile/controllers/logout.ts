@@ -1,15 +1,22 @@
 import type { AlertButton } from '@/services/services';
 import type { CredentialStore } from '@/store/CredentialStore';
 
-/** The logout question that SafePIN and the Dashboard ask before signing the user out. */
+type ShowAlert = (title: string, message: string, buttons: AlertButton[]) => void;
+
 export const LOGOUT_CONFIRMATION = {
   title: 'Logout',
   message: 'Are you sure you want to log out?',
 } as const;
 
-/** "Yes" signs out; "No" only closes the question. */
-export function logoutButtons(logoutButtonTapped: () => void): AlertButton[] {
-  return [{ text: 'Yes', onPress: logoutButtonTapped }, { text: 'No' }];
+/**
+ * The logout that SafePIN and the Dashboard offer in their header: a question first, whose "Yes"
+ * runs the screen's `logoutButtonTapped` and whose "No" only closes it.
+ */
+export function askToLogOut(showAlert: ShowAlert, logoutButtonTapped: () => void): void {
+  showAlert(LOGOUT_CONFIRMATION.title, LOGOUT_CONFIRMATION.message, [
+    { text: 'Yes', onPress: logoutButtonTapped },
+    { text: 'No' },
+  ]);
 }
 
 /**

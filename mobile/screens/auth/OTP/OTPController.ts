@@ -1,6 +1,6 @@
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
-import { member } from '@/api/http';
+import { member } from '@/api/answers';
 import { RequestController } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';

@@ -1,5 +1,5 @@
 import { ALERT } from '@/api/alerts';
-import { LOGOUT_CONFIRMATION, logoutButtons, logOut } from '@/controllers/logout';
+import { askToLogOut, logOut } from '@/controllers/logout';
 import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
@@ -29,11 +29,7 @@ export class SafePINController extends PinPadController<PinPadState> {
 
   /** The header's logout button. */
   openLogoutConfirmation(): void {
-    this.showAlert(
-      LOGOUT_CONFIRMATION.title,
-      LOGOUT_CONFIRMATION.message,
-      logoutButtons(() => this.logoutButtonTapped()),
-    );
+    askToLogOut(this.showAlert.bind(this), () => this.logoutButtonTapped());
   }
 
   logoutButtonTapped(): void {

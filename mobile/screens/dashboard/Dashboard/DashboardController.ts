@@ -1,9 +1,8 @@
 import { ALERT } from '@/api/alerts';
 import { Endpoints, type ApiRequest } from '@/api/endpoints';
-import { member, readAnswer, requestHeaders, requestUrl } from '@/api/http';
-import { isOnline } from '@/api/requestFlow';
+import { isOnline, sendRequest, type SentOutcome } from '@/api/requestFlow';
 import { AppConfig } from '@/config/AppConfig';
-import { LOGOUT_CONFIRMATION, logOut, logoutButtons } from '@/controllers/logout';
+import { askToLogOut, logOut } from '@/controllers/logout';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
@@ -104,12 +103,6 @@ export function leftButtonForm(flag: RedeemFlag): 'active' | 'dimmed' | 'absent'
   return flag === 1 ? 'dimmed' : 'absent';
 }
 
-/** How one GET of the Dashboard ended, before its body is read. */
-export type ApiResult =
-  | { kind: 'success'; response: Response }
-  | { kind: 'failure'; response: Response }
-  | { kind: 'failure'; error: unknown };
-
 export class DashboardController extends RequestController<DashboardState> {
   constructor(
     services: Services,
@@ -152,19 +145,19 @@ export class DashboardController extends RequestController<DashboardState> {
     }
   };
 
-  /** One GET with the given headers; the body is left unread for the caller. */
-  async getAPI(headers: Record<string, string>, url: string): Promise<ApiResult> {
-    let response: Response;
-    try {
-      response = await this.services.fetch(url, { method: 'GET', headers });
-    } catch (error) {
-      this.log('Dashboard request got no answer:', url);
-      return { kind: 'failure', error };
-    }
-    this.log('Dashboard answer status:', response.status, url);
-    // 400, 500 and 503 are the server's refusals; any other status but 200 ends the step alike.
-    if (response.status === AppConfig.STATUS.SUCCESS) return { kind: 'success', response };
-    return { kind: 'failure', response };
+  /**
+   * One GET through the request flow, with the token read at the start of the reload. When the
+   * answer's status is known a diagnostic line is written, and a 200 runs `onSuccess` before the
+   * body is read; 400, 500 and 503 are the server's refusals, and any other status but 200 ends
+   * the step alike.
+   */
+  getAPI(request: ApiRequest, token: string | null, onSuccess: () => void): Promise<SentOutcome> {
+    return sendRequest(this.services, request, token, {
+      onStatus: (status) => {
+        this.log('Dashboard answer status:', status, request.path);
+        if (status === AppConfig.STATUS.SUCCESS) onSuccess();
+      },
+    });
   }
 
   refreshInterface(type: string | undefined): void {
@@ -207,11 +200,7 @@ export class DashboardController extends RequestController<DashboardState> {
 
   /** The header's logout button: asks first, and only "Yes" signs out. */
   openLogoutConfirmation(): void {
-    this.showAlert(
-      LOGOUT_CONFIRMATION.title,
-      LOGOUT_CONFIRMATION.message,
-      logoutButtons(() => this.logoutButtonTapped()),
-    );
+    askToLogOut(this.showAlert.bind(this), () => this.logoutButtonTapped());
   }
 
   logoutButtonTapped(): void {
@@ -262,12 +251,13 @@ export class DashboardController extends RequestController<DashboardState> {
   ): Promise<T | null> {
     // A closed Dashboard sends nothing more; its user may have logged out meanwhile.
     if (this.isDisposed) return null;
-    const result = await this.getAPI(requestHeaders(request, token), requestUrl(request));
-    if (result.kind === 'failure') return null;
-    const before = this.flags(answered);
-    this.setState(answered);
-    const answer = await readAnswer(result.response);
-    const value = answer.kind === 'json' ? read(member(answer.body, 'data')) : null;
+    let before = null as Partial<LoadingFlags> | null;
+    const outcome = await this.getAPI(request, token, () => {
+      before = this.flags(answered);
+      this.setState(answered);
+    });
+    if (before === null) return null;
+    const value = outcome.kind === 'ok' ? read(outcome.data) : null;
     if (value === null) {
       this.log('Dashboard answer could not be read:', request.path);
       this.setState(before);

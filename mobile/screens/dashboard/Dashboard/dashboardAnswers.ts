@@ -1,4 +1,4 @@
-import { member } from '@/api/http';
+import { isObject, member, readExchangeRecord, shownText } from '@/api/answers';
 import type { OrgId } from '@/navigation/routes';
 
 /**
@@ -66,14 +66,6 @@ export interface Totals {
   totalRedeemedVoucher: Points;
 }
 
-type Json = Record<string, unknown>;
-
-const isObject = (value: unknown): value is Json =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const text = (value: unknown): string =>
-  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
-
 const points = (value: unknown): Points => (typeof value === 'number' && Number.isFinite(value) ? value : '');
 
 const orgId = (value: unknown): OrgId =>
@@ -93,31 +85,31 @@ export function readProfile(data: unknown): Profile | null {
     orgDetail: {
       type: typeof org.type === 'string' ? org.type : undefined,
       org_id: orgId(org.org_id),
-      org_name: text(org.org_name),
-      img_url: text(org.img_url),
+      org_name: shownText(org.org_name),
+      img_url: shownText(org.img_url),
     },
-    userDetail: { name: text(user.name) },
+    userDetail: { name: shownText(user.name) },
     walletDetail: { balance: points(wallet.balance) },
   };
 }
 
 export function readTransactions(data: unknown): TransactionRecord | null {
-  const list = member(data, 'transactionList');
-  if (!Array.isArray(list)) return null;
+  const answer = readExchangeRecord(data);
+  if (!answer) return null;
   return {
-    transactionList: list.map(readTransactionItem),
-    merchant_redeem_flag: redeemFlag(member(data, 'merchant_redeem_flag')),
-    latest_transaction_date: text(member(data, 'latest_transaction_date')),
+    transactionList: answer.transactionList.map(readTransactionItem),
+    merchant_redeem_flag: redeemFlag(answer.record.merchant_redeem_flag),
+    latest_transaction_date: shownText(answer.record.latest_transaction_date),
   };
 }
 
 function readTransactionItem(value: unknown): TransactionItem {
   const item = isObject(value) ? value : {};
   return {
-    merchant_name: text(item.merchant_name),
-    merchant_img_url: text(item.merchant_img_url),
-    participant_name: text(item.participant_name),
-    transaction_date: text(item.transaction_date),
+    merchant_name: shownText(item.merchant_name),
+    merchant_img_url: shownText(item.merchant_img_url),
+    participant_name: shownText(item.participant_name),
+    transaction_date: shownText(item.transaction_date),
     amount: points(item.amount),
   };
 }
@@ -131,11 +123,11 @@ function readVendorItem(value: unknown): VendorItem {
   const item = isObject(value) ? value : {};
   return {
     org_id: orgId(item.org_id),
-    org_name: text(item.org_name),
-    img_url: text(item.img_url),
-    latest_transaction_date: text(item.latest_transaction_date),
+    org_name: shownText(item.org_name),
+    img_url: shownText(item.img_url),
+    latest_transaction_date: shownText(item.latest_transaction_date),
     merchant_redeem_flag: redeemFlag(item.merchant_redeem_flag),
-    total_purchase: text(item.total_purchase),
+    total_purchase: shownText(item.total_purchase),
     balance: points(item.balance),
   };
 }

@@ -1,4 +1,4 @@
-import { member } from '@/api/http';
+import { member, readExchangeRecord, text } from '@/api/answers';
 
 /** A value shown as the server sent it: a number or a text. */
 export type Shown = number | string;
@@ -34,23 +34,20 @@ export const EMPTY_RECORD: MerchantRecord = {
 };
 
 const isShown = (value: unknown): value is Shown => typeof value === 'number' || typeof value === 'string';
-const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 /**
- * Reads the `data` of `transaction/`. Members keep the server's values; an answer that is no
- * record at all (no object, or a list that is no list) gives null, so the screen keeps what it
- * showed instead of drawing something it cannot.
+ * Reads the `data` of `transaction/`; members keep the server's values. An answer that is no
+ * record gives null, so the screen keeps what it showed instead of drawing something it cannot.
  */
 export function readMerchantRecord(data: unknown): MerchantRecord | null {
-  if (typeof data !== 'object' || data === null) return null;
-  const list = member(data, 'transactionList') ?? [];
-  if (!Array.isArray(list)) return null;
-  const flag = member(data, 'merchant_redeem_flag');
-  const latest = member(data, 'latest_transaction_date');
-  const totalTransaction = member(data, 'totalTransaction');
-  const totalPurchase = member(data, 'totalPurchase');
+  const answer = readExchangeRecord(data);
+  if (!answer) return null;
+  const { record } = answer;
+  const flag = record.merchant_redeem_flag;
+  const latest = record.latest_transaction_date;
+  const { totalTransaction, totalPurchase } = record;
   return {
-    transactionList: list.map((item: unknown) => {
+    transactionList: answer.transactionList.map((item: unknown) => {
       const amount = member(item, 'amount');
       return {
         participant_name: text(member(item, 'participant_name')),
@@ -61,8 +58,8 @@ export function readMerchantRecord(data: unknown): MerchantRecord | null {
     totalTransaction: isShown(totalTransaction) ? totalTransaction : 0,
     totalPurchase: isShown(totalPurchase) ? totalPurchase : 0,
     merchant_redeem_flag: isShown(flag) ? flag : undefined,
-    merchant_name: text(member(data, 'merchant_name')),
-    merchant_img_url: text(member(data, 'merchant_img_url')),
+    merchant_name: text(record.merchant_name),
+    merchant_img_url: text(record.merchant_img_url),
     latest_transaction_date: typeof latest === 'string' ? latest : null,
   };
 }

@@ -1,6 +1,6 @@
 import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
-import { member } from '@/api/http';
+import { member, text } from '@/api/answers';
 import { failureAlert } from '@/api/requestFlow';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
@@ -147,7 +147,6 @@ function readMerchant(data: unknown): FoundMerchant | null {
   const org = member(data, 'orgDetail');
   const merchantId = member(org, 'merchant_code');
   if (typeof merchantId !== 'string') return null;
-  const text = (value: unknown) => (typeof value === 'string' ? value : '');
   return {
     merchantId,
     merchantName: text(member(org, 'org_name')),
