@@ -1,7 +1,7 @@
 import type { Services } from '@/services/services';
 import { RequestController, type RequestState } from './RequestController';
 
-export const PIN_LENGTH = 6;
+const PIN_LENGTH = 6;
 
 /** The pad's part of its host screen's state record. */
 export interface PinPadState extends RequestState {

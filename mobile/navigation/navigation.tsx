@@ -28,7 +28,7 @@ export function useSwitchTo(): SwitchTo {
  * Turns a navigation by name into what it means in the route graph: a push when the target is
  * in the caller's stack, otherwise a switch to the branch that leads to it.
  */
-export function createNav<S extends ScreenName>(
+function createNav<S extends ScreenName>(
   caller: S,
   params: RouteParams[S],
   stack: Pick<NativeStackNavigationProp<RouteParams>, 'push' | 'goBack' | 'popToTop'>,

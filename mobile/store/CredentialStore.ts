@@ -6,7 +6,7 @@
 
 export type CredentialKey = 'access_token' | 'user_data' | 'pin_number';
 
-export const CREDENTIAL_KEYS: readonly CredentialKey[] = ['access_token', 'user_data', 'pin_number'];
+const CREDENTIAL_KEYS: readonly CredentialKey[] = ['access_token', 'user_data', 'pin_number'];
 
 export interface CredentialStore {
   read(key: CredentialKey): Promise<string | null>;

@@ -47,7 +47,7 @@ export const ROLE_TEXTS: Record<OrgType, RoleTexts> = {
 };
 
 /** The organisation's type when it is one of the three, compared exactly; null otherwise. */
-export function orgTypeOf(type: string | undefined): OrgType | null {
+function orgTypeOf(type: string | undefined): OrgType | null {
   return type !== undefined && Object.hasOwn(ROLE_TEXTS, type) ? (type as OrgType) : null;
 }
 
@@ -75,7 +75,7 @@ const ALL_CLEAR: LoadingFlags = { isUserLoading: false, isTransactionLoading: fa
 const PROFILE_ANSWERED: Partial<LoadingFlags> = { isUserLoading: false };
 const LIST_ANSWERED: Partial<LoadingFlags> = { isTransactionLoading: false, isOrgLoading: false };
 
-export const INITIAL_DASHBOARD_STATE: DashboardState = {
+const INITIAL_DASHBOARD_STATE: DashboardState = {
   userDetail: {},
   orgDetail: {},
   walletDetail: {},

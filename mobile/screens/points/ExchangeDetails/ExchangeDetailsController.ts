@@ -4,7 +4,7 @@ import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
 
 /** The amount moves by 1000 with minus and plus; the quick-add buttons add their own amounts. */
-export const AMOUNT_STEP = 1000;
+const AMOUNT_STEP = 1000;
 export const QUICK_AMOUNTS = [5000, 20000, 50000] as const;
 
 export const INSUFFICIENT_BALANCE = 'Your balance is insufficient.';

@@ -16,7 +16,7 @@ export interface ExchangePINState extends PinPadState {
   amount: number;
 }
 
-export function exchangeSuccessMessage(amount: number, merchantName: string): string {
+function exchangeSuccessMessage(amount: number, merchantName: string): string {
   return 'Your exchange (VNP ' + addThousandSeparator(amount) + ') in ' + merchantName + ' was successful.';
 }
 
