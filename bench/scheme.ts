@@ -2,6 +2,7 @@
 // the ledger's and the directory's own functions, so the scheme is one the server could have made
 // itself and its points are conserved.
 import { sql } from 'kysely';
+import { COMMAND_LINE } from '../backend/src/db/activity.ts';
 import { openDatabase } from '../backend/src/db/connect.ts';
 import { addOrg, addUser, findUserIdByEmail } from '../backend/src/db/directory.ts';
 import type { Db } from '../backend/src/db/schema.ts';
@@ -85,7 +86,8 @@ async function withFillingConnection<T>(dbPath: string, work: (db: Db) => Promis
 
 /** Brings `points` new points into the committee's wallet, in movements the ledger accepts. */
 async function issueMany(db: Db, points: number): Promise<void> {
-  for (let left = points; left > 0; left -= MAX_POINTS) await issuePoints(db, Math.min(left, MAX_POINTS));
+  for (let left = points; left > 0; left -= MAX_POINTS)
+    await issuePoints(db, Math.min(left, MAX_POINTS), COMMAND_LINE);
 }
 
 /** Merchants named and pictured like the demo's, so the app draws them like real ones. */
@@ -94,7 +96,7 @@ async function addMerchants(db: Db, demo: DemoScheme, count: number): Promise<Me
   for (let i = 0; i < count; i++) {
     const name = `Stall ${i + 1}`;
     const imgUrl = demo.merchants[i % demo.merchants.length].img_url;
-    const { orgId, merchantCode } = await addOrg(db, { type: 'merchant', name, imgUrl });
+    const { orgId, merchantCode } = await addOrg(db, { type: 'merchant', name, imgUrl }, COMMAND_LINE);
     merchants.push({ orgId, code: merchantCode ?? '', name });
   }
   return merchants;
@@ -107,9 +109,9 @@ async function addParticipants(db: Db, label: string, count: number, points: num
   for (let i = 0; i < count; i++) {
     const email = `${label.toLowerCase()}.${i + 1}@bench.example`;
     const name = `${label} ${i + 1}`;
-    const { orgId } = await addOrg(db, { type: 'participant', name });
-    const userId = await addUser(db, { email, name, orgId });
-    await grantPoints(db, { orgId, points });
+    const { orgId } = await addOrg(db, { type: 'participant', name }, COMMAND_LINE);
+    const userId = await addUser(db, { email, name, orgId }, COMMAND_LINE);
+    await grantPoints(db, { orgId, points }, COMMAND_LINE);
     accounts.push({ orgId, userId, email });
   }
   return accounts;
@@ -118,11 +120,11 @@ async function addParticipants(db: Db, label: string, count: number, points: num
 /** Users of one participant organisation. */
 async function addSignInUsers(db: Db, count: number): Promise<string[]> {
   if (count === 0) return [];
-  const { orgId } = await addOrg(db, { type: 'participant', name: 'Sign-in users' });
+  const { orgId } = await addOrg(db, { type: 'participant', name: 'Sign-in users' }, COMMAND_LINE);
   const emails: string[] = [];
   for (let i = 0; i < count; i++) {
     const email = `signin.${i + 1}@bench.example`;
-    await addUser(db, { email, name: `Sign-in user ${i + 1}`, orgId });
+    await addUser(db, { email, name: `Sign-in user ${i + 1}`, orgId }, COMMAND_LINE);
     emails.push(email);
   }
   return emails;

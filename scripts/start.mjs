@@ -1,14 +1,16 @@
-// `npm start`: the whole thing on one machine. Builds the web app in LOCAL mode when its sources
-// changed, fills the embedded database with the demo scheme on its first start, then runs the
-// server with the app and the API on one port. Sign-in codes appear on this console.
+// `npm start`: the whole thing on one machine. Builds the web app in LOCAL mode and the committee's
+// console when their sources changed, fills the embedded database with the demo scheme on its
+// first start, then runs the server with the app, the console and the API on one port. Sign-in
+// codes appear on this terminal.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { buildWebIfChanged, MOBILE_DIR } from './web-build.mjs';
+import { buildConsoleIfChanged, buildWebIfChanged, CONSOLE_DIR, MOBILE_DIR } from './web-build.mjs';
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 const WEB_BUILD = join(MOBILE_DIR, 'dist-web');
+const CONSOLE_BUILD = join(CONSOLE_DIR, 'dist');
 const DATA = join(ROOT, 'data');
 const DATABASE_FILE = join(DATA, 'varnomi.db');
 const DEMO_FILE = join(DATA, 'demo.json');
@@ -36,6 +38,19 @@ function buildWebApp() {
   }
 }
 
+/** The console's folder to serve, or undefined when there is none. */
+function buildConsole() {
+  const built = existsSync(join(CONSOLE_BUILD, 'index.html'));
+  try {
+    const rebuilt = buildConsoleIfChanged({ outDir: CONSOLE_BUILD });
+    console.log(rebuilt ? 'The console was built.' : 'The console is up to date.');
+    return CONSOLE_BUILD;
+  } catch (error) {
+    console.warn(`${error.message} ${built ? 'Serving the previous build.' : 'Serving no console.'}`);
+    return built ? CONSOLE_BUILD : undefined;
+  }
+}
+
 function admin(...args) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'backend/src/cli/admin.ts', ...args], {
     cwd: ROOT,
@@ -58,8 +73,10 @@ function demoScheme() {
   return existsSync(DEMO_FILE) ? JSON.parse(readFileSync(DEMO_FILE, 'utf8')) : undefined;
 }
 
-function printWelcome(address, demo) {
-  const lines = ['', `Varnomi is running: open ${address}/ (the API is at ${address}/api/)`, ''];
+function printWelcome(address, demo, consoleDir) {
+  const lines = ['', `Varnomi is running: open ${address}/ (the API is at ${address}/api/)`];
+  if (consoleDir) lines.push(`The committee's console: ${address}/console/ (sign in as the committee below)`);
+  lines.push('');
   if (demo) {
     lines.push('Demo accounts (sign in with the address; the code is printed here):');
     lines.push(`  committee    ${demo.committee.email}`);
@@ -81,9 +98,10 @@ function printWelcome(address, demo) {
   console.log(lines.join('\n'));
 }
 
-function startServer(appDir, demo) {
+function startServer(appDir, consoleDir, demo) {
   const env = { ...serverEnv };
   if (appDir) env.APP_DIR = appDir;
+  if (consoleDir) env.CONSOLE_DIR = consoleDir;
   const server = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: ROOT,
     env,
@@ -95,7 +113,7 @@ function startServer(appDir, demo) {
     const listening = !welcomed && /Varnomi server listening on http:\/\/\S+:(\d+)/.exec(String(chunk));
     if (listening) {
       welcomed = true;
-      printWelcome(`http://localhost:${listening[1]}`, demo);
+      printWelcome(`http://localhost:${listening[1]}`, demo, consoleDir);
     }
   });
   for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
@@ -104,4 +122,5 @@ function startServer(appDir, demo) {
 
 mkdirSync(DATA, { recursive: true });
 const appDir = buildWebApp();
-startServer(appDir, demoScheme());
+const consoleDir = buildConsole();
+startServer(appDir, consoleDir, demoScheme());

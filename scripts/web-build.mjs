@@ -1,5 +1,6 @@
-// Builds the web app only when its sources or build settings changed since the last build of the
-// same folder: a fingerprint of every source file and of the settings is kept beside the output.
+// Builds the web app, and the committee's console, only when their sources or build settings
+// changed since the last build of the same folder: a fingerprint of every source file and of the
+// settings is kept beside the output.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -8,7 +9,10 @@ import { fileURLToPath } from 'node:url';
 
 export const MOBILE_DIR = resolve(fileURLToPath(new URL('../mobile', import.meta.url)));
 
-const SKIPPED = new Set([
+export const CONSOLE_DIR = resolve(fileURLToPath(new URL('../console', import.meta.url)));
+
+// What is no source of the app's web build.
+const NOT_WEB_SOURCES = new Set([
   'node_modules',
   'dist-web',
   'dist-android',
@@ -20,23 +24,38 @@ const SKIPPED = new Set([
 ]);
 const FINGERPRINT_FILE = '.source-fingerprint';
 
-function sourceFiles(folder) {
+const NOT_CONSOLE_SOURCES = new Set(['node_modules', 'dist']);
+
+function sourceFiles(folder, skipped) {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
-    if (entry.isDirectory()) return SKIPPED.has(entry.name) ? [] : sourceFiles(path);
+    if (entry.isDirectory()) return skipped.has(entry.name) ? [] : sourceFiles(path, skipped);
     return /\.test\.tsx?$/.test(entry.name) ? [] : [path];
   });
 }
 
-function fingerprint(settings) {
+function fingerprint(folders, skipped, settings) {
   const hash = createHash('sha256').update(JSON.stringify(settings));
-  for (const file of sourceFiles(MOBILE_DIR).sort()) {
-    hash
-      .update(relative(MOBILE_DIR, file))
-      .update(String(statSync(file).size))
-      .update(readFileSync(file));
+  for (const folder of folders) {
+    for (const file of sourceFiles(folder, skipped).sort()) {
+      hash
+        .update(relative(folder, file))
+        .update(String(statSync(file).size))
+        .update(readFileSync(file));
+    }
   }
   return hash.digest('hex');
+}
+
+/** Runs `build` into `outDir` unless the folder holds a build of the same sources and settings. */
+function buildIfChanged({ sources, skipped, outDir, settings, build }) {
+  const target = resolve(outDir);
+  const wanted = fingerprint(sources, skipped, settings);
+  const fingerprintPath = join(target, FINGERPRINT_FILE);
+  if (existsSync(fingerprintPath) && readFileSync(fingerprintPath, 'utf8') === wanted) return false;
+  build(target);
+  writeFileSync(fingerprintPath, wanted);
+  return true;
 }
 
 /**
@@ -44,16 +63,42 @@ function fingerprint(settings) {
  * folder already holds a build of the same sources and settings. Returns whether it built.
  */
 export function buildWebIfChanged({ outDir, settings }) {
-  const target = resolve(outDir);
-  const wanted = fingerprint(settings);
-  const fingerprintPath = join(target, FINGERPRINT_FILE);
-  if (existsSync(fingerprintPath) && readFileSync(fingerprintPath, 'utf8') === wanted) return false;
-  const run = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', target], {
-    cwd: MOBILE_DIR,
-    env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-    stdio: 'inherit',
+  return buildIfChanged({
+    sources: [MOBILE_DIR],
+    skipped: NOT_WEB_SOURCES,
+    outDir,
+    settings,
+    build(target) {
+      const run = spawnSync(
+        'npx',
+        ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', target],
+        {
+          cwd: MOBILE_DIR,
+          env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+          stdio: 'inherit',
+        },
+      );
+      if (run.status !== 0) throw new Error(`The web build failed (exit ${run.status}).`);
+    },
   });
-  if (run.status !== 0) throw new Error(`The web build failed (exit ${run.status}).`);
-  writeFileSync(fingerprintPath, wanted);
-  return true;
+}
+
+/**
+ * Builds the committee's console into `outDir` (by default console/dist, what `npm run
+ * build:console` makes) unless its sources are unchanged. It shows the app's merchant pictures.
+ */
+export function buildConsoleIfChanged({ outDir = join(CONSOLE_DIR, 'dist') } = {}) {
+  return buildIfChanged({
+    sources: [CONSOLE_DIR, join(MOBILE_DIR, 'assets', 'merchants')],
+    skipped: NOT_CONSOLE_SOURCES,
+    outDir,
+    settings: {},
+    build(target) {
+      const run = spawnSync('npx', ['vite', 'build', '--outDir', target, '--emptyOutDir'], {
+        cwd: CONSOLE_DIR,
+        stdio: 'inherit',
+      });
+      if (run.status !== 0) throw new Error(`The console build failed (exit ${run.status}).`);
+    },
+  });
 }

@@ -30,6 +30,10 @@ export interface Settings {
   mailFrom: string | undefined;
   mailOutbox: string | undefined;
   appDir: string | undefined;
+  /** The committee's console, served at /console/. */
+  consoleDir: string | undefined;
+  consoleSessionSeconds: number;
+  consoleTokenAudience: string;
   production: boolean;
   transactionListLimit: number;
   signInLimits: SignInLimits;
@@ -70,6 +74,14 @@ export function loadSettings(env: Env = process.env): Settings {
   if (appDir && !isDirectory(fromWhereStarted(env, appDir))) {
     throw new SettingsError(`APP_DIR "${appDir}" is not a folder.`);
   }
+  const consoleDir = text(env, 'CONSOLE_DIR');
+  if (consoleDir && !isDirectory(fromWhereStarted(env, consoleDir))) {
+    throw new SettingsError(`CONSOLE_DIR "${consoleDir}" is not a folder.`);
+  }
+  const tokenAudience = text(env, 'TOKEN_AUDIENCE') ?? 'varnomi-app';
+  const consoleTokenAudience = text(env, 'CONSOLE_TOKEN_AUDIENCE') ?? 'varnomi-console';
+  if (consoleTokenAudience === tokenAudience)
+    throw new SettingsError('CONSOLE_TOKEN_AUDIENCE must differ from TOKEN_AUDIENCE.');
   const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
   if (!LOG_LEVELS.includes(logLevel))
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}.`);
@@ -81,11 +93,14 @@ export function loadSettings(env: Env = process.env): Settings {
     jwtSecret: jwtSecret(env, database, production),
     tokenTtlSeconds: duration(env, 'TOKEN_TTL', 30 * 24 * 3600),
     tokenIssuer: text(env, 'TOKEN_ISSUER') ?? 'varnomi',
-    tokenAudience: text(env, 'TOKEN_AUDIENCE') ?? 'varnomi-app',
+    tokenAudience,
     smtpUrl,
     mailFrom,
     mailOutbox: mailOutbox ? fromWhereStarted(env, mailOutbox) : undefined,
     appDir: appDir ? fromWhereStarted(env, appDir) : undefined,
+    consoleDir: consoleDir ? fromWhereStarted(env, consoleDir) : undefined,
+    consoleSessionSeconds: duration(env, 'CONSOLE_SESSION_TTL', 12 * 3600),
+    consoleTokenAudience,
     production,
     transactionListLimit: integer(env, 'TRANSACTION_LIST_LIMIT', 500, 1, 100_000),
     signInLimits: {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { COMMAND_LINE } from '../src/db/activity.ts';
 import { issueVouchers } from '../src/ledger/issuing.ts';
 import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
 import { balanceOf, ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
@@ -134,7 +135,9 @@ describe('the API, endpoint by endpoint', () => {
   });
 
   it('redeems a voucher once', async () => {
-    const [voucher] = await issueVouchers(server.db, { count: 1, points: 7000 });
+    const {
+      vouchers: [voucher],
+    } = await issueVouchers(server.db, { count: 1, points: 7000, label: 'test' }, COMMAND_LINE);
     const balance = await balanceOf(server.db, scheme.participant.orgId);
     const redeem = () =>
       server.request('POST', '/api/voucher/redeem', {
@@ -186,8 +189,8 @@ describe('the API, endpoint by endpoint', () => {
   });
 
   it('withdraws a merchant once with its own unused code; payments to it stop', async () => {
-    const code = await issueWithdrawalCode(server.db, scheme.merchant.orgId);
-    const othersCode = await issueWithdrawalCode(server.db, scheme.otherMerchant.orgId);
+    const code = await issueWithdrawalCode(server.db, scheme.merchant.orgId, COMMAND_LINE);
+    const othersCode = await issueWithdrawalCode(server.db, scheme.otherMerchant.orgId, COMMAND_LINE);
     const withdraw = (redeem_code: string) =>
       server.request('POST', '/api/transaction/merchantRedeemCode', {
         token: tokens.merchant,

@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import { COMMAND_LINE } from '../src/db/activity.ts';
 import { issueVouchers } from '../src/ledger/issuing.ts';
 import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
 import {
@@ -63,7 +64,9 @@ describe('concurrent movements', () => {
   });
 
   it('redeems a voucher once when it is redeemed many times at once', async () => {
-    const [voucher] = await issueVouchers(servers[0].db, { count: 1, points: 5000 });
+    const {
+      vouchers: [voucher],
+    } = await issueVouchers(servers[0].db, { count: 1, points: 5000, label: 'test' }, COMMAND_LINE);
     const token = await servers[0].signIn(scheme.otherParticipant.email);
     const balance = await balanceOf(servers[0].db, scheme.otherParticipant.orgId);
     const statuses = await all(12, 'POST', '/api/voucher/redeem', token, { vouchercode: voucher.code });
@@ -73,7 +76,7 @@ describe('concurrent movements', () => {
   });
 
   it('withdraws once when one code is used many times at once', async () => {
-    const code = await issueWithdrawalCode(servers[0].db, scheme.merchant.orgId);
+    const code = await issueWithdrawalCode(servers[0].db, scheme.merchant.orgId, COMMAND_LINE);
     const token = await servers[0].signIn(scheme.merchant.email);
     const balance = await balanceOf(servers[0].db, scheme.merchant.orgId);
     const statuses = await all(12, 'POST', '/api/transaction/merchantRedeemCode', token, {

@@ -9,6 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import { createDevelopmentMailer } from '../src/auth/mailer.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { addOrg, addUser } from '../src/db/directory.ts';
+import { COMMAND_LINE } from '../src/db/activity.ts';
 import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Db, OrgType } from '../src/db/schema.ts';
 import { buildApp } from '../src/http/app.ts';
@@ -107,7 +108,7 @@ export async function startServer(
   const app = await buildApp({
     settings,
     db,
-    logger: false,
+    logger: process.env.TEST_LOG ? { level: 'error' } : false,
     mailer: createDevelopmentMailer({ outbox: settings.mailOutbox, console: false }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
@@ -169,20 +170,24 @@ export interface Scheme {
 /** A committee with points, two participants and two merchants. */
 export async function makeScheme(db: Db, options: { balance?: number } = {}): Promise<Scheme> {
   const member = async (type: OrgType, name: string, email: string) => {
-    const { orgId, merchantCode } = await addOrg(db, {
-      type,
-      name,
-      imgUrl: type === 'merchant' ? 'chatime.png' : '',
-    });
-    const userId = await addUser(db, { email, name, orgId });
+    const { orgId, merchantCode } = await addOrg(
+      db,
+      {
+        type,
+        name,
+        imgUrl: type === 'merchant' ? 'chatime.png' : '',
+      },
+      COMMAND_LINE,
+    );
+    const userId = await addUser(db, { email, name, orgId }, COMMAND_LINE);
     return { orgId, userId, email, name, code: merchantCode ?? '' };
   };
   const committee = await member('committee', 'The Committee', 'committee@test.example');
-  await issuePoints(db, 1_000_000);
+  await issuePoints(db, 1_000_000, COMMAND_LINE);
   const participant = await member('participant', 'Pat Payer', 'pat@test.example');
   const otherParticipant = await member('participant', 'Olly Other', 'olly@test.example');
-  await grantPoints(db, { orgId: participant.orgId, points: options.balance ?? 50_000 });
-  await grantPoints(db, { orgId: otherParticipant.orgId, points: 10_000 });
+  await grantPoints(db, { orgId: participant.orgId, points: options.balance ?? 50_000 }, COMMAND_LINE);
+  await grantPoints(db, { orgId: otherParticipant.orgId, points: 10_000 }, COMMAND_LINE);
   const merchant = await member('merchant', 'Tea Stall', 'tea@test.example');
   const otherMerchant = await member('merchant', 'Rice Stall', 'rice@test.example');
   return { committee, participant, otherParticipant, merchant, otherMerchant };

@@ -92,7 +92,21 @@ describe('the running totals migration', () => {
       const before = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
       const { error } = await before.migrateTo('0001_initial');
       assert.equal(error, undefined);
-      const scheme = await makeScheme(db);
+      // The organisations as the first schema holds them; the ledger's functions write tables of later ones.
+      const orgOf = async (type: 'participant' | 'merchant', name: string) => {
+        const row = await db
+          .insertInto('org')
+          .values({ type, name, img_url: '', merchant_code: null, created_at: '2024-04-01T00:00:00.000Z' })
+          .returning('org_id')
+          .executeTakeFirstOrThrow();
+        return { orgId: row.org_id };
+      };
+      const scheme = {
+        participant: await orgOf('participant', 'Pat'),
+        otherParticipant: await orgOf('participant', 'Olly'),
+        merchant: await orgOf('merchant', 'Tea'),
+        otherMerchant: await orgOf('merchant', 'Rice'),
+      };
       const exchanges: [number, number, number, string][] = [
         [scheme.participant.orgId, scheme.merchant.orgId, 30, '2024-05-02T10:00:00.000Z'],
         [scheme.participant.orgId, scheme.otherMerchant.orgId, 12, '2024-05-01T10:00:00.000Z'],

@@ -14,7 +14,11 @@ const NEW_CODE_NEEDED = 'This code is no longer valid. Please ask for a new code
 
 export interface SignInCodes {
   /** The code to send, or undefined when the address is not registered (nothing is sent then). */
-  request(email: string, client: string): Promise<{ email: string; code: string } | undefined>;
+  request(
+    email: string,
+    client: string,
+    options?: { committeeOnly?: boolean },
+  ): Promise<{ email: string; code: string } | undefined>;
   /** The signed-in user's id; throws a Refusal for a wrong, expired or used-up code. */
   verify(email: string, code: string): Promise<number>;
 }
@@ -28,7 +32,7 @@ export function createSignInCodes(db: Db, options: { secret: string; limits: Sig
   const { limits } = options;
 
   return {
-    async request(typedEmail, client) {
+    async request(typedEmail, client, options = {}) {
       const email = normalizeEmail(typedEmail);
       const now = Date.now();
       return inTransaction(db, async (trx) => {
@@ -41,7 +45,7 @@ export function createSignInCodes(db: Db, options: { secret: string; limits: Sig
 
         // Limits are counted for every address alike, and the answer is the same either way:
         // nobody learns from it which addresses are registered.
-        const userId = await findUserIdByEmail(trx, email);
+        const userId = await findUserIdByEmail(trx, email, options);
         if (userId === undefined) return undefined;
         const code = String(randomInt(1_000_000)).padStart(6, '0');
         // Only the newest code counts, so the older ones go.

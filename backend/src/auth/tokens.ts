@@ -9,7 +9,8 @@ export interface TokenSettings {
 }
 
 export interface Tokens {
-  issue(userId: number): Promise<string>;
+  /** `id` names this one token (a console session), so that two issued at one second differ. */
+  issue(userId: number, id?: string): Promise<string>;
   /** The user the token names, or undefined for a missing, malformed, forged or expired token. */
   userOf(token: string): Promise<number | undefined>;
 }
@@ -37,8 +38,8 @@ export async function createTokens(settings: TokenSettings): Promise<Tokens> {
     verified.set(token, entry);
   };
   return {
-    issue(userId) {
-      return new SignJWT({})
+    issue(userId, id) {
+      return new SignJWT(id ? { jti: id } : {})
         .setProtectedHeader({ alg: ALGORITHM, typ: 'JWT' })
         .setSubject(String(userId))
         .setIssuer(issuer)

@@ -1,14 +1,19 @@
 // The committee's command line: `npm run admin -- COMMAND [options] [--json]`. It works on the
 // database of DATABASE_URL, also while the server runs on it.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import Papa from 'papaparse';
 import QRCode from 'qrcode';
+import { csvLines } from '../csv.ts';
+import { COMMAND_LINE } from '../db/activity.ts';
 import { openDatabase } from '../db/connect.ts';
 import { addOrg, addUser } from '../db/directory.ts';
+import { importPeople } from '../db/peopleImport.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { ORG_TYPES, type Db, type OrgType } from '../db/schema.ts';
 import { grantPoints, issuePoints, issueVouchers } from '../ledger/issuing.ts';
+import { allExchanges, EXCHANGE_COLUMNS } from '../ledger/reports.ts';
 import { schemeTotals } from '../ledger/totals.ts';
 import { issueWithdrawalCode } from '../ledger/withdrawal.ts';
 import { Refusal } from '../refusal.ts';
@@ -24,25 +29,53 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json]
   user add --email EMAIL --name NAME --org ID    add a user to an organisation
   points issue --points N                        bring N new points into the committee's wallet
   points grant --org ID --points N               give a participant N points from the committee
-  vouchers issue --count N --points P [--out DIR]
-                                                 issue N vouchers of P points (QR pictures into DIR)
+  vouchers issue --count N --points P [--label TEXT] [--out DIR]
+                                                 issue a batch of N vouchers of P points (QR pictures into DIR)
+  people import FILE.csv                         add everyone in a CSV file (columns email, name,
+                                                 organisation): all of them or, if a row is wrong, none
+  exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
+                                                 write the exchanges as CSV, newest first
   withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
   merchant qr --org ID --out FILE.png            write a merchant's code as a QR picture
   totals                                         show the scheme's totals and check conservation
 
 --json prints one JSON object with what the command made.`;
 
-const OPTION_NAMES = ['type', 'name', 'image', 'code', 'email', 'org', 'points', 'count', 'out'] as const;
+const OPTION_NAMES = [
+  'type',
+  'name',
+  'image',
+  'code',
+  'email',
+  'org',
+  'points',
+  'count',
+  'out',
+  'label',
+  'participant',
+  'merchant',
+  'from',
+  'to',
+] as const;
 type Options = Partial<Record<(typeof OPTION_NAMES)[number], string>>;
 
 interface Outcome {
   json: object;
   text: string;
+  /** The command wrote its own output (a stream of CSV). */
+  written?: boolean;
+}
+
+/** Resolves once stdout has taken the text, so a long output is never cut. */
+function write(text: string): Promise<void> {
+  return new Promise((resolve, reject) =>
+    process.stdout.write(text, (error) => (error ? reject(error) : resolve())),
+  );
 }
 
 class UsageError extends Error {}
 
-const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> = {
+const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => Promise<Outcome>> = {
   async migrate() {
     return { json: { migrated: true }, text: 'The database is up to date.' };
   },
@@ -63,12 +96,16 @@ const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> =
     const type = required(options, 'type');
     if (!ORG_TYPES.includes(type as OrgType))
       throw new UsageError(`--type must be one of ${ORG_TYPES.join(', ')}.`);
-    const { orgId, merchantCode } = await addOrg(db, {
-      type: type as OrgType,
-      name: required(options, 'name'),
-      imgUrl: options.image,
-      merchantCode: options.code,
-    });
+    const { orgId, merchantCode } = await addOrg(
+      db,
+      {
+        type: type as OrgType,
+        name: required(options, 'name'),
+        imgUrl: options.image,
+        merchantCode: options.code,
+      },
+      COMMAND_LINE,
+    );
     return {
       json: merchantCode ? { org_id: orgId, code: merchantCode } : { org_id: orgId },
       text: `Organisation ${orgId} added${merchantCode ? ` with merchant code ${merchantCode}` : ''}.`,
@@ -76,17 +113,21 @@ const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> =
   },
 
   async 'user add'(db, options) {
-    const userId = await addUser(db, {
-      email: required(options, 'email'),
-      name: required(options, 'name'),
-      orgId: wholeNumber(options, 'org'),
-    });
+    const userId = await addUser(
+      db,
+      {
+        email: required(options, 'email'),
+        name: required(options, 'name'),
+        orgId: wholeNumber(options, 'org'),
+      },
+      COMMAND_LINE,
+    );
     return { json: { user_id: userId }, text: `User ${userId} added.` };
   },
 
   async 'points issue'(db, options) {
     const points = wholeNumber(options, 'points');
-    const { committeeBalance } = await issuePoints(db, points);
+    const { committeeBalance } = await issuePoints(db, points, COMMAND_LINE);
     return {
       json: { points, committee_balance: committeeBalance },
       text: `${points} points issued; the committee now holds ${committeeBalance}.`,
@@ -96,7 +137,7 @@ const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> =
   async 'points grant'(db, options) {
     const orgId = wholeNumber(options, 'org');
     const points = wholeNumber(options, 'points');
-    const { balance } = await grantPoints(db, { orgId, points });
+    const { balance } = await grantPoints(db, { orgId, points }, COMMAND_LINE);
     return {
       json: { org_id: orgId, points, balance },
       text: `${points} points granted; organisation ${orgId} now holds ${balance}.`,
@@ -104,10 +145,10 @@ const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> =
   },
 
   async 'vouchers issue'(db, options) {
-    const vouchers = await issueVouchers(db, {
-      count: wholeNumber(options, 'count'),
-      points: wholeNumber(options, 'points'),
-    });
+    const count = wholeNumber(options, 'count');
+    const points = wholeNumber(options, 'points');
+    const label = options.label?.trim() || `${count} of ${points} points`;
+    const { batchId, vouchers } = await issueVouchers(db, { count, points, label }, COMMAND_LINE);
     if (options.out) {
       await mkdir(options.out, { recursive: true });
       for (const voucher of vouchers)
@@ -115,14 +156,14 @@ const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> =
     }
     const where = options.out ? `\nQR pictures written to ${options.out}.` : '';
     return {
-      json: { vouchers },
+      json: { batch_id: batchId, vouchers },
       text: vouchers.map((v) => `${v.code}  ${v.points} points`).join('\n') + where,
     };
   },
 
   async 'withdrawal-code issue'(db, options) {
     const orgId = wholeNumber(options, 'org');
-    const code = await issueWithdrawalCode(db, orgId);
+    const code = await issueWithdrawalCode(db, orgId, COMMAND_LINE);
     return { json: { org_id: orgId, code }, text: `Withdrawal code for organisation ${orgId}: ${code}` };
   },
 
@@ -141,6 +182,59 @@ const COMMANDS: Record<string, (db: Db, options: Options) => Promise<Outcome>> =
       json: { org_id: orgId, code: merchant.merchant_code, file },
       text: `QR picture of ${merchant.merchant_code} written to ${file}.`,
     };
+  },
+
+  async 'people import'(db, _options, file) {
+    if (!file) throw new UsageError('Which CSV file?');
+    const { data, meta } = Papa.parse<Record<string, string>>(await readFile(file, 'utf8'), {
+      header: true,
+      skipEmptyLines: 'greedy',
+      transformHeader: (header) => header.trim().toLowerCase(),
+    });
+    const missing = ['email', 'name', 'organisation'].filter((column) => !meta.fields?.includes(column));
+    if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
+    if (data.length === 0) throw new UsageError(`${file} holds no rows.`);
+    const rows = data.map((row) => ({
+      email: row.email ?? '',
+      name: row.name ?? '',
+      organisation: row.organisation ?? '',
+    }));
+    const result = await importPeople(db, rows, { dryRun: false, actor: COMMAND_LINE });
+    const bad = result.rows.filter((row) => row.problems.length > 0);
+    if (bad.length) {
+      const lines = bad.map(
+        (row) => `  row ${row.line} (${rows[row.line - 1].email}): ${row.problems.join(', ')}`,
+      );
+      throw new Refusal(400, `Nobody was added: ${bad.length} rows are wrong.\n${lines.join('\n')}`);
+    }
+    return { json: { added: result.added }, text: `${result.added} people added.` };
+  },
+
+  async 'exchanges export'(db, options) {
+    const optionalId = (name: 'participant' | 'merchant') =>
+      options[name] === undefined ? undefined : wholeNumber(options, name);
+    const instant = (name: 'from' | 'to') => {
+      const value = options[name];
+      if (value === undefined) return undefined;
+      if (Number.isNaN(Date.parse(value)))
+        throw new UsageError(`--${name} must be a date such as 2024-05-01.`);
+      return new Date(value).toISOString();
+    };
+    const filter = {
+      participant: optionalId('participant'),
+      merchant: optionalId('merchant'),
+      from: instant('from'),
+      to: instant('to'),
+    };
+    let rows = 0;
+    const counted = async function* () {
+      for await (const page of allExchanges(db, filter)) {
+        rows += page.length;
+        yield page;
+      }
+    };
+    for await (const text of csvLines(EXCHANGE_COLUMNS, counted())) await write(text);
+    return { json: { rows }, text: '', written: true };
   },
 
   async totals(db) {
@@ -187,7 +281,10 @@ async function main(argv: string[]): Promise<number> {
     console.log(USAGE);
     return 0;
   }
-  const command = COMMANDS[positionals.join(' ')];
+  // A command is one or two words; a third word is its argument (a file).
+  const whole = COMMANDS[positionals.join(' ')];
+  const argument = whole !== undefined || positionals.length !== 3 ? undefined : positionals[2];
+  const command = whole ?? (argument === undefined ? undefined : COMMANDS[positionals.slice(0, 2).join(' ')]);
   if (!command)
     throw new UsageError(
       positionals.length ? `Unknown command "${positionals.join(' ')}".` : 'Which command?',
@@ -195,8 +292,8 @@ async function main(argv: string[]): Promise<number> {
   const { db, kind } = openDatabase(loadDatabaseSettings());
   try {
     await migrateToLatest(db, kind);
-    const outcome = await command(db, values as Options);
-    console.log(values.json ? JSON.stringify(outcome.json) : outcome.text);
+    const outcome = await command(db, values as Options, argument);
+    if (!outcome.written) await write(`${values.json ? JSON.stringify(outcome.json) : outcome.text}\n`);
     return 0;
   } finally {
     await db.destroy();

@@ -1,5 +1,6 @@
 // A small scheme to look around in: a committee, three participants, the twelve merchants of the
 // app's pictures, some past exchanges, two vouchers and a withdrawal code.
+import { COMMAND_LINE } from '../db/activity.ts';
 import { addOrg, addUser } from '../db/directory.ts';
 import type { Db, OrgType } from '../db/schema.ts';
 import { grantPoints, issuePoints, issueVouchers } from '../ledger/issuing.ts';
@@ -66,12 +67,12 @@ export async function fillDemo(db: Db): Promise<DemoScheme> {
     throw new Refusal(409, 'The database already holds a scheme; the demo fills only an empty one.');
 
   const { account: committee } = await addAccount(db, 'committee', COMMITTEE);
-  await issuePoints(db, ISSUED_POINTS);
+  await issuePoints(db, ISSUED_POINTS, COMMAND_LINE);
 
   const participants = [];
   for (const participant of PARTICIPANTS) {
     const { account: made } = await addAccount(db, 'participant', participant);
-    await grantPoints(db, { orgId: made.org_id, points: participant.granted });
+    await grantPoints(db, { orgId: made.org_id, points: participant.granted }, COMMAND_LINE);
     participants.push(made);
   }
 
@@ -92,11 +93,14 @@ export async function fillDemo(db: Db): Promise<DemoScheme> {
   }
 
   const vouchers = [];
-  for (const points of VOUCHER_POINTS) vouchers.push(...(await issueVouchers(db, { count: 1, points })));
+  for (const points of VOUCHER_POINTS) {
+    const batch = await issueVouchers(db, { count: 1, points, label: 'Demo' }, COMMAND_LINE);
+    vouchers.push(...batch.vouchers);
+  }
   const withdrawing = merchants[0];
   const withdrawalCode = {
     org_id: withdrawing.org_id,
-    code: await issueWithdrawalCode(db, withdrawing.org_id),
+    code: await issueWithdrawalCode(db, withdrawing.org_id, COMMAND_LINE),
   };
 
   const balances = await db
@@ -124,7 +128,7 @@ async function addAccount(
   who: { name: string; email: string },
   imgUrl?: string,
 ): Promise<{ account: Account; merchantCode: string | null }> {
-  const { orgId, merchantCode } = await addOrg(db, { type, name: who.name, imgUrl });
-  await addUser(db, { email: who.email, name: who.name, orgId });
+  const { orgId, merchantCode } = await addOrg(db, { type, name: who.name, imgUrl }, COMMAND_LINE);
+  await addUser(db, { email: who.email, name: who.name, orgId }, COMMAND_LINE);
   return { account: { org_id: orgId, email: who.email, name: who.name }, merchantCode };
 }

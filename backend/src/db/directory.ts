@@ -1,10 +1,16 @@
 // Organisations and their users: who is who in the scheme.
 import { MERCHANT_CODE_FORM, newMerchantCode } from '../codes.ts';
 import { Refusal } from '../refusal.ts';
+import { recordActivity, type Actor } from './activity.ts';
 import { isoNow, type Db, type OrgType } from './schema.ts';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
+}
+
+/** Of a normalized address. */
+export function isEmailAddress(email: string): boolean {
+  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
 }
 
 export interface NewOrg {
@@ -14,7 +20,11 @@ export interface NewOrg {
   merchantCode?: string;
 }
 
-export async function addOrg(db: Db, org: NewOrg): Promise<{ orgId: number; merchantCode: string | null }> {
+export async function addOrg(
+  db: Db,
+  org: NewOrg,
+  actor: Actor,
+): Promise<{ orgId: number; merchantCode: string | null }> {
   if (org.merchantCode !== undefined && org.type !== 'merchant') {
     throw new Refusal(400, 'Only a merchant has a merchant code.');
   }
@@ -43,6 +53,10 @@ export async function addOrg(db: Db, org: NewOrg): Promise<{ orgId: number; merc
       })
       .returning('org_id')
       .executeTakeFirstOrThrow();
+    await recordActivity(trx, actor, {
+      action: 'organisation added',
+      detail: `${org.type} ${org.name} (${org_id})${merchantCode ? `, code ${merchantCode}` : ''}`,
+    });
     return { orgId: org_id, merchantCode };
   });
 }
@@ -60,14 +74,17 @@ async function freeMerchantCode(db: Db, wanted: string | undefined): Promise<str
   }
 }
 
-export async function addUser(db: Db, user: { email: string; name: string; orgId: number }): Promise<number> {
+export async function addUser(
+  db: Db,
+  user: { email: string; name: string; orgId: number },
+  actor: Actor,
+): Promise<number> {
   const email = normalizeEmail(user.email);
-  if (!/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email))
-    throw new Refusal(400, `"${user.email}" is not an e-mail address.`);
+  if (!isEmailAddress(email)) throw new Refusal(400, `"${user.email}" is not an e-mail address.`);
   return db.transaction().execute(async (trx) => {
     const org = await trx
       .selectFrom('org')
-      .select('org_id')
+      .select(['org_id', 'name'])
       .where('org_id', '=', user.orgId)
       .executeTakeFirst();
     if (!org) throw new Refusal(404, `There is no organisation ${user.orgId}.`);
@@ -82,7 +99,72 @@ export async function addUser(db: Db, user: { email: string; name: string; orgId
       .values({ email, name: user.name, org_id: user.orgId, created_at: isoNow() })
       .returning('user_id')
       .executeTakeFirstOrThrow();
+    await recordActivity(trx, actor, {
+      action: 'person added',
+      detail: `${email} to ${org.name} (${org.org_id})`,
+    });
     return user_id;
+  });
+}
+
+export async function changeOrg(
+  db: Db,
+  orgId: number,
+  change: { name?: string; imgUrl?: string },
+  actor: Actor,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const org = await trx
+      .selectFrom('org')
+      .select(['type', 'name'])
+      .where('org_id', '=', orgId)
+      .executeTakeFirst();
+    if (!org || org.type === 'committee')
+      throw new Refusal(404, `There is no participant group or merchant ${orgId}.`);
+    if (change.imgUrl !== undefined && org.type !== 'merchant')
+      throw new Refusal(400, 'Only a merchant has a picture.');
+    await trx
+      .updateTable('org')
+      .set({
+        ...(change.name !== undefined && { name: change.name }),
+        ...(change.imgUrl !== undefined && { img_url: change.imgUrl }),
+      })
+      .where('org_id', '=', orgId)
+      .execute();
+    const what = [
+      change.name !== undefined && change.name !== org.name && `renamed from ${org.name} to ${change.name}`,
+      change.imgUrl !== undefined && `picture ${change.imgUrl}`,
+    ].filter(Boolean);
+    await recordActivity(trx, actor, {
+      action: 'organisation changed',
+      detail: `${orgId}: ${what.join(', ') || 'unchanged'}`,
+    });
+  });
+}
+
+/**
+ * A disabled person cannot sign in, and every session of theirs, in the app and the console,
+ * ends: the guards read the flag.
+ */
+export async function setUserDisabled(
+  db: Db,
+  userId: number,
+  disabled: boolean,
+  actor: Actor,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const user = await trx
+      .updateTable('users')
+      .set({ disabled_at: disabled ? new Date().toISOString() : null })
+      .where('user_id', '=', userId)
+      .returning('email')
+      .executeTakeFirst();
+    if (!user) throw new Refusal(404, `There is no person ${userId}.`);
+    if (disabled) await trx.deleteFrom('console_sessions').where('user_id', '=', userId).execute();
+    await recordActivity(trx, actor, {
+      action: disabled ? 'person disabled' : 'person enabled',
+      detail: user.email,
+    });
   });
 }
 
@@ -98,12 +180,25 @@ export async function findSignedInUser(db: Db, userId: number): Promise<SignedIn
     .innerJoin('org', 'org.org_id', 'users.org_id')
     .select(['users.user_id', 'org.org_id', 'org.type'])
     .where('users.user_id', '=', userId)
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
   return row && { userId: row.user_id, orgId: row.org_id, orgType: row.type };
 }
 
-export async function findUserIdByEmail(db: Db, email: string): Promise<number | undefined> {
-  const row = await db.selectFrom('users').select('user_id').where('email', '=', email).executeTakeFirst();
+/** Who may sign in with this address: nobody while disabled, and in the console committee members only. */
+export async function findUserIdByEmail(
+  db: Db,
+  email: string,
+  options: { committeeOnly?: boolean } = {},
+): Promise<number | undefined> {
+  let query = db
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select('users.user_id')
+    .where('users.email', '=', email)
+    .where('users.disabled_at', 'is', null);
+  if (options.committeeOnly) query = query.where('org.type', '=', 'committee');
+  const row = await query.executeTakeFirst();
   return row?.user_id;
 }
 

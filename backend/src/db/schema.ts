@@ -36,6 +36,8 @@ export interface UserTable {
   name: string;
   org_id: number;
   created_at: string;
+  /** Set while the person may not sign in; their sessions end when it is set. */
+  disabled_at: Generated<string | null>;
 }
 
 export interface ExchangeTable {
@@ -53,6 +55,34 @@ export interface VoucherTable {
   created_at: string;
   redeemed_by_org_id: number | null;
   redeemed_at: string | null;
+  batch_id: number | null;
+}
+
+export interface VoucherBatchTable {
+  batch_id: Generated<number>;
+  label: string;
+  count: number;
+  points: number;
+  created_at: string;
+}
+
+/** Append-only: one row per committee action, written in the action's transaction. */
+export interface ActivityTable {
+  activity_id: Generated<number>;
+  at: string;
+  /** The committee member's address, or "command line". */
+  actor: string;
+  actor_user_id: number | null;
+  action: string;
+  detail: string;
+  points: number | null;
+}
+
+/** A console session on record; it ends when its row goes. */
+export interface ConsoleSessionTable {
+  token_hash: string;
+  user_id: number;
+  expires_at: number;
 }
 
 export interface WithdrawalCodeTable {
@@ -106,6 +136,9 @@ export interface Database {
   grants: GrantTable;
   sign_in_requests: SignInRequestTable;
   sign_in_challenges: SignInChallengeTable;
+  voucher_batches: VoucherBatchTable;
+  activity: ActivityTable;
+  console_sessions: ConsoleSessionTable;
 }
 
 export type Db = Kysely<Database>;

@@ -11,10 +11,13 @@ import Fastify, {
 } from 'fastify';
 import { createSignInCodes } from '../auth/codes.ts';
 import { createDevelopmentMailer, createSmtpMailer, type Mailer } from '../auth/mailer.ts';
+import { createConsoleSessions } from '../auth/consoleSessions.ts';
 import { createTokens } from '../auth/tokens.ts';
 import type { Db } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { collectRoutesForMethodCheck, installEnvelope } from './envelope.ts';
+import { SESSION_COOKIE } from './admin/access.ts';
+import { CONSOLE_SIGN_IN, registerAdminRoutes } from './admin/index.ts';
+import { collectRoutesForMethodCheck, CONSOLE_PATH, installEnvelope } from './envelope.ts';
 import { createGuard } from './guard.ts';
 import { registerOrgRoutes } from './org.ts';
 import { registerTransactionRoutes } from './transaction.ts';
@@ -63,7 +66,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // Bodies are JSON only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
   app.decorateRequest('signedIn', null);
-  installEnvelope(app, { appDir: settings.appDir });
+  installEnvelope(app, { appDir: settings.appDir, consoleDir: settings.consoleDir });
   await app.register(cors, {
     origin: DEVELOPMENT_ORIGINS,
     methods: ['GET', 'POST'],
@@ -87,12 +90,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     openapi: {
       openapi: '3.1.0',
       info: API_INFO,
-      components: { securitySchemes: { token: { type: 'http', scheme: 'bearer' } } },
+      components: {
+        securitySchemes: {
+          token: { type: 'http', scheme: 'bearer' },
+          consoleSession: { type: 'apiKey', in: 'cookie', name: SESSION_COOKIE },
+        },
+      },
     },
-    transform: ({ schema, url, route }) => ({
-      schema: [route.onRequest].flat().includes(guard) ? { ...schema, security: [{ token: [] }] } : schema,
-      url,
-    }),
+    transform: ({ schema, url, route }) => {
+      if ([route.onRequest].flat().includes(guard))
+        return { schema: { ...schema, security: [{ token: [] }] }, url };
+      if (url.startsWith('/api/admin/') && !CONSOLE_SIGN_IN.includes(url))
+        return { schema: { ...schema, security: [{ consoleSession: [] }] }, url };
+      return { schema, url };
+    },
   });
   await app.register(
     async (plain) => {
@@ -106,9 +117,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     { prefix: '/api' },
   );
+  // The console's tokens have an audience of their own: neither kind opens the other's doors.
+  const consoleTokens = await createTokens({
+    secret: settings.jwtSecret,
+    ttlSeconds: settings.consoleSessionSeconds,
+    issuer: settings.tokenIssuer,
+    audience: settings.consoleTokenAudience,
+  });
+  await app.register(
+    (admin) =>
+      registerAdminRoutes(admin.withTypeProvider<TypeBoxTypeProvider>(), {
+        db,
+        signIn,
+        mailer,
+        sessions: createConsoleSessions(db, consoleTokens, settings.consoleSessionSeconds),
+        sessionLifetimeSeconds: settings.consoleSessionSeconds,
+      }),
+    { prefix: '/api/admin' },
+  );
   answerOtherMethods();
 
   if (settings.appDir) await app.register(fastifyStatic, { root: settings.appDir });
+  if (settings.consoleDir) {
+    await app.register(fastifyStatic, {
+      root: settings.consoleDir,
+      prefix: CONSOLE_PATH,
+      decorateReply: !settings.appDir,
+    });
+  }
   return app;
 }
 

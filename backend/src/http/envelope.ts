@@ -22,7 +22,12 @@ const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its stated length.',
 };
 
-export function installEnvelope(app: FastifyInstance, options: { appDir?: string }): void {
+export const CONSOLE_PATH = '/console/';
+
+export function installEnvelope(
+  app: FastifyInstance,
+  options: { appDir?: string; consoleDir?: string },
+): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(error.status).send({ desc: error.message });
     if (error.validation) {
@@ -40,7 +45,11 @@ export function installEnvelope(app: FastifyInstance, options: { appDir?: string
 
   app.setNotFoundHandler((request, reply) => {
     const isApi = request.url === '/api' || request.url.startsWith('/api/');
-    if (options.appDir && !isApi && (request.method === 'GET' || request.method === 'HEAD')) {
+    const isPage = !isApi && (request.method === 'GET' || request.method === 'HEAD');
+    const isConsole = request.url === '/console' || request.url.startsWith(CONSOLE_PATH);
+    // The console routes in the browser too: its pages all load its index.html.
+    if (options.consoleDir && isPage && isConsole) return reply.sendFile('index.html', options.consoleDir);
+    if (options.appDir && isPage && !isConsole) {
       // The web app routes in the browser: every other page address loads the app itself.
       return reply.sendFile('index.html');
     }

@@ -1,3 +1,4 @@
+import { recordActivity, type Actor } from '../db/activity.ts';
 import { inTransaction } from '../db/fast/index.ts';
 import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
@@ -62,11 +63,11 @@ async function codeRefusal(db: Db, merchantOrgId: number, code: string): Promise
     : new Refusal(404, 'This withdrawal code is not valid.');
 }
 
-export async function issueWithdrawalCode(db: Db, merchantOrgId: number): Promise<string> {
+export async function issueWithdrawalCode(db: Db, merchantOrgId: number, actor: Actor): Promise<string> {
   return inTransaction(db, async (trx) => {
     const merchant = await trx
       .selectFrom('org')
-      .select(['type', 'has_withdrawn'])
+      .select(['type', 'has_withdrawn', 'name'])
       .where('org_id', '=', merchantOrgId)
       .executeTakeFirst();
     if (merchant?.type !== 'merchant')
@@ -78,6 +79,10 @@ export async function issueWithdrawalCode(db: Db, merchantOrgId: number): Promis
       .insertInto('withdrawal_codes')
       .values({ code, org_id: merchantOrgId, created_at: isoNow() })
       .execute();
+    await recordActivity(trx, actor, {
+      action: 'withdrawal code issued',
+      detail: `for ${merchant.name} (${merchantOrgId})`,
+    });
     return code;
   });
 }

@@ -5,6 +5,7 @@ import type {
   CommitteeUser,
   ExchangeFilter,
   ExchangePage,
+  ExchangeSummary,
   Grant,
   GrantResult,
   ImportResult,
@@ -97,7 +98,8 @@ export const api = {
   session: {
     current: () => call<{ user: CommitteeUser }>('GET', '/session'),
     requestCode: (email: string) => call<object>('POST', '/session/code', { email }),
-    signIn: (email: string, otp: string) => call<{ user: CommitteeUser }>('POST', '/session', { email, otp }),
+    signIn: (email: string, otp: string) =>
+      call<{ user: CommitteeUser }>('POST', '/session/start', { email, otp }),
     signOut: () => call<object>('POST', '/session/end', {}),
   },
   overview: (days: number) => call<Overview>('GET', `/overview${query({ days })}`),
@@ -134,6 +136,8 @@ export const api = {
   exchanges: {
     page: (filter: ExchangeFilter, before?: number) =>
       call<ExchangePage>('GET', `/exchanges${exchangeQuery(filter, before)}`),
+    summary: (filter: ExchangeFilter) =>
+      call<ExchangeSummary>('GET', `/exchanges/summary${exchangeQuery(filter)}`),
     /** Streamed by the server; the browser saves it. */
     csvAddress: (filter: ExchangeFilter) => `${BASE}/exchanges.csv${exchangeQuery(filter)}`,
   },

@@ -17,6 +17,10 @@ export function ExchangesPage() {
     queryFn: () => api.exchanges.page(filter, before),
     placeholderData: keepPreviousData,
   });
+  const summary = useQuery({
+    queryKey: ['exchange-summary', filter],
+    queryFn: () => api.exchanges.summary(filter),
+  });
   const change = (patch: Partial<ExchangeFilter>) => {
     setFilter((current) => ({ ...current, ...patch }));
     setCursors([undefined]);
@@ -55,10 +59,10 @@ export function ExchangesPage() {
           onChange={(e) => change({ to: e.currentTarget.value || undefined })}
         />
       </Group>
-      <Failure error={page.error} />
+      <Failure error={page.error ?? summary.error} />
       <Group justify="space-between">
         <Text data-testid="exchange-summary">
-          {page.data ? `${page.data.count} exchanges, ${points(page.data.points)}` : ''}
+          {summary.data ? `${summary.data.count} exchanges, ${points(summary.data.points)}` : ''}
         </Text>
         <Anchor href={api.exchanges.csvAddress(filter)} download="exchanges.csv">
           Export as CSV

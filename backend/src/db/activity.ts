@@ -1,0 +1,54 @@
+// The committee's activity log: one row per committee action, from the console or the command
+// line, written in the action's own transaction (so a row exists exactly when the action
+// happened) and never changed or removed afterwards.
+import type { Db } from './schema.ts';
+
+/** Who did it: a committee member in the console, or whoever ran the admin command line. */
+export type Actor = { kind: 'console'; userId: number; email: string } | { kind: 'command line' };
+
+export const COMMAND_LINE: Actor = { kind: 'command line' };
+
+export interface ActivityEntry {
+  action: string;
+  detail: string;
+  points?: number;
+}
+
+export async function recordActivity(trx: Db, actor: Actor, entry: ActivityEntry): Promise<void> {
+  await trx
+    .insertInto('activity')
+    .values({
+      at: new Date().toISOString(),
+      actor: actor.kind === 'console' ? actor.email : 'command line',
+      actor_user_id: actor.kind === 'console' ? actor.userId : null,
+      action: entry.action,
+      detail: entry.detail,
+      points: entry.points ?? null,
+    })
+    .execute();
+}
+
+export interface ActivityRow {
+  activity_id: number;
+  at: string;
+  actor: string;
+  action: string;
+  detail: string;
+  points: number | null;
+}
+
+/** Newest first, `limit` rows below the cursor. */
+export async function activityPage(
+  db: Db,
+  before: number | undefined,
+  limit: number,
+): Promise<ActivityRow[]> {
+  let query = db
+    .selectFrom('activity')
+    .select(['activity_id', 'at', 'actor', 'action', 'detail', 'points'])
+    .orderBy('activity_id', 'desc')
+    .limit(limit);
+  if (before !== undefined) query = query.where('activity_id', '<', before);
+  const rows = await query.execute();
+  return rows.map((row) => ({ ...row, points: row.points === null ? null : Number(row.points) }));
+}

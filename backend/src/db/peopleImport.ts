@@ -1,0 +1,75 @@
+// Adding many people from a spreadsheet: every row is checked before anything is written, and
+// then all of them are added in one transaction, or none.
+import type { ImportCheck, ImportProblem, ImportRow } from '../adminContract.ts';
+import { recordActivity, type Actor } from './activity.ts';
+import { isEmailAddress, normalizeEmail } from './directory.ts';
+import type { Db } from './schema.ts';
+
+/** How many addresses one lookup asks for: well under every engine's limit on bound values. */
+const LOOKUP_CHUNK = 500;
+
+export async function importPeople(
+  db: Db,
+  rows: ImportRow[],
+  options: { dryRun: boolean; actor: Actor },
+): Promise<{ rows: ImportCheck[]; added: number }> {
+  return db.transaction().execute(async (trx) => {
+    const checks = await checkRows(trx, rows);
+    const valid = checks.every((check) => check.problems.length === 0);
+    if (!valid || options.dryRun) return { rows: checks, added: 0 };
+
+    const orgIds = await orgIdsByName(trx);
+    const createdAt = new Date().toISOString();
+    const people = rows.map((row) => ({
+      email: normalizeEmail(row.email),
+      name: row.name.trim(),
+      org_id: orgIds.get(nameKey(row.organisation))!,
+      created_at: createdAt,
+    }));
+    for (let i = 0; i < people.length; i += LOOKUP_CHUNK)
+      await trx
+        .insertInto('users')
+        .values(people.slice(i, i + LOOKUP_CHUNK))
+        .execute();
+    await recordActivity(trx, options.actor, {
+      action: 'people imported',
+      detail: `${people.length} people added from a file`,
+    });
+    return { rows: checks, added: people.length };
+  });
+}
+
+const nameKey = (name: string) => name.trim().toLowerCase();
+
+/** Organisations by name, in any case; where two share a name, the older one. */
+async function orgIdsByName(db: Db): Promise<Map<string, number>> {
+  const orgs = await db.selectFrom('org').select(['org_id', 'name']).orderBy('org_id', 'desc').execute();
+  return new Map(orgs.map((org) => [nameKey(org.name), org.org_id]));
+}
+
+async function checkRows(db: Db, rows: ImportRow[]): Promise<ImportCheck[]> {
+  const orgIds = await orgIdsByName(db);
+  const emails = rows.map((row) => normalizeEmail(row.email));
+  const registered = new Set<string>();
+  const wellFormed = [...new Set(emails.filter(isEmailAddress))];
+  for (let i = 0; i < wellFormed.length; i += LOOKUP_CHUNK) {
+    const found = await db
+      .selectFrom('users')
+      .select('email')
+      .where('email', 'in', wellFormed.slice(i, i + LOOKUP_CHUNK))
+      .execute();
+    for (const { email } of found) registered.add(email);
+  }
+  const seen = new Set<string>();
+  return rows.map((row, index) => {
+    const email = emails[index];
+    const problems: ImportProblem[] = [];
+    if (!isEmailAddress(email)) problems.push('malformed address');
+    else if (registered.has(email)) problems.push('already registered');
+    else if (seen.has(email)) problems.push('duplicate in file');
+    if (!row.name.trim()) problems.push('missing name');
+    if (!orgIds.has(nameKey(row.organisation))) problems.push('unknown organisation');
+    seen.add(email);
+    return { line: index + 1, problems };
+  });
+}

@@ -1,0 +1,46 @@
+import { EXCHANGES_PER_PAGE, exchanges } from '../../adminContract.ts';
+import type { Db } from '../../db/schema.ts';
+import {
+  allExchanges,
+  EXCHANGE_COLUMNS,
+  exchangePage,
+  exchangeSummary,
+  type ExchangeFilter,
+} from '../../ledger/reports.ts';
+import type { Api } from '../api.ts';
+import { sendCsv } from './csv.ts';
+
+interface FilterQuery {
+  participant?: string;
+  merchant?: string;
+  from?: string;
+  to?: string;
+}
+
+function filterOf(query: FilterQuery): ExchangeFilter {
+  return {
+    participant: query.participant === undefined ? undefined : Number(query.participant),
+    merchant: query.merchant === undefined ? undefined : Number(query.merchant),
+    from: query.from,
+    to: query.to,
+  };
+}
+
+export function registerExchangeRoutes(app: Api, { db }: { db: Db }): void {
+  app.get('/exchanges', { schema: exchanges.page }, async (request) => {
+    const before = request.query.before === undefined ? undefined : Number(request.query.before);
+    // One row more than a page tells whether an older page exists.
+    const rows = await exchangePage(db, filterOf(request.query), before, EXCHANGES_PER_PAGE + 1);
+    const items = rows.slice(0, EXCHANGES_PER_PAGE);
+    const next = rows.length > EXCHANGES_PER_PAGE ? items[items.length - 1].exchange_id : null;
+    return { data: { items, next } };
+  });
+
+  app.get('/exchanges/summary', { schema: exchanges.summary }, async (request) => ({
+    data: await exchangeSummary(db, filterOf(request.query)),
+  }));
+
+  app.get('/exchanges.csv', { schema: exchanges.csv }, async (request, reply) =>
+    sendCsv(reply, 'exchanges.csv', EXCHANGE_COLUMNS, allExchanges(db, filterOf(request.query))),
+  );
+}

@@ -1,0 +1,49 @@
+// The admin API under /api/admin/: what the committee's console reads and does. Every route but
+// signing in needs a live console session, and every write a request from the console's page.
+import cookie from '@fastify/cookie';
+import type { SignInCodes } from '../../auth/codes.ts';
+import type { ConsoleSessions } from '../../auth/consoleSessions.ts';
+import type { Mailer } from '../../auth/mailer.ts';
+import type { Db } from '../../db/schema.ts';
+import type { Api } from '../api.ts';
+import { requireCommitteeSession, requireOwnOrigin } from './access.ts';
+import { registerActivityRoutes } from './activity.ts';
+import { registerExchangeRoutes } from './exchanges.ts';
+import { registerOrgRoutes } from './orgs.ts';
+import { registerOverviewRoutes } from './overview.ts';
+import { registerPeopleRoutes } from './people.ts';
+import { registerPointsRoutes } from './points.ts';
+import { registerSessionRoutes, registerSignInRoutes } from './session.ts';
+import { registerVoucherRoutes } from './vouchers.ts';
+import { registerWithdrawalRoutes } from './withdrawals.ts';
+
+/** The only admin routes open without a session. */
+export const CONSOLE_SIGN_IN = ['/api/admin/session/code', '/api/admin/session/start'];
+
+export interface AdminDeps {
+  db: Db;
+  signIn: SignInCodes;
+  mailer: Mailer;
+  sessions: ConsoleSessions;
+  sessionLifetimeSeconds: number;
+}
+
+export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<void> {
+  const { db, sessions } = deps;
+  await app.register(cookie);
+  app.decorateRequest('committeeMember', null);
+  app.addHook('onRequest', requireOwnOrigin);
+  registerSignInRoutes(app, { ...deps, lifetimeSeconds: deps.sessionLifetimeSeconds });
+  await app.register(async (committee) => {
+    committee.addHook('onRequest', requireCommitteeSession(sessions));
+    registerSessionRoutes(committee, { sessions });
+    registerOverviewRoutes(committee, { db });
+    registerOrgRoutes(committee, { db });
+    registerPeopleRoutes(committee, { db });
+    registerPointsRoutes(committee, { db });
+    registerVoucherRoutes(committee, { db });
+    registerWithdrawalRoutes(committee, { db });
+    registerExchangeRoutes(committee, { db });
+    registerActivityRoutes(committee, { db });
+  });
+}

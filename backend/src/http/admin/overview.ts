@@ -1,0 +1,13 @@
+import { overview } from '../../adminContract.ts';
+import type { Db } from '../../db/schema.ts';
+import { dailyFigures } from '../../ledger/reports.ts';
+import { schemeTotals } from '../../ledger/totals.ts';
+import type { Api } from '../api.ts';
+
+export function registerOverviewRoutes(app: Api, { db }: { db: Db }): void {
+  app.get('/overview', { schema: overview }, async (request) => {
+    const days = Number(request.query.days ?? 30);
+    const [totals, figures] = await Promise.all([schemeTotals(db), dailyFigures(db, days)]);
+    return { data: { totals, days: figures } };
+  });
+}

@@ -1,0 +1,37 @@
+import { people } from '../../adminContract.ts';
+import { addUser, setUserDisabled } from '../../db/directory.ts';
+import { importPeople } from '../../db/peopleImport.ts';
+import type { Db } from '../../db/schema.ts';
+import { getPerson, listPeople } from '../../ledger/reports.ts';
+import type { Api } from '../api.ts';
+import { actorOf } from './orgs.ts';
+
+// A spreadsheet of thousands of people is far larger than any other request.
+const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;
+
+export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
+  app.get('/people', { schema: people.list }, async (request) => ({
+    data: { people: await listPeople(db, request.query.q) },
+  }));
+
+  app.post('/people', { schema: people.add }, async (request) => {
+    const { email, name, org_id } = request.body;
+    const userId = await addUser(db, { email, name: name.trim(), orgId: org_id }, actorOf(request));
+    return { data: { person: (await getPerson(db, userId))! } };
+  });
+
+  app.post('/people/import', { schema: people.import, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => ({
+    data: await importPeople(db, request.body.rows, { dryRun: request.body.dryRun, actor: actorOf(request) }),
+  }));
+
+  for (const [path, disabled] of [
+    ['/people/:userId/disable', true],
+    ['/people/:userId/enable', false],
+  ] as const) {
+    app.post(path, { schema: disabled ? people.disable : people.enable }, async (request) => {
+      const userId = Number(request.params.userId);
+      await setUserDisabled(db, userId, disabled, actorOf(request));
+      return { data: { person: (await getPerson(db, userId))! } };
+    });
+  }
+}

@@ -1,0 +1,298 @@
+// What the committee's console reads: organisations, people, exchanges, vouchers and withdrawal
+// codes, as lists to search and page through. Pages are keyset pages, newest first: a page costs
+// the same however far back it is.
+import { sql } from 'kysely';
+import type { Db } from '../db/schema.ts';
+
+const figure = (value: unknown) => Number(value ?? 0);
+
+/** A search text as a LIKE pattern that matches it anywhere, its own % and _ taken literally. */
+function containing(search: string): string {
+  return `%${search.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+const ORG_COLUMNS = [
+  'org_id',
+  'type',
+  'name',
+  'img_url',
+  'merchant_code',
+  'balance',
+  'has_withdrawn',
+  'withdrawn_points',
+  'exchange_count',
+  'exchange_points',
+  'created_at',
+] as const;
+
+function orgRow<
+  T extends {
+    balance: unknown;
+    withdrawn_points: unknown;
+    exchange_points: unknown;
+    exchange_count: unknown;
+  },
+>(row: T) {
+  return {
+    ...row,
+    balance: figure(row.balance),
+    withdrawn_points: figure(row.withdrawn_points),
+    exchange_count: figure(row.exchange_count),
+    exchange_points: figure(row.exchange_points),
+  };
+}
+
+export async function listOrgs(db: Db, search: string | undefined) {
+  let query = db.selectFrom('org').select(ORG_COLUMNS).orderBy('type').orderBy('name').orderBy('org_id');
+  if (search?.trim()) {
+    const pattern = containing(search.trim());
+    query = query.where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['name']), 'like', sql<string>`${pattern} escape '\\'`),
+        eb('merchant_code', 'like', sql<string>`${pattern.toUpperCase()} escape '\\'`),
+      ]),
+    );
+  }
+  return (await query.execute()).map(orgRow);
+}
+
+export async function getOrg(db: Db, orgId: number) {
+  const row = await db.selectFrom('org').select(ORG_COLUMNS).where('org_id', '=', orgId).executeTakeFirst();
+  return row && orgRow(row);
+}
+
+export async function listPeople(db: Db, search: string | undefined) {
+  let query = db
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select([
+      'users.user_id',
+      'users.email',
+      'users.name',
+      'users.created_at',
+      'users.disabled_at',
+      'org.org_id',
+      'org.name as org_name',
+      'org.type as org_type',
+    ])
+    .orderBy('users.name')
+    .orderBy('users.user_id')
+    .limit(5000);
+  if (search?.trim()) {
+    const pattern = containing(search.trim());
+    const like = sql<string>`${pattern} escape '\\'`;
+    query = query.where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['users.name']), 'like', like),
+        eb('users.email', 'like', like),
+        eb(eb.fn('lower', ['org.name']), 'like', like),
+      ]),
+    );
+  }
+  return (await query.execute()).map(personRow);
+}
+
+export async function getPerson(db: Db, userId: number) {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select([
+      'users.user_id',
+      'users.email',
+      'users.name',
+      'users.created_at',
+      'users.disabled_at',
+      'org.org_id',
+      'org.name as org_name',
+      'org.type as org_type',
+    ])
+    .where('users.user_id', '=', userId)
+    .executeTakeFirst();
+  return row && personRow(row);
+}
+
+function personRow<T extends { disabled_at: string | null }>({ disabled_at, ...row }: T) {
+  return { ...row, disabled: disabled_at !== null };
+}
+
+export interface ExchangeFilter {
+  participant?: number;
+  merchant?: number;
+  /** Instants, ISO 8601: from is included, to is not. */
+  from?: string;
+  to?: string;
+}
+
+function filteredExchanges(db: Db, filter: ExchangeFilter) {
+  let query = db.selectFrom('exchanges as e');
+  if (filter.participant !== undefined) query = query.where('e.participant_org_id', '=', filter.participant);
+  if (filter.merchant !== undefined) query = query.where('e.merchant_org_id', '=', filter.merchant);
+  if (filter.from !== undefined)
+    query = query.where('e.created_at', '>=', new Date(filter.from).toISOString());
+  if (filter.to !== undefined) query = query.where('e.created_at', '<', new Date(filter.to).toISOString());
+  return query;
+}
+
+export interface ExchangeRow {
+  exchange_id: number;
+  created_at: string;
+  amount: number;
+  participant_org_id: number;
+  participant_name: string;
+  merchant_org_id: number;
+  merchant_name: string;
+}
+
+/** The columns of an exchanges CSV file, in order. */
+export const EXCHANGE_COLUMNS = [
+  'exchange_id',
+  'created_at',
+  'participant_org_id',
+  'participant_name',
+  'merchant_org_id',
+  'merchant_name',
+  'amount',
+] as const satisfies readonly (keyof ExchangeRow)[];
+
+/** The newest `limit` exchanges of the filter below the cursor. */
+export async function exchangePage(
+  db: Db,
+  filter: ExchangeFilter,
+  before: number | undefined,
+  limit: number,
+): Promise<ExchangeRow[]> {
+  let query = filteredExchanges(db, filter)
+    .innerJoin('org as p', 'p.org_id', 'e.participant_org_id')
+    .innerJoin('org as m', 'm.org_id', 'e.merchant_org_id')
+    .select([
+      'e.exchange_id',
+      'e.created_at',
+      'e.amount',
+      'e.participant_org_id',
+      'p.name as participant_name',
+      'e.merchant_org_id',
+      'm.name as merchant_name',
+    ])
+    .orderBy('e.exchange_id', 'desc')
+    .limit(limit);
+  if (before !== undefined) query = query.where('e.exchange_id', '<', before);
+  const rows = await query.execute();
+  return rows.map((row) => ({ ...row, amount: figure(row.amount) }));
+}
+
+export async function exchangeSummary(
+  db: Db,
+  filter: ExchangeFilter,
+): Promise<{ count: number; points: number }> {
+  const row = await filteredExchanges(db, filter)
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('e.amount').as('points')])
+    .executeTakeFirstOrThrow();
+  return { count: figure(row.count), points: figure(row.points) };
+}
+
+/** Every exchange of the filter, newest first, read a page at a time so memory stays bounded. */
+export async function* allExchanges(
+  db: Db,
+  filter: ExchangeFilter,
+  pageSize = 2000,
+): AsyncGenerator<ExchangeRow[]> {
+  let before: number | undefined;
+  for (;;) {
+    const page = await exchangePage(db, filter, before, pageSize);
+    if (page.length === 0) return;
+    yield page;
+    if (page.length < pageSize) return;
+    before = page[page.length - 1].exchange_id;
+  }
+}
+
+/** Points exchanged and withdrawn per UTC day, from `days` days ago to today, every day listed. */
+export async function dailyFigures(db: Db, days: number, now = new Date()) {
+  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
+  const first = new Date(today - (days - 1) * 86_400_000).toISOString();
+  const [exchanged, withdrawn] = await Promise.all([
+    db
+      .selectFrom('exchanges')
+      .select((eb) => [
+        sql<string>`substr(created_at, 1, 10)`.as('day'),
+        eb.fn.sum<number>('amount').as('points'),
+      ])
+      .where('created_at', '>=', first)
+      .groupBy(sql`substr(created_at, 1, 10)`)
+      .execute(),
+    db
+      .selectFrom('withdrawal_codes')
+      .select((eb) => [
+        sql<string>`substr(used_at, 1, 10)`.as('day'),
+        eb.fn.sum<number>('points').as('points'),
+      ])
+      .where('used_at', '>=', first)
+      .groupBy(sql`substr(used_at, 1, 10)`)
+      .execute(),
+  ]);
+  const byDay = (rows: { day: string; points: unknown }[]) =>
+    new Map(rows.map((row) => [row.day, figure(row.points)]));
+  const exchangedOn = byDay(exchanged);
+  const withdrawnOn = byDay(withdrawn);
+  return Array.from({ length: days }, (_, i) => {
+    const day = new Date(today - (days - 1 - i) * 86_400_000).toISOString().slice(0, 10);
+    return { day, exchanged: exchangedOn.get(day) ?? 0, withdrawn: withdrawnOn.get(day) ?? 0 };
+  });
+}
+
+export async function voucherBatches(db: Db) {
+  const rows = await db
+    .selectFrom('voucher_batches as b')
+    .select((eb) => [
+      'b.batch_id',
+      'b.label',
+      'b.count',
+      'b.points',
+      'b.created_at',
+      eb
+        .selectFrom('vouchers')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('vouchers.batch_id', '=', 'b.batch_id')
+        .where('vouchers.redeemed_at', 'is not', null)
+        .as('redeemed'),
+    ])
+    .orderBy('b.batch_id', 'desc')
+    .execute();
+  return rows.map((row) => ({ ...row, points: figure(row.points), redeemed: figure(row.redeemed) }));
+}
+
+export async function vouchersOf(db: Db, batchId: number) {
+  const rows = await db
+    .selectFrom('vouchers as v')
+    .leftJoin('org as o', 'o.org_id', 'v.redeemed_by_org_id')
+    .select([
+      'v.voucher_id',
+      'v.code',
+      'v.points',
+      'v.created_at',
+      'v.redeemed_by_org_id',
+      'o.name as redeemed_by_name',
+      'v.redeemed_at',
+    ])
+    .where('v.batch_id', '=', batchId)
+    .orderBy('v.voucher_id')
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    points: figure(row.points),
+    redeemed_by_name: row.redeemed_by_name ?? null,
+  }));
+}
+
+/** Withdrawal codes, newest first; the codes themselves are not listed, only shown when issued. */
+export async function withdrawalCodes(db: Db, merchantOrgId?: number) {
+  let query = db
+    .selectFrom('withdrawal_codes as w')
+    .innerJoin('org as m', 'm.org_id', 'w.org_id')
+    .select(['w.code_id', 'w.org_id', 'm.name as merchant_name', 'w.created_at', 'w.used_at', 'w.points'])
+    .orderBy('w.code_id', 'desc')
+    .limit(2000);
+  if (merchantOrgId !== undefined) query = query.where('w.org_id', '=', merchantOrgId);
+  const rows = await query.execute();
+  return rows.map((row) => ({ ...row, points: row.points === null ? null : figure(row.points) }));
+}

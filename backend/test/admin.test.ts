@@ -1,0 +1,436 @@
+// The admin API as the console uses it: a session cookie, the page's Origin on every write.
+import assert from 'node:assert/strict';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { makeScheme, ledgerState, startServer, type Answer, type Scheme, type TestServer } from './helper.ts';
+
+interface ConsoleCall {
+  body?: unknown;
+  cookie?: string;
+  /** The page's origin by default; null sends none. */
+  origin?: string | null;
+}
+
+function consoleClient(server: TestServer) {
+  const call = async (
+    method: string,
+    path: string,
+    { body, cookie, origin }: ConsoleCall = {},
+  ): Promise<Answer> => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (cookie) headers.cookie = cookie;
+    if (origin !== null) headers.origin = origin ?? server.url;
+    const response = await fetch(`${server.url}/api/admin${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    const text = await response.text();
+    const isJson = response.headers.get('content-type')?.startsWith('application/json');
+    return { status: response.status, headers: response.headers, body: isJson ? JSON.parse(text) : text };
+  };
+
+  /** Signs in through the console's own sign-in and gives the session cookie. */
+  const signIn = async (email: string): Promise<string> => {
+    const asked = await call('POST', '/session/code', { body: { email } });
+    assert.equal(asked.status, 200, asked.body.desc);
+    const code = (await server.sentCodes()).filter((sent) => sent.email === email).at(-1)?.code;
+    const signedIn = await call('POST', '/session/start', { body: { email, otp: code } });
+    assert.equal(signedIn.status, 200, signedIn.body.desc);
+    const cookie = signedIn.headers.get('set-cookie') ?? '';
+    assert.match(cookie, /HttpOnly/i);
+    assert.match(cookie, /SameSite=Strict/i);
+    return cookie.split(';')[0];
+  };
+  return { call, signIn };
+}
+
+async function activityCount(server: TestServer): Promise<number> {
+  const row = await server.db
+    .selectFrom('activity')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Everything a committee action can change. */
+async function everything(server: TestServer) {
+  const [ledger, users, orgs, batches, activity] = await Promise.all([
+    ledgerState(server.db),
+    server.db
+      .selectFrom('users')
+      .select(['user_id', 'email', 'name', 'org_id', 'disabled_at'])
+      .orderBy('user_id')
+      .execute(),
+    server.db.selectFrom('org').select(['org_id', 'name', 'img_url']).orderBy('org_id').execute(),
+    server.db.selectFrom('voucher_batches').select(['batch_id']).execute(),
+    activityCount(server),
+  ]);
+  return { ledger, users, orgs, batches, activity };
+}
+
+interface Endpoint {
+  method: 'GET' | 'POST';
+  path: (s: Scheme) => string;
+  body?: (s: Scheme) => object;
+}
+
+/** Every admin endpoint behind the session, with a request that would change something if let in. */
+const ENDPOINTS: Endpoint[] = [
+  { method: 'GET', path: () => '/session' },
+  { method: 'POST', path: () => '/session/end', body: () => ({}) },
+  { method: 'GET', path: () => '/overview' },
+  { method: 'GET', path: () => '/orgs' },
+  {
+    method: 'POST',
+    path: () => '/orgs',
+    body: () => ({ type: 'participant', name: 'Intruders', img_url: '' }),
+  },
+  { method: 'POST', path: (s) => `/orgs/${s.participant.orgId}`, body: () => ({ name: 'Renamed' }) },
+  { method: 'GET', path: (s) => `/orgs/${s.merchant.orgId}/merchant` },
+  { method: 'GET', path: () => '/people' },
+  {
+    method: 'POST',
+    path: () => '/people',
+    body: (s) => ({ email: 'new@test.example', name: 'New', org_id: s.participant.orgId }),
+  },
+  {
+    method: 'POST',
+    path: () => '/people/import',
+    body: () => ({
+      rows: [{ email: 'x@test.example', name: 'X', organisation: 'Pat Payer' }],
+      dryRun: false,
+    }),
+  },
+  { method: 'POST', path: (s) => `/people/${s.participant.userId}/disable`, body: () => ({}) },
+  { method: 'POST', path: (s) => `/people/${s.participant.userId}/enable`, body: () => ({}) },
+  { method: 'POST', path: () => '/points/issue', body: () => ({ points: 5 }) },
+  {
+    method: 'POST',
+    path: () => '/points/grant',
+    body: (s) => ({ grants: [{ org_id: s.participant.orgId, points: 5 }] }),
+  },
+  { method: 'GET', path: () => '/vouchers/batches' },
+  { method: 'POST', path: () => '/vouchers/batches', body: () => ({ count: 1, points: 5, label: 'x' }) },
+  { method: 'GET', path: () => '/vouchers/batches/1' },
+  { method: 'GET', path: () => '/withdrawals/codes' },
+  { method: 'POST', path: () => '/withdrawals/codes', body: (s) => ({ org_id: s.merchant.orgId }) },
+  { method: 'GET', path: () => '/exchanges' },
+  { method: 'GET', path: () => '/exchanges/summary' },
+  { method: 'GET', path: () => '/exchanges.csv' },
+  { method: 'GET', path: () => '/activity' },
+  { method: 'GET', path: () => '/activity.csv' },
+];
+
+describe('the admin API', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let client: ReturnType<typeof consoleClient>;
+  let committee: string;
+  before(async () => {
+    server = await startServer();
+    scheme = await makeScheme(server.db);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
+  after(() => server.close());
+
+  it('lets nobody in without a committee session, and changes nothing', async () => {
+    const appToken = await server.signIn(scheme.committee.email);
+    const participantToken = await server.signIn(scheme.participant.email);
+    const intruders: [string, ConsoleCall][] = [
+      ['no session', {}],
+      ["the committee's app token as the cookie", { cookie: `varnomi_console=${appToken}` }],
+      ["a participant's app token as the cookie", { cookie: `varnomi_console=${participantToken}` }],
+      ['a forged cookie', { cookie: 'varnomi_console=eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.' }],
+    ];
+    const state = await everything(server);
+    for (const endpoint of ENDPOINTS) {
+      for (const [who, call] of intruders) {
+        const answer = await client.call(endpoint.method, endpoint.path(scheme), {
+          ...call,
+          body: endpoint.body?.(scheme),
+        });
+        assert.equal(answer.status, 401, `${who}: ${endpoint.method} ${endpoint.path(scheme)}`);
+        assert.equal(typeof answer.body.desc, 'string');
+      }
+      // A session's cookie travels with any page's request; a write from elsewhere is refused.
+      if (endpoint.method === 'POST') {
+        for (const origin of [null, 'http://evil.example']) {
+          const answer = await client.call('POST', endpoint.path(scheme), {
+            cookie: committee,
+            origin,
+            body: endpoint.body?.(scheme),
+          });
+          assert.equal(answer.status, 403, `origin ${origin}: ${endpoint.path(scheme)}`);
+        }
+      }
+    }
+    assert.deepEqual(await everything(server), state);
+    assert.equal((await client.call('GET', '/session', { cookie: committee })).status, 200);
+  });
+
+  it('sends no code to an address that is not on the committee, and refuses an app code', async () => {
+    for (const email of [scheme.participant.email, scheme.merchant.email, 'nobody@test.example']) {
+      const before = (await server.sentCodes()).length;
+      const asked = await client.call('POST', '/session/code', { body: { email } });
+      assert.deepEqual([asked.status, asked.body], [200, { data: {} }]);
+      assert.equal((await server.sentCodes()).length, before, email);
+    }
+    // A code from the app's sign-in opens no console session for a participant.
+    await server.request('POST', '/api/user/login', { body: { email: scheme.participant.email } });
+    const code = (await server.sentCodes()).at(-1)!.code;
+    const signedIn = await client.call('POST', '/session/start', {
+      body: { email: scheme.participant.email, otp: code },
+    });
+    assert.equal(signedIn.status, 403);
+    assert.equal(signedIn.headers.get('set-cookie'), null);
+  });
+
+  it('refuses bad inputs with a sentence, and changes nothing', async () => {
+    const cases: [string, string, unknown][] = [
+      ['POST', '/points/issue', { points: 0 }],
+      ['POST', '/points/issue', { points: 1.5 }],
+      ['POST', '/points/issue', { points: '10' }],
+      ['POST', '/points/issue', { points: 10, extra: 1 }],
+      ['POST', '/points/issue', 'not json'],
+      ['POST', '/points/grant', { grants: [] }],
+      ['POST', '/points/grant', { grants: [{ org_id: 2 }] }],
+      ['POST', '/vouchers/batches', { count: 10_001, points: 1, label: 'x' }],
+      ['POST', '/vouchers/batches', { count: 1, points: 1, label: '' }],
+      ['POST', '/orgs', { type: 'committee', name: 'Second committee', img_url: '' }],
+      ['POST', '/orgs', { type: 'merchant', name: 'No picture', img_url: '../../etc/passwd' }],
+      ['POST', '/orgs/1', {}],
+      ['POST', '/people', { email: 'not an address', name: 'X', org_id: 2 }],
+      ['POST', '/people/import', { rows: [], dryRun: true }],
+      ['GET', '/exchanges?before=0', undefined],
+      ['GET', '/exchanges?from=yesterday', undefined],
+      ['GET', '/exchanges?participant=1%20or%201=1', undefined],
+      ['GET', '/overview?days=9999', undefined],
+    ];
+    const state = await everything(server);
+    for (const [method, path, body] of cases) {
+      const answer = await client.call(method, path, { cookie: committee, body });
+      assert.equal(
+        answer.status,
+        400,
+        `${method} ${path} ${JSON.stringify(body)}: ${answer.status} ${answer.body.desc}`,
+      );
+      assert.match(answer.body.desc, /\.$/);
+    }
+    assert.deepEqual(await everything(server), state);
+  });
+
+  it('imports people all or none, marking each kind of bad row', async () => {
+    const row = (email: string, organisation = 'Pat Payer', name = 'Someone') => ({
+      email,
+      name,
+      organisation,
+    });
+    const rows = [
+      row('first.new@test.example'),
+      row('not-an-address'),
+      row(scheme.participant.email),
+      row('second.new@test.example', 'No Such Group'),
+      row('first.new@test.example'),
+      row('third.new@test.example', 'Tea Stall', '  '),
+    ];
+    const state = await everything(server);
+    for (const dryRun of [true, false]) {
+      const answer = await client.call('POST', '/people/import', {
+        cookie: committee,
+        body: { rows, dryRun },
+      });
+      assert.equal(answer.status, 200);
+      assert.deepEqual(answer.body.data, {
+        added: 0,
+        rows: [
+          { line: 1, problems: [] },
+          { line: 2, problems: ['malformed address'] },
+          { line: 3, problems: ['already registered'] },
+          { line: 4, problems: ['unknown organisation'] },
+          { line: 5, problems: ['duplicate in file'] },
+          { line: 6, problems: ['missing name'] },
+        ],
+      });
+    }
+    assert.deepEqual(await everything(server), state);
+
+    const fixed = [row('First.New@test.example '), row('second.new@test.example', 'tea stall')];
+    const answer = await client.call('POST', '/people/import', {
+      cookie: committee,
+      body: { rows: fixed, dryRun: false },
+    });
+    assert.equal(answer.body.data.added, 2);
+    const people = await client.call('GET', '/people?q=.new@', { cookie: committee });
+    assert.deepEqual(
+      people.body.data.people.map((p: { email: string; org_name: string }) => [p.email, p.org_name]),
+      [
+        ['first.new@test.example', 'Pat Payer'],
+        ['second.new@test.example', 'Tea Stall'],
+      ],
+    );
+    assert.equal(await activityCount(server), state.activity + 1);
+  });
+
+  it('grants to many groups at once, conserving points, and refuses as a whole when short', async () => {
+    const grants = [
+      { org_id: scheme.participant.orgId, points: 1_000 },
+      { org_id: scheme.otherParticipant.orgId, points: 2_500 },
+    ];
+    const before = await ledgerState(server.db);
+    const granted = await client.call('POST', '/points/grant', { cookie: committee, body: { grants } });
+    assert.equal(granted.status, 200, granted.body.desc);
+    assert.deepEqual(granted.body.data, {
+      total: 3_500,
+      committee_balance: before.totals.totalCommitteeBalance - 3_500,
+    });
+    const after = await ledgerState(server.db);
+    assert.ok(after.totals.conserved);
+    assert.equal(after.totals.totalParticipantBalance, before.totals.totalParticipantBalance + 3_500);
+
+    const refusals: [string, object[], number][] = [
+      [
+        'more than the wallet holds',
+        [{ org_id: scheme.participant.orgId, points: after.totals.totalCommitteeBalance + 1 }],
+        409,
+      ],
+      // The first grant would fit; the second is to a merchant, so neither happens (nor its log row).
+      ['to a merchant', [grants[0], { org_id: scheme.merchant.orgId, points: 1 }], 404],
+      ['the same group twice', [grants[0], grants[0]], 400],
+    ];
+    for (const [why, refused, status] of refusals) {
+      const state = await everything(server);
+      const answer = await client.call('POST', '/points/grant', {
+        cookie: committee,
+        body: { grants: refused },
+      });
+      assert.equal(answer.status, status, why);
+      assert.match(answer.body.desc, /\.$/, why);
+      assert.deepEqual(await everything(server), state, why);
+    }
+  });
+
+  it('logs every committee action with who did it, newest first, also as CSV', async () => {
+    await client.call('POST', '/points/issue', { cookie: committee, body: { points: 77 } });
+    const page = await client.call('GET', '/activity', { cookie: committee });
+    assert.deepEqual((({ actor, action, points }) => ({ actor, action, points }))(page.body.data.items[0]), {
+      actor: scheme.committee.email,
+      action: 'points issued',
+      points: 77,
+    });
+    // The scheme was made from the command line.
+    assert.equal(page.body.data.items.at(-1).actor, 'command line');
+    const csv = await client.call('GET', '/activity.csv', { cookie: committee });
+    assert.match(csv.headers.get('content-type') ?? '', /^text\/csv/);
+    const lines = csv.body.trim().split('\r\n');
+    assert.equal(lines[0], 'activity_id,at,actor,action,detail,points');
+    assert.equal(lines.length - 1, await activityCount(server));
+  });
+
+  it('pages the exchanges newest first by keyset, and exports the same rows as CSV', async () => {
+    const token = await server.signIn(scheme.participant.email);
+    for (let i = 1; i <= 90; i++) {
+      const merchant = i % 3 === 0 ? scheme.otherMerchant : scheme.merchant;
+      await server.request('POST', '/api/transaction/participantPayment', {
+        token,
+        body: { org_merchantid: merchant.code, amount: i },
+      });
+    }
+    const filter = `merchant=${scheme.merchant.orgId}`;
+    const first = await client.call('GET', `/exchanges?${filter}`, { cookie: committee });
+    assert.equal(first.status, 200, first.body.desc);
+    const second = await client.call('GET', `/exchanges?${filter}&before=${first.body.data.next}`, {
+      cookie: committee,
+    });
+    const ids = [...first.body.data.items, ...second.body.data.items].map(
+      (e: { exchange_id: number }) => e.exchange_id,
+    );
+    assert.equal(ids.length, 60);
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
+    assert.equal(second.body.data.next, null);
+    const summary = await client.call('GET', `/exchanges/summary?${filter}`, { cookie: committee });
+    const expectedPoints = Array.from({ length: 90 }, (_, i) => i + 1)
+      .filter((i) => i % 3 !== 0)
+      .reduce((a, b) => a + b);
+    assert.deepEqual(summary.body.data, { count: 60, points: expectedPoints });
+
+    const csv = await client.call('GET', `/exchanges.csv?${filter}`, { cookie: committee });
+    const [header, ...rows] = csv.body.trim().split('\r\n');
+    assert.equal(
+      header,
+      'exchange_id,created_at,participant_org_id,participant_name,merchant_org_id,merchant_name,amount',
+    );
+    assert.deepEqual(
+      rows.map((line: string) => Number(line.split(',')[0])),
+      ids,
+    );
+  });
+
+  it('ends a session on sign-out, and every session of a disabled person', async () => {
+    const other = await client.signIn(scheme.committee.email);
+    const signedOut = await client.call('POST', '/session/end', { cookie: other, body: {} });
+    assert.equal(signedOut.status, 200);
+    assert.match(signedOut.headers.get('set-cookie') ?? '', /varnomi_console=;/);
+    assert.equal((await client.call('GET', '/session', { cookie: other })).status, 401);
+
+    // A second committee member disables the first: the first's session ends at once.
+    const colleague = await client.call('POST', '/people', {
+      cookie: committee,
+      body: { email: 'colleague@test.example', name: 'Colleague', org_id: scheme.committee.orgId },
+    });
+    assert.equal(colleague.status, 200, colleague.body.desc);
+    const colleagueCookie = await client.signIn('colleague@test.example');
+    const disabled = await client.call('POST', `/people/${scheme.committee.userId}/disable`, {
+      cookie: colleagueCookie,
+      body: {},
+    });
+    assert.equal(disabled.body.data.person.disabled, true);
+    assert.equal((await client.call('GET', '/session', { cookie: committee })).status, 401);
+    const asked = await client.call('POST', '/session/code', { body: { email: scheme.committee.email } });
+    assert.equal(asked.status, 200);
+    await client.call('POST', `/people/${scheme.committee.userId}/enable`, {
+      cookie: colleagueCookie,
+      body: {},
+    });
+    committee = await client.signIn(scheme.committee.email);
+  });
+});
+
+describe('the console from CONSOLE_DIR', () => {
+  let server: TestServer;
+  let dir: string;
+  before(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'varnomi-console-'));
+    await mkdir(join(dir, 'assets'));
+    await writeFile(join(dir, 'index.html'), '<!doctype html><title>console</title>');
+    await writeFile(join(dir, 'assets', 'main.js'), 'console.log(1);');
+    server = await startServer({ env: { CONSOLE_DIR: dir } });
+  });
+  after(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it('serves its files under /console/, and its index.html for every page address', async () => {
+    const cases: [string, number, RegExp][] = [
+      ['/console/', 200, /^text\/html/],
+      ['/console/people', 200, /^text\/html/],
+      ['/console/organisations/5', 200, /^text\/html/],
+      ['/console/assets/main.js', 200, /javascript/],
+      ['/api/admin/nothing-here', 404, /^application\/json/],
+      ['/somewhere-else', 404, /^application\/json/],
+    ];
+    for (const [path, status, type] of cases) {
+      const answer = await fetch(server.url + path);
+      assert.equal(answer.status, status, path);
+      assert.match(answer.headers.get('content-type') ?? '', type, path);
+    }
+  });
+});
