@@ -17,7 +17,11 @@ async function sendThrough(request: ApiRequest) {
   };
   const services = testServices({ fetch, stored: { access_token: TOKEN } });
   server.requests.length = 0;
-  const outcome = await runRequestFlow(services, request, { setBusy: () => {}, listen: () => {} });
+  const outcome = await runRequestFlow(services, request, {
+    setBusy: () => {},
+    listen: () => {},
+    isClosed: () => false,
+  });
   expect(outcome.kind).toBe('ok');
   return { wire: server.requests[0], headersGiven: given[0].headers };
 }

@@ -4,14 +4,16 @@ import type { ApiRequest } from './endpoints';
 import { member } from './answers';
 import { send } from './http';
 
-/** The four ways a run of the request flow ends. */
+/** The ways a run of the request flow ends. */
 export type FlowOutcome =
+  /** The screen closed before the request went out, so nothing was sent. */
+  | { kind: 'closed' }
   | { kind: 'offline' }
   | { kind: 'noAnswer' }
   | { kind: 'refused'; status: number; desc: string }
   | { kind: 'ok'; data: unknown; headers: Headers };
 
-export type FailedOutcome = Exclude<FlowOutcome, { kind: 'ok' }>;
+export type FailedOutcome = Exclude<FlowOutcome, { kind: 'ok' } | { kind: 'closed' }>;
 
 export interface FlowSteps {
   /** The screen's busy flag; cleared at whichever end the run reaches. */
@@ -20,6 +22,8 @@ export interface FlowSteps {
   busyOnceOnline?: boolean;
   /** The screen's reachability listener, subscribed on every run. */
   listen(): void;
+  /** Whether the screen has closed: a request it no longer waits for is not sent. */
+  isClosed(): boolean;
 }
 
 /**
@@ -49,11 +53,15 @@ export async function runRequestFlow(
       return { kind: 'noAnswer' };
     }
   }
+  if (steps.isClosed()) {
+    services.log('Request not sent, its screen has closed:', request.method, request.path);
+    return { kind: 'closed' };
+  }
   return sendRequest(services, request, token, { onAnswer: () => steps.setBusy(false) });
 }
 
 /** The outcomes of a request sent once the device is known to be online. */
-export type SentOutcome = Exclude<FlowOutcome, { kind: 'offline' }>;
+export type SentOutcome = Exclude<FlowOutcome, { kind: 'offline' } | { kind: 'closed' }>;
 
 export interface SendSteps {
   /** Hears the answer's status as soon as it is known, before the body is read. */

@@ -60,6 +60,14 @@ export abstract class Controller<State extends object> {
     this.showAlert(title, message, [{ text: ALERT.OK, onPress: onOk }]);
   }
 
+  /**
+   * The alert that reports what the server did with a point operation. Points may have moved, so
+   * it shows even when the screen was closed while the request ran, over whatever is on top then.
+   */
+  protected reportOutcome(title: string, message: string, onOk?: () => void): void {
+    this.services.alerts.show(title, message, [{ text: ALERT.OK, onPress: onOk }]);
+  }
+
   protected log(...line: unknown[]): void {
     this.services.log(...line);
   }

@@ -25,6 +25,7 @@ export abstract class RequestController<State extends RequestState> extends Cont
 
   /** Subscribes the listener; the subscription ends with the screen. */
   protected listenToConnection(): void {
+    if (this.isDisposed) return;
     const unsubscribe = this.services.reachability.subscribe((online) => this.handleConnectionChange(online));
     this.unsubscribers.push(unsubscribe);
   }
@@ -38,11 +39,20 @@ export abstract class RequestController<State extends RequestState> extends Cont
       setBusy,
       busyOnceOnline: options.busyOnceOnline,
       listen: () => this.listenToConnection(),
+      isClosed: () => this.isDisposed,
     });
   }
 
-  /** The alert that ends a failed run: its single "OK" runs `onOk`, or only closes it. */
-  protected alertFailure(outcome: FailedOutcome, operation: RequestingOperation, onOk?: () => void): void {
+  /**
+   * The alert that ends a failed run: its single "OK" runs `onOk`, or only closes it. A run that
+   * sent nothing because the screen had closed ends without one.
+   */
+  protected alertFailure(
+    outcome: FailedOutcome | { kind: 'closed' },
+    operation: RequestingOperation,
+    onOk?: () => void,
+  ): void {
+    if (outcome.kind === 'closed') return;
     const { title, message } = failureAlert(outcome, operation);
     this.showOkAlert(title, message, onOk);
   }

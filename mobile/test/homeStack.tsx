@@ -23,10 +23,14 @@ jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unkno
 
 /**
  * The Home stack with the point screens as the app has them and a stand-in Dashboard, whose
- * navigation handle the test uses to open them as the Dashboard would. `systemBack` is what the
- * platform's back key does: the stack closes its top screen, and no operation of it runs.
+ * navigation handle the test uses to open them as the Dashboard would (or the app's own
+ * Dashboard, when the test goes through it). `systemBack` is what the platform's back key does:
+ * the stack closes its top screen, and no operation of it runs.
  */
-export function renderHomeStack(services: Services): {
+export function renderHomeStack(
+  services: Services,
+  options: { realDashboard?: boolean } = {},
+): {
   dashboard: () => Nav<'Dashboard'>;
   systemBack: () => void;
 } {
@@ -38,7 +42,7 @@ export function renderHomeStack(services: Services): {
   }
   const screens: Record<(typeof STACKS.Home)[number], ComponentType> = {
     ...SCREENS,
-    Dashboard: DashboardStandIn,
+    Dashboard: options.realDashboard ? SCREENS.Dashboard : DashboardStandIn,
   };
   render(
     <ServicesProvider value={services}>

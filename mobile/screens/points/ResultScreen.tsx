@@ -67,5 +67,5 @@ const styles = StyleSheet.create({
   amountRow: { flexDirection: 'row', alignItems: 'flex-end', marginTop: 5 },
   small: { color: Colors.grey, fontFamily: FONT_LIGHT, fontSize: 12 },
   amount: { color: TEXT_COLOR, fontFamily: FONT_HEAVY, fontSize: 24 },
-  date: { marginBottom: 35 },
+  date: { fontFamily: FONT_MEDIUM, marginBottom: 35 },
 });

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { ALERT } from '@/api/alerts';
 import type { Fetch } from '@/services/services';
 import { renderHomeStack } from '@/test/homeStack';
+import { addThousandSeparator } from '@/ui/format';
 import { useRealServer } from '@/test/realServer';
 import { PIN, phoneOf, walletBalance, type Session } from '@/test/signedInPhone';
 import { MERCHANT_MODE } from './Exchange/ExchangeController';
@@ -70,4 +71,34 @@ it('code, amount and PIN pay the merchant; the busy PIN pad takes no keys; "OK" 
   expect(screen.getByText('Dashboard stand-in')).toBeTruthy();
   expect(screen.queryByText(merchant.name)).toBeNull();
   expect(await walletBalance(server, participant)).toBe(balance - 6000);
+});
+
+it('ExchangePIN closed by the back key while paying: the outcome still shows, and the Dashboard shows the new balance', async () => {
+  const merchant = server.demo.merchants[8];
+  const balance = await walletBalance(server, participant);
+  const payments = holdPayments(server.fetch);
+  const services = phoneOf(participant, payments.fetch);
+  const home = renderHomeStack(services, { realDashboard: true });
+  expect(await screen.findByText(addThousandSeparator(balance))).toBeTruthy();
+
+  press('EXCHANGE');
+  fireEvent.changeText(await screen.findByLabelText('Code'), merchant.code);
+  press('CONFIRM CODE');
+  expect(await screen.findByText(merchant.name)).toBeTruthy();
+  press('Plus');
+  press('EXCHANGE');
+  expect(await screen.findByText(EXCHANGE_PROMPT)).toBeTruthy();
+  for (const digit of PIN) fireEvent.press(screen.getByText(digit));
+  expect(await screen.findByTestId('payment-spinner')).toBeTruthy();
+
+  await act(async () => home.systemBack());
+  expect(screen.queryByTestId('payment-spinner')).toBeNull();
+  await act(async () => payments.release());
+  await waitFor(() => expect(services.alerts.shown).toHaveLength(1));
+  expect(services.alerts.last?.title).toBe(ALERT.SUCCESS_TITLE);
+  await act(async () => services.alerts.press('OK'));
+
+  expect(await screen.findByText(addThousandSeparator(balance - 1000))).toBeTruthy();
+  expect(screen.queryByText('AMOUNT TO EXCHANGE :')).toBeNull();
+  expect(await walletBalance(server, participant)).toBe(balance - 1000);
 });

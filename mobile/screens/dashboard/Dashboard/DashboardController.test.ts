@@ -269,6 +269,21 @@ describe('the buttons', () => {
   });
 });
 
+it('sends nothing, and keeps the busy mark without an alert, when the token cannot be read', async () => {
+  const services = signedInServices(server);
+  const read = services.store.read.bind(services.store);
+  services.store.read = (key) =>
+    key === 'access_token' ? Promise.reject(new Error('keystore locked')) : read(key);
+  const { controller } = dashboard(services);
+  scriptAll(server, 'participant', 1);
+
+  await controller.refresh();
+
+  expect(server.requests).toEqual([]);
+  expect(flagsOf(controller.state)).toEqual([true, true, true]);
+  expect(services.alerts.shown).toEqual([]);
+});
+
 describe('a closed Dashboard', () => {
   it('changes nothing and sends nothing more when its answers arrive', async () => {
     const { controller } = dashboard();

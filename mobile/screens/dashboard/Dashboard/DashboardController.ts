@@ -126,9 +126,14 @@ export class DashboardController extends RequestController<DashboardState> {
       this.showOkAlert(ALERT.NO_CONNECTION_TITLE, ALERT.NO_CONNECTION_MESSAGE);
       return;
     }
-    const token = await this.readStored('access_token');
+    const token = await this.services.store.read('access_token').catch(() => undefined);
     const userId = await this.readStored('user_data');
     this.setState(ALL_SET);
+    if (token === undefined) {
+      // Nothing is sent for the user without the token; the busy mark stays, as on a refusal.
+      this.log('Dashboard not reloaded, the token could not be read');
+      return;
+    }
 
     const profile = await this.load(Endpoints.user(userId ?? ''), token, PROFILE_ANSWERED, readProfile);
     if (!profile) {
@@ -270,7 +275,7 @@ export class DashboardController extends RequestController<DashboardState> {
     return Object.fromEntries(keys.map((key) => [key, this.state[key]]));
   }
 
-  /** A store that cannot be read counts as empty: the server then refuses, and the busy mark stays. */
+  /** A user id that cannot be read counts as empty: the server then refuses, and the busy mark stays. */
   private readStored(key: CredentialKey): Promise<string | null> {
     return this.services.store.read(key).catch(() => null);
   }

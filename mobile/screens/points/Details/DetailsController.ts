@@ -42,6 +42,7 @@ export class DetailsController extends RequestController<DetailsState> {
     }
     // The busy flag is cleared below, in the same update that brings the record.
     const outcome = await this.request(Endpoints.transactions(orgID), () => {});
+    if (outcome.kind === 'closed') return;
     if (outcome.kind !== 'ok') {
       this.setState({ isLoading: false });
       const { title, message } = failureAlert(outcome, 'getInfoDetail');

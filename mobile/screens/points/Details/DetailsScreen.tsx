@@ -14,7 +14,7 @@ import { WINDOW } from '@/ui/window';
 import { DetailsController, type DetailsState } from './DetailsController';
 import { withdrawalTag, type MerchantExchange } from './merchantRecord';
 
-const { TEXT_COLOR, FONT_HEAVY, FONT_MEDIUM, FONT_LIGHT } = AppConfig.APP_INTERFACE;
+const { TEXT_COLOR, FONT_HEAVY, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 
 const H = WINDOW.height;
 const ROW_HEIGHT = 45;
@@ -131,7 +131,7 @@ const styles = StyleSheet.create({
   roundPicture: { width: 30, height: 30, borderRadius: 15 },
   nameBox: { width: 120, marginLeft: 8 },
   merchantName: { color: TEXT_COLOR, fontFamily: FONT_MEDIUM, fontSize: 12 },
-  small: { color: Colors.grey, fontFamily: FONT_LIGHT, fontSize: 10 },
+  small: { color: Colors.grey, fontFamily: FONT_MEDIUM, fontSize: 10 },
   tag: {
     color: Colors.white,
     fontFamily: FONT_HEAVY,

@@ -93,6 +93,7 @@ export class ExchangeController extends RequestController<ExchangeState> {
 
   async exchangeCode(code: string): Promise<void> {
     const outcome = await this.request(Endpoints.merchantByCode(code), this.setLoading);
+    if (outcome.kind === 'closed') return;
     if (outcome.kind !== 'ok') {
       const { title, message } = failureAlert(outcome, 'exchangeCode');
       this.alertReactived(title, message);
@@ -114,14 +115,17 @@ export class ExchangeController extends RequestController<ExchangeState> {
     });
   }
 
+  /** Once sent, the redemption's outcome is reported even if the screen has closed meanwhile. */
   async redeemVoucher(code: string): Promise<void> {
     const outcome = await this.request(Endpoints.redeemVoucher(code), this.setLoading);
+    if (outcome.kind === 'closed') return;
     if (outcome.kind === 'ok') {
       this.alertSuccess(ALERT.SUCCESS_TITLE, REDEMPTION_SUCCESS);
       return;
     }
     const { title, message } = failureAlert(outcome, 'redeemVoucher');
-    this.alertReactived(title, message);
+    if (outcome.kind === 'offline') this.alertReactived(title, message);
+    else this.reportOutcome(title, message, () => this.reactiveQR());
   }
 
   alertReactived(title: string, message: string): void {
@@ -129,7 +133,7 @@ export class ExchangeController extends RequestController<ExchangeState> {
   }
 
   alertSuccess(title: string, message: string): void {
-    this.showOkAlert(title, message, () => {
+    this.reportOutcome(title, message, () => {
       this.refresh();
       this.nav.popToTop();
     });

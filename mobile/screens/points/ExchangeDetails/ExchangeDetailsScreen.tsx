@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  roundLabel: { color: STRONG_PRIMARY_COLOR, fontFamily: FONT_HEAVY, fontSize: 18 },
+  roundLabel: { color: STRONG_PRIMARY_COLOR, fontFamily: FONT_MEDIUM, fontSize: 18 },
   quickButton: {
     width: (W - 80) / 3,
     height: 35,

@@ -22,8 +22,8 @@ function exchangeSuccessMessage(amount: number, merchantName: string): string {
 
 /**
  * The last step of an exchange: the PIN approves the payment. Once the payment has been sent,
- * every outcome ends on the Dashboard, reloaded; only a device found offline, which sent
- * nothing, returns to the amount.
+ * every outcome ends on the Dashboard, reloaded, also when the screen was closed meanwhile; only
+ * a device found offline, or a screen closed before the payment went out, sent nothing.
  */
 export class ExchangePINController extends PinPadController<ExchangePINState> {
   /**
@@ -67,6 +67,8 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
       { busyOnceOnline: true },
     );
     switch (outcome.kind) {
+      case 'closed':
+        return;
       case 'offline': {
         const { title, message } = failureAlert(outcome, 'exchangeProcess');
         this.showOkAlert(title, message, () => this.nav.back());
@@ -82,8 +84,12 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
     }
   }
 
+  /**
+   * The payment's outcome, reported even if the screen was closed while it ran: the refresh
+   * chain still reloads the Dashboard, and the pop leaves no screen offering the same amount.
+   */
   alertShow(title: string, message: string): void {
-    this.showOkAlert(title, message, () => {
+    this.reportOutcome(title, message, () => {
       this.refresh();
       this.nav.popToTop();
     });

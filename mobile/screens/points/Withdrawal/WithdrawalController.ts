@@ -52,22 +52,26 @@ export class WithdrawalController extends RequestController<WithdrawalState> {
     const outcome = await this.request(Endpoints.merchantRedeemCode(code), (isLoading) =>
       this.setState({ isLoading }),
     );
+    if (outcome.kind === 'closed') return;
     if (outcome.kind === 'ok') {
       this.openSuccessAlert(ALERT.SUCCESS_TITLE, WITHDRAWAL_SUCCESS);
       return;
     }
     const { title, message } = failureAlert(outcome, 'redeemCode');
-    this.openAlert(title, message);
+    // Once sent, the server's answer is reported even if the screen has closed meanwhile.
+    if (outcome.kind === 'offline') this.openAlert(title, message);
+    else this.reportOutcome(title, message);
   }
 
   openAlert(title: string, message: string): void {
     this.showOkAlert(title, message);
   }
 
+  /** A screen closed while the withdrawal ran has already gone back; only the reload is left. */
   openSuccessAlert(title: string, message: string): void {
-    this.showOkAlert(title, message, () => {
+    this.reportOutcome(title, message, () => {
       this.dashboardRefresh();
-      this.nav.back();
+      if (!this.isDisposed) this.nav.back();
     });
   }
 
