@@ -36,6 +36,7 @@ export default tseslint.config(
       'e2e/playwright-report/**',
       'bench/results.json',
       'console/dist/**',
+      'backend/dist/**',
     ],
   },
   js.configs.recommended,

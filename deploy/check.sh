@@ -4,6 +4,8 @@
 # placeholders of .env.example, when a compose client is at hand. Needs nginx and openssl.
 set -euo pipefail
 cd "$(dirname "$0")"
+# Debian keeps nginx in /usr/sbin, which is not on every user's PATH.
+PATH="$PATH:/usr/sbin"
 
 if ! command -v nginx >/dev/null 2>&1 || ! command -v openssl >/dev/null 2>&1; then
   echo "deploy/check.sh needs nginx and openssl (Debian: sudo apt-get install nginx openssl)." >&2
@@ -21,7 +23,7 @@ conf_dir=$(nginx -V 2>&1 | sed -n 's/.*--conf-path=\([^ ]*\)\/[^/ ]*.*/\1/p')
 cp "${conf_dir:-/etc/nginx}/mime.types" "$work/"
 # The instances' names exist only on the compose network; here they stand for this machine.
 sed 's/^\( *server \)server-[0-9]*:/\1127.0.0.1:/' nginx.conf >"$work/nginx.conf"
-nginx -t -q -p "$work/" -c "$work/nginx.conf"
+nginx -t -q -p "$work/" -c "$work/nginx.conf" -g "pid $work/nginx.pid;"
 echo "nginx.conf: nginx -t passed ($(nginx -v 2>&1))."
 
 compose=()
