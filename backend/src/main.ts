@@ -1,15 +1,22 @@
 // The server: reads the settings, brings the database up to date, and serves the API (and the web
 // app, with APP_DIR) until it is stopped.
-import { openDatabase } from './db/connect.ts';
+import { checkWritable, openDatabase } from './db/connect.ts';
+import { databaseFault } from './db/faults.ts';
 import { migrateToLatest } from './db/migrations.ts';
 import { buildApp } from './http/app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  const { db, kind } = openDatabase(settings.database);
+  // The server keeps running while the database is away: requests meanwhile are answered 503,
+  // and the pool connects again once it is back.
+  let reportLost = (error: Error) =>
+    console.error(`Varnomi server: lost a connection to the database: ${error.message}`);
+  const { db, kind } = openDatabase(settings.database, { connectionLost: (error) => reportLost(error) });
   await migrateToLatest(db, kind);
+  await checkWritable(db);
   const app = await buildApp({ settings, db });
+  reportLost = (error) => app.log.error({ err: error }, 'lost a connection to the database');
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
@@ -26,10 +33,16 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : String(error);
   if (error instanceof SettingsError) {
     console.error(`Varnomi server: ${error.message}`);
+  } else if (databaseFault(error) === 'read-only') {
+    console.error(
+      `Varnomi server could not start: the database takes no writes (${message}). ` +
+        'It needs a database it may write to.',
+    );
   } else {
-    console.error('Varnomi server could not start:', error instanceof Error ? error.message : error);
+    console.error(`Varnomi server could not start: ${message}`);
   }
   process.exit(1);
 });

@@ -39,6 +39,10 @@ export interface Settings {
   signInLimits: SignInLimits;
   /** Which reverse proxies may tell the client's address: none, all, or these addresses/subnets. */
   trustProxy: boolean | string[];
+  /** Origins of browser apps, besides the web app served from APP_DIR, that may call the API. */
+  corsOrigins: string[];
+  /** How long a client may take to send a whole request; its headers get at most 10 s of it. */
+  requestTimeoutSeconds: number;
   logLevel: string;
 }
 
@@ -109,6 +113,8 @@ export function loadSettings(env: Env = process.env): Settings {
       perClientPerHour: integer(env, 'SIGNIN_REQUESTS_PER_CLIENT_HOUR', 50, 1, 1_000_000),
     },
     trustProxy: trustProxy(env),
+    corsOrigins: corsOrigins(env, production),
+    requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     logLevel,
   };
 }
@@ -128,6 +134,34 @@ function trustProxy(env: Env): boolean | string[] {
     );
   }
   return addresses;
+}
+
+// The app's development servers (Expo's web and Metro ports, and this server's own default).
+const DEVELOPMENT_ORIGINS = [8081, 19006, 4200].flatMap((port) => [
+  `http://localhost:${port}`,
+  `http://127.0.0.1:${port}`,
+]);
+
+function corsOrigins(env: Env, production: boolean): string[] {
+  const value = text(env, 'CORS_ORIGINS');
+  const given = value ? value.split(',').map((origin) => origin.trim()) : [];
+  const wrong = given.find((origin) => !isOrigin(origin));
+  if (wrong !== undefined) {
+    throw new SettingsError(
+      `CORS_ORIGINS must list origins such as https://console.example.org, separated by commas, not "${wrong}".`,
+    );
+  }
+  return production ? given : [...DEVELOPMENT_ORIGINS, ...given];
+}
+
+/** An origin exactly as a browser sends it: scheme, host and port only, no path. */
+function isOrigin(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.origin === text;
+  } catch {
+    return false;
+  }
 }
 
 // The names are proxy-addr's for the usual ranges.

@@ -99,7 +99,7 @@ export async function testSettings(dir: string, env: Record<string, string> = {}
 }
 
 export async function startServer(
-  options: { env?: Record<string, string>; dir?: string } = {},
+  options: { env?: Record<string, string>; dir?: string; logTo?: { write(line: string): void } } = {},
 ): Promise<TestServer> {
   const dir = options.dir ?? (await tempDir());
   const settings = await testSettings(dir, options.env);
@@ -108,7 +108,9 @@ export async function startServer(
   const app = await buildApp({
     settings,
     db,
-    logger: process.env.TEST_LOG ? { level: 'error' } : false,
+    ...(options.logTo
+      ? { logTo: options.logTo }
+      : { logger: process.env.TEST_LOG ? { level: 'error' } : false }),
     mailer: createDevelopmentMailer({ outbox: settings.mailOutbox, console: false }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });

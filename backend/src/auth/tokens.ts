@@ -62,8 +62,9 @@ export async function createTokens(settings: TokenSettings): Promise<Tokens> {
           audience,
           requiredClaims: ['sub', 'exp'],
         });
+        // The subject is written as the user's id in decimal, and read only in that one form.
+        if (!/^[1-9][0-9]{0,14}$/.test(payload.sub!)) return undefined;
         const userId = Number(payload.sub);
-        if (!Number.isSafeInteger(userId) || userId <= 0) return undefined;
         remember(token, { userId, expiresAtMs: payload.exp! * 1000 });
         return userId;
       } catch {

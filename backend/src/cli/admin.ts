@@ -13,14 +13,14 @@ import { importPeople } from '../db/peopleImport.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { ORG_TYPES, type Db, type OrgType } from '../db/schema.ts';
 import { grantPoints, issuePoints, issueVouchers } from '../ledger/issuing.ts';
-import { allExchanges, EXCHANGE_COLUMNS } from '../ledger/reports.ts';
+import { allExchanges, allVouchers, EXCHANGE_COLUMNS, VOUCHER_COLUMNS } from '../ledger/reports.ts';
 import { schemeTotals } from '../ledger/totals.ts';
 import { issueWithdrawalCode } from '../ledger/withdrawal.ts';
 import { Refusal } from '../refusal.ts';
 import { loadDatabaseSettings, SettingsError } from '../settings.ts';
 import { fillDemo } from './demo.ts';
 
-const USAGE = `Usage: npm run admin -- COMMAND [options] [--json]
+const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
 
   migrate                                        bring the database schema up to date
   demo                                           fill an empty database with a demo scheme
@@ -31,6 +31,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json]
   points grant --org ID --points N               give a participant N points from the committee
   vouchers issue --count N --points P [--label TEXT] [--out DIR]
                                                  issue a batch of N vouchers of P points (QR pictures into DIR)
+  vouchers list [--unredeemed]                   list the vouchers (only those not yet redeemed)
   people import FILE.csv                         add everyone in a CSV file (columns email, name,
                                                  organisation): all of them or, if a row is wrong, none
   exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
@@ -39,7 +40,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json]
   merchant qr --org ID --out FILE.png            write a merchant's code as a QR picture
   totals                                         show the scheme's totals and check conservation
 
---json prints one JSON object with what the command made.`;
+--json prints one JSON object with what the command made; --csv prints a list as CSV.`;
 
 const OPTION_NAMES = [
   'type',
@@ -57,7 +58,10 @@ const OPTION_NAMES = [
   'from',
   'to',
 ] as const;
-type Options = Partial<Record<(typeof OPTION_NAMES)[number], string>>;
+type Options = Partial<Record<OptionName, string>> & {
+  unredeemed?: boolean;
+  csv?: boolean;
+};
 
 interface Outcome {
   json: object;
@@ -66,14 +70,24 @@ interface Outcome {
   written?: boolean;
 }
 
-/** Resolves once stdout has taken the text, so a long output is never cut. */
+/**
+ * Resolves once stdout has taken the text, so a long output is never cut, also on a slow pipe; a
+ * failed write (the reader went away: EPIPE) rejects.
+ */
 function write(text: string): Promise<void> {
-  return new Promise((resolve, reject) =>
-    process.stdout.write(text, (error) => (error ? reject(error) : resolve())),
-  );
+  return new Promise<void>((resolve, reject) => {
+    process.stdout.on('error', reject);
+    process.stdout.write(text, (error) => (error ? reject(error) : resolve()));
+  }).catch((error: Error) => {
+    throw new OutputError(`The output could not be written (${error.message}).`);
+  });
 }
 
 class UsageError extends Error {}
+class OutputError extends Error {}
+
+/** The commands that print CSV with --csv, or always. */
+const LISTS = ['vouchers list', 'exchanges export'];
 
 const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => Promise<Outcome>> = {
   async migrate() {
@@ -158,6 +172,21 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
     return {
       json: { batch_id: batchId, vouchers },
       text: vouchers.map((v) => `${v.code}  ${v.points} points`).join('\n') + where,
+    };
+  },
+
+  async 'vouchers list'(db, options) {
+    const pages = allVouchers(db, { unredeemedOnly: options.unredeemed === true });
+    if (options.csv) {
+      for await (const text of csvLines(VOUCHER_COLUMNS, pages)) await write(text);
+      return { json: {}, text: '', written: true };
+    }
+    const vouchers = [];
+    for await (const page of pages) vouchers.push(...page.map(({ voucher_id: _, ...voucher }) => voucher));
+    const state = (redeemedAt: string | null) => (redeemedAt ? `redeemed ${redeemedAt}` : 'unredeemed');
+    return {
+      json: { vouchers },
+      text: vouchers.map((v) => `${v.code}  ${v.points} points  ${state(v.redeemed_at)}`).join('\n'),
     };
   },
 
@@ -255,32 +284,34 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
   },
 };
 
-function required(options: Options, name: keyof Options): string {
+type OptionName = (typeof OPTION_NAMES)[number];
+
+function required(options: Options, name: OptionName): string {
   const value = options[name];
   if (!value) throw new UsageError(`--${name} is required.`);
   return value;
 }
 
-function wholeNumber(options: Options, name: keyof Options): number {
+function wholeNumber(options: Options, name: OptionName): number {
   const value = required(options, name);
   if (!/^[0-9]{1,15}$/.test(value)) throw new UsageError(`--${name} must be a whole number.`);
   return Number(value);
 }
 
-async function main(argv: string[]): Promise<number> {
+async function main(argv: string[]): Promise<void> {
   const { positionals, values } = parseArgs({
     args: argv,
     allowPositionals: true,
     options: {
       json: { type: 'boolean' },
+      csv: { type: 'boolean' },
+      unredeemed: { type: 'boolean' },
       help: { type: 'boolean' },
       ...Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' }])),
     } as const,
   });
-  if (values.help) {
-    console.log(USAGE);
-    return 0;
-  }
+  if (values.help) return write(`${USAGE}\n`);
+  if (values.json && values.csv) throw new UsageError('Choose one of --json and --csv.');
   // A command is one or two words; a third word is its argument (a file).
   const whole = COMMANDS[positionals.join(' ')];
   const argument = whole !== undefined || positionals.length !== 3 ? undefined : positionals[2];
@@ -289,25 +320,34 @@ async function main(argv: string[]): Promise<number> {
     throw new UsageError(
       positionals.length ? `Unknown command "${positionals.join(' ')}".` : 'Which command?',
     );
+  // Refused before the command runs, so that nothing is made whose output would then be lost.
+  if (values.csv && !LISTS.includes(positionals.slice(0, 2).join(' ')))
+    throw new UsageError(`--csv is for the commands that list: ${LISTS.join(', ')}.`);
   const { db, kind } = openDatabase(loadDatabaseSettings());
   try {
     await migrateToLatest(db, kind);
     const outcome = await command(db, values as Options, argument);
     if (!outcome.written) await write(`${values.json ? JSON.stringify(outcome.json) : outcome.text}\n`);
-    return 0;
   } finally {
     await db.destroy();
   }
 }
 
+// The exit status is set, not forced: the process ends once everything written has left it.
 main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
+  () => {
+    process.exitCode = 0;
+  },
   (error: unknown) => {
-    const known = error instanceof Refusal || error instanceof UsageError || error instanceof SettingsError;
+    const known =
+      error instanceof Refusal ||
+      error instanceof UsageError ||
+      error instanceof SettingsError ||
+      error instanceof OutputError;
     const message = error instanceof Error ? error.message : String(error);
     console.error(known ? message : `The command failed: ${message}`);
     if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
       console.error(`\n${USAGE}`);
-    process.exit(1);
+    process.exitCode = 1;
   },
 );

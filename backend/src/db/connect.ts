@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { DatabaseSettings } from '../settings.ts';
 import type { DialectKind } from './migrations.ts';
@@ -13,10 +13,33 @@ export interface Connection {
   kind: DialectKind;
 }
 
-export function openDatabase(settings: DatabaseSettings): Connection {
+export interface ConnectionEvents {
+  /** A connection to PostgreSQL broke (the server restarted, a backend was ended, the network). */
+  connectionLost?(error: Error): void;
+}
+
+export function openDatabase(settings: DatabaseSettings, events: ConnectionEvents = {}): Connection {
   return settings.kind === 'sqlite'
     ? { db: openSqlite(settings.path), kind: 'sqlite' }
-    : { db: openPostgres(settings.url), kind: 'postgres' };
+    : { db: openPostgres(settings.url, events), kind: 'postgres' };
+}
+
+const ROLLED_BACK = new Error('rolled back');
+
+/**
+ * Throws when the database takes no writes (a read-only file, a standby, a read-only database):
+ * better than a server that listens and then fails every movement. Writes a row as it stands and
+ * rolls that back.
+ */
+export async function checkWritable(db: Db): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`update kysely_migration_lock set is_locked = is_locked`.execute(trx);
+      throw ROLLED_BACK;
+    });
+  } catch (error) {
+    if (error !== ROLLED_BACK) throw error;
+  }
 }
 
 function openSqlite(path: string): Db {
@@ -34,7 +57,10 @@ function openSqlite(path: string): Db {
 const INT8_OID = 20;
 const NUMERIC_OID = 1700;
 
-function openPostgres(url: string): Db {
+// A connection that cannot be made within this counts as the database being away.
+const CONNECT_TIMEOUT_MS = 5000;
+
+function openPostgres(url: string, events: ConnectionEvents): Db {
   // Counts and sums come back from PostgreSQL as int8 or numeric, which pg gives as text; points
   // stay far below 2^53, so read them as numbers like SQLite does.
   const types = {
@@ -43,6 +69,15 @@ function openPostgres(url: string): Db {
       return pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, types });
+  const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  // A connection that breaks while it waits in the pool is reported here and dropped by the pool;
+  // without a listener the error would end the process. One that breaks while lent out fails the
+  // query that uses it, which the request answers; its own listener only keeps the process alive
+  // when the break comes between two queries.
+  const lost =
+    events.connectionLost ??
+    ((error: Error) => console.error(`Lost a database connection: ${error.message}`));
+  pool.on('error', (error) => lost(error));
+  pool.on('connect', (client) => client.on('error', () => {}));
   return new Kysely({ dialect: new PostgresDialect({ pool }) });
 }

@@ -1,4 +1,5 @@
-import cors from '@fastify/cors';
+import { realpathSync } from 'node:fs';
+import { join, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -14,11 +15,19 @@ import { createDevelopmentMailer, createSmtpMailer, type Mailer } from '../auth/
 import { createConsoleSessions } from '../auth/consoleSessions.ts';
 import { createTokens } from '../auth/tokens.ts';
 import type { Db } from '../db/schema.ts';
+import { Refusal } from '../refusal.ts';
 import type { Settings } from '../settings.ts';
 import { SESSION_COOKIE } from './admin/access.ts';
 import { CONSOLE_SIGN_IN, registerAdminRoutes } from './admin/index.ts';
-import { collectRoutesForMethodCheck, CONSOLE_PATH, installEnvelope } from './envelope.ts';
+import {
+  answerBadAddress,
+  answerClientError,
+  collectRoutesForMethodCheck,
+  CONSOLE_PATH,
+  installEnvelope,
+} from './envelope.ts';
 import { createGuard } from './guard.ts';
+import { installSecurityHeaders, registerCors } from './headers.ts';
 import { registerOrgRoutes } from './org.ts';
 import { registerTransactionRoutes } from './transaction.ts';
 import { registerUserRoutes } from './user.ts';
@@ -33,6 +42,8 @@ export interface AppOptions {
   mailer?: Mailer;
   /** Fastify's logger; by default the one the settings choose. */
   logger?: FastifyServerOptions['logger'];
+  /** Where the settings' logger writes its lines; standard output by default. */
+  logTo?: { write(line: string): void };
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -46,32 +57,38 @@ const API_INFO = {
     '`accesstoken` header of user/verifyOTP.',
 };
 
-// The app's development servers; the web app served from APP_DIR is same-origin and needs none.
-const DEVELOPMENT_ORIGINS = [8081, 19006, 4200].flatMap((port) => [
-  `http://localhost:${port}`,
-  `http://127.0.0.1:${port}`,
-]);
+// A request's headers must arrive within this, and the whole request within REQUEST_TIMEOUT.
+const MOST_HEADER_SECONDS = 10;
+// How often Node looks for requests that took too long.
+const TIMEOUT_CHECK_MS = 1000;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(settings.logLevel),
+    logger: options.logger ?? loggerOptions(settings.logLevel, options.logTo),
     bodyLimit: BODY_LIMIT,
+    // A slow client must not hold a connection open at will, neither by its headers nor its body.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(requestTimeoutMs, MOST_HEADER_SECONDS * 1000),
+      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
+    },
+    clientErrorHandler: answerClientError,
+    frameworkErrors: answerBadAddress,
     trustProxy: settings.trustProxy,
     // A wrong type is refused rather than converted, and an extra member rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logController: new OneLinePerRequest(),
   });
   app.addHook('onClose', () => db.destroy());
-  // Bodies are JSON only; anything else is answered 415.
+  // Bodies are JSON in UTF-8 only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
+  app.addHook('onRequest', refuseOtherCharsets);
   app.decorateRequest('signedIn', null);
   installEnvelope(app, { appDir: settings.appDir, consoleDir: settings.consoleDir });
-  await app.register(cors, {
-    origin: DEVELOPMENT_ORIGINS,
-    methods: ['GET', 'POST'],
-    exposedHeaders: ['accesstoken'],
-  });
+  installSecurityHeaders(app);
+  await registerCors(app, settings.corsOrigins);
 
   const tokens = await createTokens({
     secret: settings.jwtSecret,
@@ -137,15 +154,37 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   );
   answerOtherMethods();
 
-  if (settings.appDir) await app.register(fastifyStatic, { root: settings.appDir });
+  if (settings.appDir)
+    await app.register(fastifyStatic, { root: settings.appDir, allowedPath: insideFolder(settings.appDir) });
   if (settings.consoleDir) {
     await app.register(fastifyStatic, {
       root: settings.consoleDir,
       prefix: CONSOLE_PATH,
       decorateReply: !settings.appDir,
+      allowedPath: insideFolder(settings.consoleDir),
     });
   }
   return app;
+}
+
+async function refuseOtherCharsets(request: FastifyRequest): Promise<void> {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '')?.[1];
+  if (charset !== undefined && !/^utf-?8$/i.test(charset))
+    throw new Refusal(415, 'The request must be written in UTF-8.');
+}
+
+/** Whether a file asked for lies in the folder once symbolic links are followed. */
+function insideFolder(folder: string): (pathName: string) => boolean {
+  const root = realpathSync(folder);
+  return (pathName) => {
+    try {
+      const real = realpathSync(join(root, pathName));
+      return real === root || real.startsWith(root + sep);
+    } catch (error) {
+      // A file that is not there is answered as such.
+      return (error as NodeJS.ErrnoException).code === 'ENOENT';
+    }
+  };
 }
 
 function mailerFor(settings: Settings): Mailer {
@@ -171,17 +210,24 @@ class OneLinePerRequest extends LogController {
   }
 }
 
-function loggerOptions(level: string): FastifyServerOptions['logger'] {
+function loggerOptions(level: string, stream?: AppOptions['logTo']): FastifyServerOptions['logger'] {
   return {
     level,
+    stream,
     redact: { paths: ['req.headers.authorization', 'res.headers.accesstoken'], censor: '[redacted]' },
     serializers: {
-      // The merchant code in a lookup's address is a code too; it stays out of the log.
-      req: (request: { method: string; url: string; ip?: string }) => ({
+      req: (request: FastifyRequest) => ({
         method: request.method,
-        url: request.url.replace(/(\/getByMerchantCode\/)[^/?]*/, '$1[redacted]'),
+        url: loggedAddress(request),
         remoteAddress: request.ip,
       }),
     },
   };
+}
+
+// A code in a route's address (the merchant lookup's) is a secret like a token. The route that
+// answered says where it sits: the raw address may spell it in any escaping.
+function loggedAddress(request: FastifyRequest): string {
+  const route = request.routeOptions?.url;
+  return route?.includes(':code') ? route.replace(':code', '[redacted]') : request.url;
 }

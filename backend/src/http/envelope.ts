@@ -1,5 +1,7 @@
 // Every answer is a JSON object: status 200 with `data`, any other status with `desc`, one sentence
 // a person can read. Nothing else leaves the server: no stack, no library message.
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type {
   FastifyError,
   FastifyInstance,
@@ -8,11 +10,15 @@ import type {
   FastifySchemaValidationError,
   HTTPMethods,
 } from 'fastify';
+import { databaseFault, FAULT_LOG } from '../db/faults.ts';
 import { Refusal } from '../refusal.ts';
+import { API_ANSWER_HEADERS, isApiAddress } from './headers.ts';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please log in again.';
 const SERVER_FAULT = 'Something went wrong on our side. Please try again later.';
 const NOTHING_HERE = 'There is nothing at this address.';
+const DATABASE_AWAY = 'The server cannot reach its database right now. Please try again in a moment.';
+const CANNOT_STORE = 'The server cannot store anything right now. Please try again later.';
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON, with Content-Type application/json.',
@@ -39,13 +45,17 @@ export function installEnvelope(
         .code(status)
         .send({ desc: CLIENT_ERRORS[error.code] ?? 'The request could not be understood.' });
     }
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error({ err: error }, `request failed: ${FAULT_LOG[fault]}`);
+      return reply.code(503).send({ desc: fault === 'unreachable' ? DATABASE_AWAY : CANNOT_STORE });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ desc: SERVER_FAULT });
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const isApi = request.url === '/api' || request.url.startsWith('/api/');
-    const isPage = !isApi && (request.method === 'GET' || request.method === 'HEAD');
+    const isPage = !isApiAddress(request.url) && (request.method === 'GET' || request.method === 'HEAD');
     const isConsole = request.url === '/console' || request.url.startsWith(CONSOLE_PATH);
     // The console routes in the browser too: its pages all load its index.html.
     if (options.consoleDir && isPage && isConsole) return reply.sendFile('index.html', options.consoleDir);
@@ -55,6 +65,44 @@ export function installEnvelope(
     }
     return reply.code(404).send({ desc: NOTHING_HERE });
   });
+}
+
+/**
+ * Fastify's own refusals of an address it cannot route (a broken %-escape, an over-long part).
+ * The address is not repeated: whatever it holds stays out of the answer.
+ */
+export function answerBadAddress(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  // Answered before any hook of the app runs, so with the API's headers given here.
+  reply.headers(API_ANSWER_HEADERS);
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH')
+    void reply.code(414).send({ desc: 'The address of the request is too long.' });
+  else void reply.code(400).send({ desc: 'The address of the request is not valid.' });
+}
+
+/**
+ * Answers what Node refuses before Fastify sees a request (a malformed request, headers too
+ * large, a request that takes too long to arrive) in the envelope, then closes the connection.
+ */
+export function answerClientError(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, desc] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'The request took too long to arrive.']
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, "The request's headers are too large."]
+        : [400, 'The request could not be understood.'];
+  const body = JSON.stringify({ desc });
+  if (socket.writable && socket.bytesWritten === 0) {
+    const headers = {
+      ...API_ANSWER_HEADERS,
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      connection: 'close',
+    };
+    const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\n${head.join('')}\r\n${body}`);
+  }
+  socket.destroy(error);
 }
 
 const TYPE_WORDS: Record<string, string> = {

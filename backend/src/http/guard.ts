@@ -11,7 +11,8 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = 'Bearer ';
+// The scheme's name is case-insensitive, like every HTTP authentication scheme.
+const BEARER = /^bearer +(\S+)$/i;
 
 // Who a user is (organisation and its type) changes only when the committee edits the database,
 // so it is read at most this often per user rather than on every request of a busy phone.
@@ -40,8 +41,8 @@ export function createGuard(tokens: Tokens, db: Db): onRequestAsyncHookHandler {
   }
 
   return async function requireSignIn(request) {
-    const header = request.headers.authorization;
-    const userId = header?.startsWith(BEARER) ? await tokens.userOf(header.slice(BEARER.length)) : undefined;
+    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const userId = token === undefined ? undefined : await tokens.userOf(token);
     const user = userId === undefined ? undefined : await lookUp(userId);
     if (!user) throw new Refusal(401, SIGN_IN_AGAIN);
     request.signedIn = user;

@@ -296,3 +296,23 @@ export async function withdrawalCodes(db: Db, merchantOrgId?: number) {
   const rows = await query.execute();
   return rows.map((row) => ({ ...row, points: row.points === null ? null : figure(row.points) }));
 }
+
+export const VOUCHER_COLUMNS = ['code', 'points', 'batch_id', 'created_at', 'redeemed_at'] as const;
+
+/** Every voucher in the order issued, or those not yet redeemed, a page at a time. */
+export async function* allVouchers(db: Db, { unredeemedOnly }: { unredeemedOnly: boolean }, pageSize = 2000) {
+  let after = 0;
+  for (;;) {
+    let query = db
+      .selectFrom('vouchers')
+      .select(['voucher_id', ...VOUCHER_COLUMNS])
+      .where('voucher_id', '>', after)
+      .orderBy('voucher_id')
+      .limit(pageSize);
+    if (unredeemedOnly) query = query.where('redeemed_at', 'is', null);
+    const page = (await query.execute()).map((row) => ({ ...row, points: figure(row.points) }));
+    if (page.length > 0) yield page;
+    if (page.length < pageSize) return;
+    after = page[page.length - 1].voucher_id;
+  }
+}

@@ -104,8 +104,14 @@ async function inSavepoint(trx: Transaction<Database>, work: Work<unknown>): Pro
     await trx.executeQuery(RELEASE_SAVEPOINT);
     return { done: true, value };
   } catch (error) {
-    await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
-    await trx.executeQuery(RELEASE_SAVEPOINT);
+    try {
+      await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
+      await trx.executeQuery(RELEASE_SAVEPOINT);
+    } catch {
+      // The database ended the whole transaction itself (a full disk): the shared commit fails
+      // with the error that caused it, not with the savepoint that is gone.
+      throw error;
+    }
     return { done: false, error };
   }
 }

@@ -15,7 +15,9 @@ import { shareCommits } from './sharedCommits.ts';
 
 /** Kysely on an open SQLite database, with the driver below and commits shared (sharedCommits.ts). */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
-  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database: reusingStatements(raw) }) });
+  const db: Db = new Kysely({
+    dialect: new ImmediateSqliteDialect({ database: reusingStatements(raw) }, raw),
+  });
   shareCommits(db);
   return db;
 }
@@ -47,14 +49,16 @@ function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
 // BEGIN IMMEDIATE takes the lock up front, where the busy timeout applies.
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
+  readonly #raw: BetterSqlite3.Database;
 
-  constructor(config: SqliteDialectConfig) {
+  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database) {
     super(config);
     this.#config = config;
+    this.#raw = raw;
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config);
+    return new ImmediateSqliteDriver(this.#config, this.#raw);
   }
 }
 
@@ -63,6 +67,12 @@ class ImmediateSqliteDialect extends SqliteDialect {
 class ImmediateSqliteDriver extends SqliteDriver {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
+  readonly #raw: BetterSqlite3.Database;
+
+  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database) {
+    super(config);
+    this.#raw = raw;
+  }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
@@ -79,5 +89,11 @@ class ImmediateSqliteDriver extends SqliteDriver {
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+
+  // On a full disk (and some I/O errors) SQLite has already rolled the transaction back itself; a
+  // ROLLBACK then fails with "no transaction is active" and would hide the error that mattered.
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.#raw.inTransaction) await super.rollbackTransaction(connection);
   }
 }

@@ -1,0 +1,43 @@
+// The database's own troubles, told apart from the errors of a request: the database is away, its
+// disk is full, or it takes no writes. Each is logged and answered as what it is.
+
+export type DatabaseFault = 'unreachable' | 'disk full' | 'read-only';
+
+// What the operating system and pg say when a connection cannot be made or was cut.
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  // PostgreSQL shutting down, crashed, or still starting.
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const CONNECTION_MESSAGES = [
+  'Connection terminated',
+  'connection error and is not queryable',
+  'timeout exceeded when trying to connect',
+  'Client was closed and is not queryable',
+];
+
+export function databaseFault(error: unknown): DatabaseFault | undefined {
+  if (!(error instanceof Error)) return undefined;
+  const code = String((error as { code?: unknown }).code ?? '');
+  if (code === 'SQLITE_FULL' || code === '53100') return 'disk full';
+  if (code.startsWith('SQLITE_READONLY') || code === '25006') return 'read-only';
+  // Class 08 is PostgreSQL's "connection exception".
+  if (CONNECTION_CODES.has(code) || code.startsWith('08')) return 'unreachable';
+  if (CONNECTION_MESSAGES.some((message) => error.message.includes(message))) return 'unreachable';
+  return undefined;
+}
+
+export const FAULT_LOG: Record<DatabaseFault, string> = {
+  unreachable: 'the database cannot be reached',
+  'disk full': "the database's disk is full: nothing can be stored until space is freed",
+  'read-only': 'the database takes no writes (read-only)',
+};
