@@ -252,9 +252,110 @@ describe('the admin commands on a fresh database', () => {
       [['user', 'add', '--email', 'pat@test.example', '--name', 'Pat', '--org', '2'], /already registered/],
       [['points', 'issue', '--points', 'many'], /whole number/],
       [['no-such-command'], /Unknown command/],
+      [['vouchers', 'issue', '--count', '1', '--points', '1', '--csv'], /--csv/],
     ];
     // Each refusal changes nothing, so they may run side by side.
     const messages = await Promise.all(cases.map(([args]) => adminFails(env, ...args)));
     cases.forEach(([args, message], i) => assert.match(messages[i], message, args.join(' ')));
+  });
+});
+
+describe('the admin output on a pipe', () => {
+  let dir: string;
+  let env: NodeJS.ProcessEnv;
+  let issued: string[];
+  const COUNT = 5000;
+
+  // Through `cat` into a file, as a committee member would keep the codes; the status is the
+  // admin command's own (pipefail).
+  const throughPipe = async (...args: string[]) => {
+    const out = join(dir, 'out.txt');
+    await run(
+      'bash',
+      [
+        '-o',
+        'pipefail',
+        '-c',
+        '"$0" --import tsx src/cli/admin.ts "$@" | cat > "$OUT"',
+        process.execPath,
+        ...args,
+      ],
+      { cwd: BACKEND, env: { ...process.env, ...env, OUT: out } },
+    );
+    return readFile(out, 'utf8');
+  };
+
+  before(async () => {
+    dir = await tempDir();
+    env = { DATABASE_URL: `sqlite:${join(dir, 'varnomi.db')}` };
+    await admin(env, 'org', 'add', '--type', 'committee', '--name', 'Committee');
+    await admin(env, 'points', 'issue', '--points', String(COUNT));
+    const output = await throughPipe(
+      'vouchers',
+      'issue',
+      '--count',
+      String(COUNT),
+      '--points',
+      '1',
+      '--json',
+    );
+    issued = (JSON.parse(output) as { vouchers: { code: string }[] }).vouchers.map((v) => v.code);
+  });
+  after(() => removeDir(dir));
+
+  it('gives every code of a large batch', () => {
+    assert.equal(new Set(issued).size, COUNT);
+  });
+
+  const forms: { name: string; args: string[]; codes(output: string): string[] }[] = [
+    {
+      name: 'JSON',
+      args: ['--json'],
+      codes: (output) => (JSON.parse(output) as { vouchers: { code: string }[] }).vouchers.map((v) => v.code),
+    },
+    {
+      name: 'text',
+      args: [],
+      codes: (output) =>
+        output
+          .trim()
+          .split('\n')
+          .map((line) => line.split(' ')[0]),
+    },
+    {
+      name: 'CSV',
+      args: ['--csv'],
+      codes: (output) => {
+        const [header, ...rows] = output.trim().split('\r\n');
+        assert.equal(header, 'code,points,batch_id,created_at,redeemed_at');
+        return rows.map((row) => row.split(',')[0]);
+      },
+    },
+  ];
+  for (const form of forms) {
+    it(`lists every voucher as ${form.name}`, async () => {
+      for (const only of [[], ['--unredeemed']]) {
+        assert.deepEqual(form.codes(await throughPipe('vouchers', 'list', ...only, ...form.args)), issued);
+      }
+    });
+  }
+
+  it('fails with a message when the reader goes away', async () => {
+    const failure = await run(
+      'bash',
+      [
+        '-o',
+        'pipefail',
+        '-c',
+        '"$0" --import tsx src/cli/admin.ts vouchers list | head -c 100',
+        process.execPath,
+      ],
+      { cwd: BACKEND, env: { ...process.env, ...env } },
+    ).then(
+      () => assert.fail('the command should have failed'),
+      (error: { code: number; stderr: string }) => error,
+    );
+    assert.equal(failure.code, 1);
+    assert.match(failure.stderr, /could not be written/);
   });
 });
