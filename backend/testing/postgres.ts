@@ -30,6 +30,10 @@ export interface ThrowawayPostgres {
   pgCtl(args: string[]): Promise<string>;
   /** A fast restart: every connection is cut, the data stays. */
   restart(): Promise<void>;
+  /** Stops the server and keeps its data, to see how its clients fare while it is away. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again, on the same port. */
+  resume(): Promise<void>;
   /** One statement as the superuser on the `postgres` database, e.g. pg_terminate_backend(). */
   query<Row extends Record<string, unknown>>(text: string, values?: unknown[]): Promise<Row[]>;
   /** Stops the server and removes its folder; later calls do nothing. */
@@ -167,6 +171,12 @@ export async function startThrowawayPostgres(): Promise<ThrowawayPostgres> {
       pgCtl,
       async restart() {
         await pgCtl(['-l', logFile, '-m', 'fast', '-w', 'restart']);
+      },
+      async halt(mode) {
+        await pgCtl(['-m', mode, '-w', 'stop']);
+      },
+      async resume() {
+        await pgCtl(['-l', logFile, '-w', '-t', '30', 'start']);
       },
       async query<Row extends Record<string, unknown>>(text: string, values?: unknown[]) {
         const client = new pg.Client({ connectionString: url });
