@@ -31,6 +31,13 @@ describe('settings', () => {
     ['a proxy hop count, which trusts no one', { TRUST_PROXY: '1', JWT_SECRET: secret }, /TRUST_PROXY/],
     ['a proxy address that is none', { TRUST_PROXY: '10.0.0.1,proxy', JWT_SECRET: secret }, /TRUST_PROXY/],
     ['a proxy subnet too wide', { TRUST_PROXY: '10.0.0.0/33', JWT_SECRET: secret }, /TRUST_PROXY/],
+    [
+      'an origin with a path',
+      { CORS_ORIGINS: 'https://console.example/app', JWT_SECRET: secret },
+      /CORS_ORIGINS/,
+    ],
+    ['an origin that is no address', { CORS_ORIGINS: '*', JWT_SECRET: secret }, /CORS_ORIGINS/],
+    ['a request timeout of none', { REQUEST_TIMEOUT: '0', JWT_SECRET: secret }, /REQUEST_TIMEOUT/],
   ];
 
   for (const [name, env, message] of refused) {

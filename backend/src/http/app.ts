@@ -167,10 +167,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
-async function refuseOtherCharsets(request: FastifyRequest): Promise<void> {
+function refuseOtherCharsets(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
   const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '')?.[1];
   if (charset !== undefined && !/^utf-?8$/i.test(charset))
-    throw new Refusal(415, 'The request must be written in UTF-8.');
+    done(new Refusal(415, 'The request must be written in UTF-8.'));
+  else done();
 }
 
 /** Whether a file asked for lies in the folder once symbolic links are followed. */

@@ -36,14 +36,17 @@ export const API_ANSWER_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
+const WEB_APP_HEADERS = { ...ANSWER_HEADERS, 'content-security-policy': WEB_APP_POLICY };
+
 export function isApiAddress(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
 export function installSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (isApiAddress(request.url)) reply.headers(API_ANSWER_HEADERS);
-    else reply.headers({ ...ANSWER_HEADERS, 'content-security-policy': WEB_APP_POLICY });
+  // A callback rather than an async hook: it runs on every answer, and costs no promise so.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.headers(isApiAddress(request.url) ? API_ANSWER_HEADERS : WEB_APP_HEADERS);
+    done(null, payload);
   });
 }
 
