@@ -1,13 +1,14 @@
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import { useState } from 'react';
-import { LogBox, View } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { LogBox } from 'react-native';
+import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { FONT_FILES } from '@/config/fonts';
 import type { Services } from '@/services/services';
 import { ServicesProvider } from '@/services/ServicesContext';
 import { AlertHost } from '@/ui/platformAlerts';
+import { SystemBarsFrame } from '@/ui/SystemBarsFrame';
 import { createPlatformServices } from './platformServices';
 import { createRootSwitchNavigator } from './RootSwitch';
 
@@ -26,13 +27,14 @@ export function VarnomiApp({ services: given }: { services?: Services }) {
   // A font that fails to load falls back to the system font rather than blocking the app.
   const ready = fontsLoaded || fontError !== null;
   return (
-    <SafeAreaProvider style={{ backgroundColor: 'black' }}>
+    // The bars' sizes at start are the ones the window's sizes were taken with.
+    <SafeAreaProvider initialMetrics={initialWindowMetrics} style={{ backgroundColor: 'black' }}>
       <StatusBar style="light" />
       <ServicesProvider value={services}>
-        <View style={{ flex: 1, backgroundColor: 'black' }}>
+        <SystemBarsFrame>
           {ready ? <RootSwitch /> : null}
           <AlertHost />
-        </View>
+        </SystemBarsFrame>
       </ServicesProvider>
     </SafeAreaProvider>
   );

@@ -57,7 +57,7 @@ export function SignInButton({
 
 /** The badge in the body's bottom right corner of the sign-in screens. */
 export function CornerBadge() {
-  return <Image source={Images.badge} style={styles.badge} resizeMode="contain" />;
+  return <Image source={Images.badge} style={styles.badge} resizeMode="contain" testID="corner-badge" />;
 }
 
 /** The version label at the foot of the Login screen. */

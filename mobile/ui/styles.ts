@@ -8,6 +8,9 @@ export const HEADER_HEIGHT = 60;
 
 const { width: W, height: H } = WINDOW;
 
+/** The body under the header, down to the navigation bar. */
+export const BODY_HEIGHT = H - HEADER_HEIGHT;
+
 /** The frame that every screen shares. */
 export const globalStyles = StyleSheet.create({
   globalContainerPlain: { flex: 1, backgroundColor: Colors.black },
@@ -38,13 +41,13 @@ export const globalStyles = StyleSheet.create({
   },
   globalBodyContainer: {
     width: W,
-    height: H - HEADER_HEIGHT,
+    height: BODY_HEIGHT,
     alignItems: 'center',
     justifyContent: 'center',
   },
   globalBodyContainerMidTop: {
     width: W,
-    height: H - HEADER_HEIGHT,
+    height: BODY_HEIGHT,
     alignItems: 'center',
     justifyContent: 'flex-start',
   },

@@ -4,6 +4,7 @@ import { useController } from '@/controllers/useController';
 import { useNav } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
 import { SignInBackground } from '@/ui/Backgrounds';
+import { KeyboardAvoidingBody } from '@/ui/keyboard';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { CornerBadge, SignInButton, SignInField, SignInIcon, VersionLabel } from '@/ui/SignInControls';
 import { globalStyles } from '@/ui/styles';
@@ -19,7 +20,7 @@ export function LoginScreen() {
     <View style={globalStyles.globalContainerPlain}>
       <SignInBackground />
       <ScreenHeader title="L O G I N" />
-      <View style={globalStyles.globalBodyContainer}>
+      <KeyboardAvoidingBody>
         <SignInIcon />
         <SignInField
           placeholder="Input your email"
@@ -37,7 +38,7 @@ export function LoginScreen() {
         />
         <CornerBadge />
         <VersionLabel />
-      </View>
+      </KeyboardAvoidingBody>
     </View>
   );
 }

@@ -6,6 +6,7 @@ import { useController } from '@/controllers/useController';
 import { useNav } from '@/navigation/navigation';
 import { useServices } from '@/services/ServicesContext';
 import { SignInBackground } from '@/ui/Backgrounds';
+import { KeyboardAvoidingBody } from '@/ui/keyboard';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { CornerBadge, SignInButton, SignInField, SignInIcon } from '@/ui/SignInControls';
 import { globalStyles } from '@/ui/styles';
@@ -28,7 +29,7 @@ export function OTPScreen() {
           title="V E R I F Y   O T P"
           left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
         />
-        <View style={globalStyles.globalBodyContainer}>
+        <KeyboardAvoidingBody>
           <SignInIcon />
           <SignInField
             placeholder="OTP Code"
@@ -50,7 +51,7 @@ export function OTPScreen() {
             onPress={() => void controller.resendCode(controller.state.email)}
           />
           <CornerBadge />
-        </View>
+        </KeyboardAvoidingBody>
       </View>
     </KeyboardDismissArea>
   );

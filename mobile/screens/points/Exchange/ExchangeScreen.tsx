@@ -1,5 +1,5 @@
 import { useIsFocused } from '@react-navigation/native';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
@@ -9,8 +9,8 @@ import { Card, CardButton, CardIcon, CodeField } from '@/screens/points/cardCont
 import { useServices } from '@/services/ServicesContext';
 import { QrScanner } from '@/ui/QrScanner';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
-import { WINDOW } from '@/ui/window';
+import { KeyboardScrollingBody } from '@/ui/keyboard';
+import { globalStyles } from '@/ui/styles';
 import { ExchangeController, MERCHANT_MODE, type ExchangeState } from './ExchangeController';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
@@ -33,11 +33,7 @@ export function ExchangeScreen() {
         title="C O D E   I N P U T"
         left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
       />
-      <ScrollView
-        style={styles.scroll}
-        contentContainerStyle={styles.body}
-        keyboardShouldPersistTaps="handled"
-      >
+      <KeyboardScrollingBody contentStyle={styles.body}>
         <CardIcon />
         <Card>
           <View style={styles.scannerBox}>
@@ -62,14 +58,12 @@ export function ExchangeScreen() {
             style={styles.confirm}
           />
         </Card>
-      </ScrollView>
+      </KeyboardScrollingBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  // The body's size; a scroll view takes its content's layout through contentContainerStyle.
-  scroll: { width: WINDOW.width, height: WINDOW.height - HEADER_HEIGHT },
   body: { alignItems: 'center', paddingBottom: 20 },
   scannerBox: {
     width: 175,

@@ -7,9 +7,9 @@ import { useNav } from '@/navigation/navigation';
 import { Card, CardButton, CodeField } from '@/screens/points/cardControls';
 import { useServices } from '@/services/ServicesContext';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
+import { KeyboardScrollingBody } from '@/ui/keyboard';
 import { ScreenHeader } from '@/ui/ScreenHeader';
-import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
-import { WINDOW } from '@/ui/window';
+import { globalStyles } from '@/ui/styles';
 import { WithdrawalController, type WithdrawalState } from './WithdrawalController';
 
 const { TEXT_COLOR, FONT_HEAVY, FONT_MEDIUM, FONT_LIGHT } = AppConfig.APP_INTERFACE;
@@ -27,7 +27,7 @@ export function WithdrawalScreen() {
         title="W I T H D R A W A L"
         left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
       />
-      <View style={styles.body}>
+      <KeyboardScrollingBody contentStyle={styles.body}>
         <Card>
           <Text style={styles.heading}>POINT WITHDRAWAL IN TOTAL: </Text>
           <Image
@@ -58,19 +58,13 @@ export function WithdrawalScreen() {
             style={styles.confirm}
           />
         </Card>
-      </View>
+      </KeyboardScrollingBody>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  body: {
-    width: WINDOW.width,
-    height: WINDOW.height - HEADER_HEIGHT,
-    alignItems: 'center',
-    justifyContent: 'flex-start',
-    paddingTop: 15,
-  },
+  body: { alignItems: 'center', paddingTop: 15 },
   heading: { color: TEXT_COLOR, fontFamily: FONT_HEAVY, textAlign: 'center' },
   picture: { width: 50, height: 50, marginTop: 40 },
   name: { marginTop: 5, color: TEXT_COLOR, fontFamily: FONT_MEDIUM },
