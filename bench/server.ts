@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTokens, type Tokens } from '../backend/src/auth/tokens.ts';
+import { createTokens } from '../backend/src/auth/tokens.ts';
+import { openDatabase } from '../backend/src/db/connect.ts';
+import { findActiveUser } from '../backend/src/db/directory.ts';
 import { loadSettings, type Settings } from '../backend/src/settings.ts';
 import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
@@ -12,8 +14,8 @@ export interface BenchServer extends LaunchedServer {
   dbPath: string;
   outbox: string;
   settings: Settings;
-  /** Signs tokens with the server's own key, as `user/verifyOTP` would. */
-  tokens: Tokens;
+  /** Signs tokens with the server's own key and the user's session key, as `user/verifyOTP` would. */
+  tokens: { issue(userId: number): Promise<string> };
 }
 
 /**
@@ -46,5 +48,15 @@ export async function launchBenchServer(
     issuer: settings.tokenIssuer,
     audience: settings.tokenAudience,
   });
-  return { ...server, dbPath, outbox, settings, tokens };
+  const { db } = openDatabase(settings.database);
+  const issue = async (userId: number) => {
+    const active = await findActiveUser(db, userId);
+    if (!active) throw new Error(`User ${userId} cannot sign in.`);
+    return tokens.issue(userId, { sessionKey: active.sessionKey });
+  };
+  const stop = async () => {
+    await db.destroy();
+    await server.stop();
+  };
+  return { ...server, dbPath, outbox, settings, tokens: { issue }, stop };
 }

@@ -1,7 +1,16 @@
 // Every setting of the server, its default and its check. Settings come from the environment only,
 // so the same build runs on a laptop, in the tests and in a deployment.
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 
@@ -220,7 +229,27 @@ function jwtSecret(env: Env, database: DatabaseSettings, production: boolean): s
   }
   if (database.kind === 'postgres') throw new SettingsError('JWT_SECRET is required with PostgreSQL.');
   if (production) throw new SettingsError('JWT_SECRET is required when NODE_ENV=production.');
-  return readOrCreateKeyFile(join(dirname(database.path), 'jwt-secret'));
+  return readOrCreateKeyFile(keyFileOf(database.path));
+}
+
+/**
+ * The generated key belongs to one database: `varnomi.db` keeps it in `varnomi.db.jwt-secret`, so
+ * two databases in one folder never accept each other's tokens. Earlier versions kept one
+ * `jwt-secret` per folder; an existing database takes that file over (renamed, so only one
+ * database ever can) and its tokens stay good. A new database never takes it.
+ */
+function keyFileOf(databasePath: string): string {
+  const own = `${databasePath}.jwt-secret`;
+  const shared = join(dirname(databasePath), 'jwt-secret');
+  if (!existsSync(own) && existsSync(databasePath)) {
+    try {
+      renameSync(shared, own);
+    } catch (error) {
+      // None there, or another database took it first: this one makes its own.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+  }
+  return own;
 }
 
 // The embedded set-up keeps its signing key beside its database, readable by its owner only,

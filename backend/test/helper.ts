@@ -1,8 +1,12 @@
 // The real app on a real SQLite file in a fresh folder, reached over HTTP like the phone reaches it.
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import pg from 'pg';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -16,6 +20,7 @@ import { buildApp } from '../src/http/app.ts';
 import { grantPoints, issuePoints } from '../src/ledger/issuing.ts';
 import { schemeTotals } from '../src/ledger/totals.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 
 export interface Answer {
   status: number;
@@ -33,7 +38,7 @@ export interface TestServer {
   outbox: string;
   /** The app itself, for what HTTP does not show (its routes). */
   app: FastifyInstance;
-  request(method: string, path: string, options?: { body?: unknown; token?: string }): Promise<Answer>;
+  request: Requester;
   /** Signs in through the two sign-in endpoints, reading the code from the outbox. */
   signIn(email: string): Promise<string>;
   /** Codes sent so far, in order. */
@@ -121,16 +126,7 @@ export async function startServer(
   const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const outbox = settings.mailOutbox!;
 
-  const request: TestServer['request'] = async (method, path, { body, token } = {}) => {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (token) headers.Authorization = `Bearer ${token}`;
-    const response = await fetch(url + path, {
-      method,
-      headers,
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    return { status: response.status, headers: response.headers, body: await response.json() };
-  };
+  const request = requester(url);
 
   const sentCodes = async () => {
     const text = await readFile(outbox, 'utf8').catch(() => '');
@@ -152,6 +148,70 @@ export async function startServer(
   };
 
   return { url, dir, db, settings, outbox, app, request, signIn, sentCodes, close };
+}
+
+export type Requester = (
+  method: string,
+  path: string,
+  options?: { body?: unknown; token?: string; headers?: Record<string, string> },
+) => Promise<Answer>;
+
+/** Requests to the server at `url`, as JSON, with a token when given. */
+export function requester(url: string): Requester {
+  return async (method, path, { body, token, headers: extra } = {}) => {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...extra };
+    if (token) headers.Authorization = `Bearer ${token}`;
+    const response = await fetch(url + path, {
+      method,
+      headers,
+      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    });
+    return { status: response.status, headers: response.headers, body: await response.json() };
+  };
+}
+
+/** The environment that runs the server and the admin command line on a test server's database. */
+export function environmentOf(server: TestServer): NodeJS.ProcessEnv {
+  const { database } = server.settings;
+  return {
+    DATABASE_URL: database.kind === 'sqlite' ? `sqlite:${database.path}` : database.url,
+    JWT_SECRET: server.settings.jwtSecret,
+    MAIL_OUTBOX: server.outbox,
+    SIGNIN_CODE_INTERVAL: '0',
+    SIGNIN_CODES_PER_HOUR: '1000',
+    SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
+  };
+}
+
+/** A second instance of the server, in its own process, on the same database and key. */
+export async function startSecondInstance(
+  server: TestServer,
+): Promise<{ request: Requester; stop(): Promise<void> }> {
+  const env = { ...environmentOf(server), PORT: String(await freePort()), HOST: '127.0.0.1' };
+  const { child, origin } = await startServerProcess(BACKEND, env);
+  return { request: requester(origin), stop: () => stopProcess(child) };
+}
+
+export const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
+const run = promisify(execFile);
+
+/** Runs an admin command as a process and gives its JSON output. */
+export async function admin(env: NodeJS.ProcessEnv, ...args: string[]) {
+  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args, '--json'], {
+    cwd: BACKEND,
+    env: { ...process.env, ...env },
+  });
+  return JSON.parse(stdout);
+}
+
+/** Runs an admin command that must fail, and gives what it said on stderr. */
+export async function adminFails(env: NodeJS.ProcessEnv, ...args: string[]): Promise<string> {
+  const failure = await admin(env, ...args).then(
+    () => assert.fail(`admin ${args.join(' ')} should have failed`),
+    (error: { code: number; stderr: string }) => error,
+  );
+  assert.equal(failure.code, 1);
+  return failure.stderr;
 }
 
 export interface Member {

@@ -6,6 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
+import { findActiveUser } from '../src/db/directory.ts';
 import { makeScheme, removeDir, startServer, tempDir, type Scheme, type TestServer } from './helper.ts';
 
 interface RawAnswer {
@@ -238,9 +239,11 @@ describe('how a token is presented', () => {
   it("reads a token's subject only in its decimal form", async () => {
     const key = new TextEncoder().encode(server.settings.jwtSecret);
     const id = scheme.participant.userId;
+    const { sessionKey } = (await findActiveUser(server.db, id))!;
     const signed = (subject: string) =>
-      new SignJWT({})
+      new SignJWT({ skey: sessionKey })
         .setProtectedHeader({ alg: 'HS256' })
+        .setIssuedAt()
         .setSubject(subject)
         .setIssuer(server.settings.tokenIssuer)
         .setAudience(server.settings.tokenAudience)

@@ -4,32 +4,13 @@ import assert from 'node:assert/strict';
 import { execFile, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
-import { removeDir, tempDir } from './helper.ts';
+import { admin, adminFails, BACKEND, removeDir, tempDir } from './helper.ts';
 
-const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
-
-async function admin(env: NodeJS.ProcessEnv, ...args: string[]) {
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'src/cli/admin.ts', ...args, '--json'], {
-    cwd: BACKEND,
-    env: { ...process.env, ...env },
-  });
-  return JSON.parse(stdout);
-}
-
-async function adminFails(env: NodeJS.ProcessEnv, ...args: string[]): Promise<string> {
-  const failure = await admin(env, ...args).then(
-    () => assert.fail(`admin ${args.join(' ')} should have failed`),
-    (error: { code: number; stderr: string }) => error,
-  );
-  assert.equal(failure.code, 1);
-  return failure.stderr;
-}
 
 describe('the server process and the admin command line', () => {
   let dir: string;

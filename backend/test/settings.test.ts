@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { loadSettings, SettingsError } from '../src/settings.ts';
@@ -83,7 +83,26 @@ describe('settings', () => {
     const env = { DATABASE_URL: `sqlite:${join(dir, 'data', 'varnomi.db')}` };
     const first = loadSettings(env).jwtSecret;
     assert.ok(Buffer.byteLength(first) >= 32);
-    assert.equal(statSync(join(dir, 'data', 'jwt-secret')).mode & 0o777, 0o600);
+    assert.equal(statSync(join(dir, 'data', 'varnomi.db.jwt-secret')).mode & 0o777, 0o600);
     assert.equal(loadSettings(env).jwtSecret, first);
+  });
+
+  it("gives each database in a folder its own key, and an existing database the folder's old key", () => {
+    const folder = join(dir, 'shared');
+    mkdirSync(folder);
+    const oldKey = 'o'.repeat(64);
+    writeFileSync(join(folder, 'jwt-secret'), oldKey, { mode: 0o600 });
+    writeFileSync(join(folder, 'existing.db'), '');
+    const keyOf = (name: string) => loadSettings({ DATABASE_URL: `sqlite:${join(folder, name)}` }).jwtSecret;
+
+    assert.equal(keyOf('existing.db'), oldKey);
+    const fresh = keyOf('fresh.db');
+    assert.notEqual(fresh, oldKey);
+    writeFileSync(join(folder, 'later.db'), '');
+    assert.deepEqual(
+      [keyOf('existing.db'), keyOf('fresh.db'), existsSync(join(folder, 'jwt-secret'))],
+      [oldKey, fresh, false],
+    );
+    assert.notEqual(keyOf('later.db'), oldKey);
   });
 });

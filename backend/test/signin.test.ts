@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
+import { findActiveUser } from '../src/db/directory.ts';
 import { makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
 
 const login = (server: TestServer, email: string) =>
@@ -187,17 +188,19 @@ describe('tokens', () => {
   let server: TestServer;
   let scheme: Scheme;
   let key: Uint8Array;
+  let sessionKey: string;
 
   before(async () => {
     server = await startServer();
     scheme = await makeScheme(server.db);
     key = new TextEncoder().encode(server.settings.jwtSecret);
+    sessionKey = (await findActiveUser(server.db, scheme.participant.userId))!.sessionKey;
   });
   after(() => server.close());
 
   const claims = (overrides: { iss?: string; aud?: string; exp?: number; sub?: string } = {}) => {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({})
+    return new SignJWT({ skey: sessionKey })
       .setSubject(overrides.sub ?? String(scheme.participant.userId))
       .setIssuer(overrides.iss ?? server.settings.tokenIssuer)
       .setAudience(overrides.aud ?? server.settings.tokenAudience)

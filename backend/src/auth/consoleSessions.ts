@@ -24,7 +24,7 @@ const hashOf = (token: string) => createHash('sha256').update(token).digest('hex
 export function createConsoleSessions(db: Db, tokens: Tokens, lifetimeSeconds: number): ConsoleSessions {
   return {
     async start(userId) {
-      const token = await tokens.issue(userId, randomUUID());
+      const token = await tokens.issue(userId, { id: randomUUID() });
       const now = Date.now();
       // Ended and expired sessions are of no use to anyone: each sign-in clears its user's.
       await db.transaction().execute(async (trx) => {

@@ -8,10 +8,11 @@ import QRCode from 'qrcode';
 import { csvLines } from '../csv.ts';
 import { COMMAND_LINE } from '../db/activity.ts';
 import { openDatabase } from '../db/connect.ts';
-import { addOrg, addUser } from '../db/directory.ts';
+import { addOrg, addUser, setUserDisabled, userWithAddress } from '../db/directory.ts';
 import { importPeople } from '../db/peopleImport.ts';
 import { migrateToLatest } from '../db/migrations.ts';
 import { ORG_TYPES, type Db, type OrgType } from '../db/schema.ts';
+import { USER_KEPT_MS } from '../http/guard.ts';
 import { grantPoints, issuePoints, issueVouchers } from '../ledger/issuing.ts';
 import { allExchanges, allVouchers, EXCHANGE_COLUMNS, VOUCHER_COLUMNS } from '../ledger/reports.ts';
 import { schemeTotals } from '../ledger/totals.ts';
@@ -27,6 +28,8 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   org add --type TYPE --name NAME [--image FILE] [--code CODE]
                                                  add an organisation (participant, merchant or committee)
   user add --email EMAIL --name NAME --org ID    add a user to an organisation
+  user disable --email EMAIL                     refuse the user's requests and end their sign-ins
+  user enable --email EMAIL                      let a disabled user sign in again
   points issue --points N                        bring N new points into the committee's wallet
   points grant --org ID --points N               give a participant N points from the committee
   vouchers issue --count N --points P [--label TEXT] [--out DIR]
@@ -137,6 +140,24 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
       COMMAND_LINE,
     );
     return { json: { user_id: userId }, text: `User ${userId} added.` };
+  },
+
+  async 'user disable'(db, options) {
+    const userId = await userWithAddress(db, required(options, 'email'));
+    await setUserDisabled(db, userId, true, COMMAND_LINE);
+    return {
+      json: { user_id: userId, disabled: true },
+      text: `User ${userId} is disabled; every server refuses their requests within ${USER_KEPT_MS / 1000} seconds.`,
+    };
+  },
+
+  async 'user enable'(db, options) {
+    const userId = await userWithAddress(db, required(options, 'email'));
+    await setUserDisabled(db, userId, false, COMMAND_LINE);
+    return {
+      json: { user_id: userId, disabled: false },
+      text: `User ${userId} is enabled again and may sign in.`,
+    };
   },
 
   async 'points issue'(db, options) {

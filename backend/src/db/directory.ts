@@ -1,4 +1,5 @@
 // Organisations and their users: who is who in the scheme.
+import { randomBytes } from 'node:crypto';
 import { MERCHANT_CODE_FORM, newMerchantCode } from '../codes.ts';
 import { Refusal } from '../refusal.ts';
 import { recordActivity, type Actor } from './activity.ts';
@@ -96,7 +97,13 @@ export async function addUser(
     if (taken) throw new Refusal(409, `The address ${email} is already registered.`);
     const { user_id } = await trx
       .insertInto('users')
-      .values({ email, name: user.name, org_id: user.orgId, created_at: isoNow() })
+      .values({
+        email,
+        name: user.name,
+        org_id: user.orgId,
+        created_at: isoNow(),
+        session_key: newSessionKey(),
+      })
       .returning('user_id')
       .executeTakeFirstOrThrow();
     await recordActivity(trx, actor, {
@@ -144,7 +151,8 @@ export async function changeOrg(
 
 /**
  * A disabled person cannot sign in, and every session of theirs, in the app and the console,
- * ends: the guards read the flag.
+ * ends: the guards read the flag. Disabling also gives the person a new session key, so the app's
+ * tokens they held stay ended once they are enabled again: they sign in anew.
  */
 export async function setUserDisabled(
   db: Db,
@@ -155,7 +163,7 @@ export async function setUserDisabled(
   await db.transaction().execute(async (trx) => {
     const user = await trx
       .updateTable('users')
-      .set({ disabled_at: disabled ? new Date().toISOString() : null })
+      .set(disabled ? { disabled_at: isoNow(), session_key: newSessionKey() } : { disabled_at: null })
       .where('user_id', '=', userId)
       .returning('email')
       .executeTakeFirst();
@@ -174,15 +182,41 @@ export interface SignedInUser {
   orgType: OrgType;
 }
 
-export async function findSignedInUser(db: Db, userId: number): Promise<SignedInUser | undefined> {
+/** A user who may be served, with what their tokens must carry. */
+export interface ActiveUser {
+  user: SignedInUser;
+  sessionKey: string;
+  createdAt: string;
+}
+
+function newSessionKey(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** The user, unless removed or disabled. */
+export async function findActiveUser(db: Db, userId: number): Promise<ActiveUser | undefined> {
   const row = await db
     .selectFrom('users')
     .innerJoin('org', 'org.org_id', 'users.org_id')
-    .select(['users.user_id', 'org.org_id', 'org.type'])
+    .select(['users.user_id', 'org.org_id', 'org.type', 'users.session_key', 'users.created_at'])
     .where('users.user_id', '=', userId)
     .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
-  return row && { userId: row.user_id, orgId: row.org_id, orgType: row.type };
+  return (
+    row && {
+      user: { userId: row.user_id, orgId: row.org_id, orgType: row.type },
+      sessionKey: row.session_key,
+      createdAt: row.created_at,
+    }
+  );
+}
+
+/** The user with this address, disabled or not; 404 when there is none. */
+export async function userWithAddress(db: Db, typedEmail: string): Promise<number> {
+  const email = normalizeEmail(typedEmail);
+  const row = await db.selectFrom('users').select('user_id').where('email', '=', email).executeTakeFirst();
+  if (!row) throw new Refusal(404, `There is no user with the address ${email}.`);
+  return row.user_id;
 }
 
 /** Who may sign in with this address: nobody while disabled, and in the console committee members only. */

@@ -36,6 +36,8 @@ export interface UserTable {
   name: string;
   org_id: number;
   created_at: string;
+  /** Carried by each of the user's tokens; a new key ends every token issued before. */
+  session_key: Generated<string>;
   /** Set while the person may not sign in; their sessions end when it is set. */
   disabled_at: Generated<string | null>;
 }
@@ -126,6 +128,19 @@ export interface SignInChallengeTable {
   used: Generated<number>;
 }
 
+/** A movement's Idempotency-Key and the answer it was given; kept a day. */
+export interface IdempotencyKeyTable {
+  user_id: number;
+  key: string;
+  /** A hash of the endpoint and the body the key came with. */
+  fingerprint: string;
+  status: number;
+  /** The answer's body, as JSON. */
+  answer: string;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface Database {
   org: OrgTable;
   users: UserTable;
@@ -139,6 +154,7 @@ export interface Database {
   voucher_batches: VoucherBatchTable;
   activity: ActivityTable;
   console_sessions: ConsoleSessionTable;
+  idempotency_keys: IdempotencyKeyTable;
 }
 
 export type Db = Kysely<Database>;

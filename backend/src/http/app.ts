@@ -28,6 +28,7 @@ import {
 } from './envelope.ts';
 import { createGuard } from './guard.ts';
 import { installSecurityHeaders, registerCors } from './headers.ts';
+import { keepPruningIdempotencyKeys } from './idempotency.ts';
 import { registerOrgRoutes } from './org.ts';
 import { registerTransactionRoutes } from './transaction.ts';
 import { registerUserRoutes } from './user.ts';
@@ -82,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new OneLinePerRequest(),
   });
   app.addHook('onClose', () => db.destroy());
+  keepPruningIdempotencyKeys(app, db);
   // Bodies are JSON in UTF-8 only; anything else is answered 415.
   app.removeContentTypeParser('text/plain');
   app.addHook('onRequest', refuseOtherCharsets);

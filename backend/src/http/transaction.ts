@@ -1,12 +1,13 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { transactionSchemas } from '../contract.ts';
 import type { Db } from '../db/schema.ts';
-import { payMerchant } from '../ledger/payment.ts';
+import { paymentWork } from '../ledger/payment.ts';
 import { findOrg, orgRecord } from '../ledger/records.ts';
-import { withdrawPoints } from '../ledger/withdrawal.ts';
+import { withdrawalWork } from '../ledger/withdrawal.ts';
 import { Refusal } from '../refusal.ts';
 import type { Api } from './api.ts';
 import { signedInAs, signedInUser } from './guard.ts';
+import { moveOnce } from './idempotency.ts';
 
 export interface TransactionRouteDeps {
   db: Db;
@@ -30,27 +31,27 @@ export function registerTransactionRoutes(app: Api, { db, guard, listLimit }: Tr
   app.post(
     '/transaction/participantPayment',
     { onRequest: guard, schema: transactionSchemas.participantPayment },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInAs(request, 'participant', 'Only participants can pay merchants.');
-      const { exchangeId, balance } = await payMerchant(db, {
+      const payment = paymentWork(db, {
         participantOrgId: user.orgId,
         merchantCode: request.body.org_merchantid,
         amount: request.body.amount,
       });
-      return { data: { transaction_id: exchangeId, balance } };
+      return moveOnce(db, request, reply, user.userId, async (trx) => {
+        const { exchangeId, balance } = await payment(trx);
+        return { data: { transaction_id: exchangeId, balance } };
+      });
     },
   );
 
   app.post(
     '/transaction/merchantRedeemCode',
     { onRequest: guard, schema: transactionSchemas.merchantRedeemCode },
-    async (request) => {
+    async (request, reply) => {
       const user = signedInAs(request, 'merchant', 'Only merchants can withdraw points.');
-      const { points } = await withdrawPoints(db, {
-        merchantOrgId: user.orgId,
-        code: request.body.redeem_code,
-      });
-      return { data: { points } };
+      const withdrawal = withdrawalWork({ merchantOrgId: user.orgId, code: request.body.redeem_code });
+      return moveOnce(db, request, reply, user.userId, async (trx) => ({ data: await withdrawal(trx) }));
     },
   );
 }

@@ -3,7 +3,7 @@ import type { SignInCodes } from '../auth/codes.ts';
 import type { Mailer } from '../auth/mailer.ts';
 import type { Tokens } from '../auth/tokens.ts';
 import { userSchemas } from '../contract.ts';
-import { getProfile } from '../db/directory.ts';
+import { findActiveUser, getProfile } from '../db/directory.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { SIGN_IN_AGAIN } from './envelope.ts';
@@ -27,7 +27,9 @@ export function registerUserRoutes(app: Api, { db, tokens, signIn, mailer, guard
 
   app.post('/user/verifyOTP', { schema: userSchemas.verifyOTP }, async (request, reply) => {
     const userId = await signIn.verify(request.body.email, request.body.otp);
-    reply.header('accesstoken', await tokens.issue(userId));
+    const active = await findActiveUser(db, userId);
+    if (!active) throw new Refusal(403, 'This account has been disabled. Please ask the committee.');
+    reply.header('accesstoken', await tokens.issue(userId, { sessionKey: active.sessionKey }));
     return { data: { userid: userId } };
   });
 

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { fixedStatement, inTransaction } from '../db/fast/index.ts';
+import { fixedStatement, inTransaction, type Work } from '../db/fast/index.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { requirePoints } from './points.ts';
@@ -21,10 +21,16 @@ export async function payMerchant(
   db: Db,
   payment: Payment,
 ): Promise<{ exchangeId: number; balance: number }> {
+  return inTransaction(db, paymentWork(db, payment));
+}
+
+/** The payment as work for a transaction that someone else runs (see http/idempotency.ts). */
+export function paymentWork(db: Db, payment: Payment): Work<{ exchangeId: number; balance: number }> {
   const { participantOrgId, merchantCode, amount } = payment;
   requirePoints(amount, 'amount');
   const createdAt = (payment.at ?? new Date()).toISOString();
-  return inTransaction(db, async (trx) => {
+  // The statements are compiled for `db` (once) and run on the transaction.
+  return async (trx) => {
     const payer = (await trx.executeQuery(takeFromPayer(db, { participantOrgId, amount, createdAt })))
       .rows[0];
     if (!payer) throw await payerRefusal(trx, participantOrgId);
@@ -39,7 +45,7 @@ export async function payMerchant(
       )
     ).rows[0];
     return { exchangeId: exchange.exchange_id, balance: payer.balance };
-  });
+  };
 }
 
 // Every payment runs these three statements; they are compiled once (see fixedStatement).

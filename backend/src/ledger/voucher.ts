@@ -1,4 +1,4 @@
-import { inTransaction } from '../db/fast/index.ts';
+import { inTransaction, type Work } from '../db/fast/index.ts';
 import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -10,8 +10,16 @@ export async function redeemVoucher(
   db: Db,
   redemption: { participantOrgId: number; code: string },
 ): Promise<{ points: number; balance: number }> {
+  return inTransaction(db, redemptionWork(redemption));
+}
+
+/** The redemption as work for a transaction that someone else runs (see http/idempotency.ts). */
+export function redemptionWork(redemption: {
+  participantOrgId: number;
+  code: string;
+}): Work<{ points: number; balance: number }> {
   const { participantOrgId, code } = redemption;
-  return inTransaction(db, async (trx) => {
+  return async (trx) => {
     const voucher = await trx
       .updateTable('vouchers')
       .set({ redeemed_by_org_id: participantOrgId, redeemed_at: isoNow() })
@@ -38,5 +46,5 @@ export async function redeemVoucher(
       .executeTakeFirst();
     if (!wallet) throw new Refusal(403, 'Only participants can redeem vouchers.');
     return { points: voucher.points, balance: wallet.balance };
-  });
+  };
 }

@@ -1,5 +1,5 @@
 import { recordActivity, type Actor } from '../db/activity.ts';
-import { inTransaction } from '../db/fast/index.ts';
+import { inTransaction, type Work } from '../db/fast/index.ts';
 import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { newWithdrawalCode } from '../codes.ts';
@@ -13,8 +13,16 @@ export async function withdrawPoints(
   db: Db,
   withdrawal: { merchantOrgId: number; code: string },
 ): Promise<{ points: number }> {
+  return inTransaction(db, withdrawalWork(withdrawal));
+}
+
+/** The withdrawal as work for a transaction that someone else runs (see http/idempotency.ts). */
+export function withdrawalWork(withdrawal: {
+  merchantOrgId: number;
+  code: string;
+}): Work<{ points: number }> {
   const { merchantOrgId, code } = withdrawal;
-  return inTransaction(db, async (trx) => {
+  return async (trx) => {
     const claimed = await trx
       .updateTable('withdrawal_codes')
       .set({ used_at: isoNow() })
@@ -47,7 +55,7 @@ export async function withdrawPoints(
       .where('code_id', '=', claimed.code_id)
       .execute();
     return { points: merchant.withdrawn_points };
-  });
+  };
 }
 
 async function codeRefusal(db: Db, merchantOrgId: number, code: string): Promise<Refusal> {

@@ -1,7 +1,8 @@
 import { CompiledQuery, type Transaction } from 'kysely';
 import type { Database, Db } from '../schema.ts';
 
-type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+/** The writes of one request (a movement of points, a sign-in step), given the transaction to use. */
+export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 /**
  * Runs the writes of one request (a movement of points, a sign-in step) as a transaction: all of
@@ -11,9 +12,11 @@ type Work<T> = (trx: Transaction<Database>) => Promise<T>;
  * is most of what a payment costs. So the work that arrives at the same moment shares one
  * transaction, each in a savepoint of its own: work that throws is rolled back alone, and every
  * caller is answered only after the shared commit is on disk. PostgreSQL runs each in its own
- * transaction and groups the disk writes itself.
+ * transaction and groups the disk writes itself. Given a transaction, the work runs in it.
  */
 export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
+  // Already in one (a movement run through http/idempotency.ts): the work becomes part of it.
+  if (db.isTransaction) return work(db as Transaction<Database>);
   const batch = sharedCommits.get(db);
   return batch ? batch.run(work) : db.transaction().execute(work);
 }
