@@ -32,6 +32,7 @@ export default tseslint.config(
       'data/**',
       'e2e/test-results/**',
       'e2e/.web-build/**',
+      'e2e/.console-build/**',
       'bench/tmp/**',
       'e2e/playwright-report/**',
       'bench/results.json',

@@ -1,10 +1,20 @@
 // The admin API as the console uses it: a session cookie, the page's Origin on every write.
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { makeScheme, ledgerState, startServer, type Answer, type Scheme, type TestServer } from './helper.ts';
+import {
+  ledgerState,
+  makeScheme,
+  removeDir,
+  startServer,
+  tempDir,
+  type Answer,
+  type Scheme,
+  type TestServer,
+} from './helper.ts';
 
 interface ConsoleCall {
   body?: unknown;
@@ -432,5 +442,90 @@ describe('the console from CONSOLE_DIR', () => {
       assert.equal(answer.status, status, path);
       assert.match(answer.headers.get('content-type') ?? '', type, path);
     }
+  });
+});
+
+describe("the committee's movements with an Idempotency-Key, on two servers", () => {
+  let dir: string;
+  let servers: TestServer[];
+  let scheme: Scheme;
+  let cookie: string;
+  before(async () => {
+    dir = await tempDir();
+    const env = { JWT_SECRET: randomBytes(32).toString('hex') };
+    servers = [await startServer({ dir, env }), await startServer({ dir, env })];
+    scheme = await makeScheme(servers[0].db);
+    cookie = await consoleClient(servers[0]).signIn(scheme.committee.email);
+  });
+  after(async () => {
+    for (const server of servers) await server.close();
+    await removeDir(dir);
+  });
+
+  /** The same request with the same key, many times at once, spread over both servers. */
+  const repeat = (path: string, body: object, key: string, times = 12) =>
+    Promise.all(
+      Array.from({ length: times }, (_, i) =>
+        fetch(`${servers[i % 2].url}/api/admin${path}`, {
+          method: 'POST',
+          headers: {
+            'content-type': 'application/json',
+            origin: servers[i % 2].url,
+            cookie,
+            'idempotency-key': key,
+          },
+          body: JSON.stringify(body),
+        }).then(async (answer) => ({ status: answer.status, body: await answer.json() })),
+      ),
+    );
+
+  it('moves points once and answers every repeat alike', async () => {
+    const cases: [string, object, (before: Awaited<ReturnType<typeof ledgerState>>) => number][] = [
+      ['/points/issue', { points: 1_234 }, (before) => before.totals.issued + 1_234],
+      [
+        '/points/grant',
+        { grants: [{ org_id: scheme.participant.orgId, points: 4_321 }] },
+        (b) => b.totals.issued,
+      ],
+      ['/vouchers/batches', { count: 3, points: 100, label: 'once' }, (b) => b.totals.issued],
+    ];
+    for (const [path, body, issuedAfter] of cases) {
+      const before = await ledgerState(servers[0].db);
+      const activityBefore = await activityCount(servers[0]);
+      const answers = await repeat(path, body, `key-${path}`);
+      assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]), path);
+      assert.equal(new Set(answers.map((a) => JSON.stringify(a.body))).size, 1, path);
+      const after = await ledgerState(servers[0].db);
+      assert.ok(after.totals.conserved, path);
+      assert.equal(after.totals.issued, issuedAfter(before), path);
+      assert.equal(await activityCount(servers[0]), activityBefore + 1, path);
+    }
+    const batches = await servers[0].db
+      .selectFrom('voucher_batches')
+      .select('batch_id')
+      .where('label', '=', 'once')
+      .execute();
+    assert.equal(batches.length, 1);
+  });
+
+  it('refuses the same key with another request, and a malformed key, changing nothing', async () => {
+    await repeat('/points/issue', { points: 10 }, 'reused', 1);
+    const state = await ledgerState(servers[0].db);
+    const [other] = await repeat('/points/issue', { points: 11 }, 'reused', 1);
+    assert.equal(other.status, 422);
+    for (const key of ['', 'x'.repeat(65), 'with space']) {
+      const answer = await fetch(`${servers[1].url}/api/admin/points/issue`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          origin: servers[1].url,
+          cookie,
+          'idempotency-key': key,
+        },
+        body: JSON.stringify({ points: 5 }),
+      });
+      assert.equal(answer.status, 400, JSON.stringify(key));
+    }
+    assert.deepEqual(await ledgerState(servers[0].db), state);
   });
 });

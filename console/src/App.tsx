@@ -50,7 +50,11 @@ function Shell({ name }: { name: string }) {
   const queryClient = useQueryClient();
   const signOut = useMutation({
     mutationFn: api.session.signOut,
-    onSettled: () => queryClient.clear(),
+    onSettled: async () => {
+      // Nothing read in the session outlives it.
+      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
+      await queryClient.resetQueries({ queryKey: SESSION_KEY });
+    },
   });
   return (
     <AppShell
@@ -82,6 +86,7 @@ function Shell({ name }: { name: string }) {
             to={page.path}
             label={page.label}
             active={location.pathname.startsWith(page.path)}
+            variant="filled"
             onClick={close}
           />
         ))}

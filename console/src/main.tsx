@@ -1,18 +1,43 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import '@mantine/charts/styles.css';
-import { createTheme, MantineProvider } from '@mantine/core';
+import { createTheme, MantineProvider, type CSSVariablesResolver } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
+import { MutationCache, QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
 import { ApiError } from './api/client.ts';
-import { App } from './App.tsx';
+import { App, SESSION_KEY } from './App.tsx';
 
-const theme = createTheme({ primaryColor: 'teal', defaultRadius: 'sm' });
+// Dark enough shades that every text, white on the primary colour or dimmed on white, reads at a
+// contrast of at least 4.5:1.
+const theme = createTheme({
+  primaryColor: 'indigo',
+  primaryShade: { light: 9, dark: 7 },
+  autoContrast: true,
+  // Below this luminance a filled colour takes white text, above it black: either way 4.5:1 or more.
+  luminanceThreshold: 0.18,
+  defaultRadius: 'sm',
+});
+const readableDimmedText: CSSVariablesResolver = () => ({
+  variables: {},
+  light: { '--mantine-color-dimmed': 'var(--mantine-color-gray-7)' },
+  dark: {},
+});
 
-const queryClient = new QueryClient({
+// A session that ended while the console was open (signed out elsewhere, disabled, expired)
+// brings back the sign-in page.
+function signInAgainWhenEnded(error: unknown, isSessionQuery = false) {
+  if (error instanceof ApiError && error.status === 401 && !isSessionQuery)
+    void queryClient.resetQueries({ queryKey: SESSION_KEY });
+}
+
+const queryClient: QueryClient = new QueryClient({
+  queryCache: new QueryCache({
+    onError: (error, query) => signInAgainWhenEnded(error, query.queryKey[0] === SESSION_KEY[0]),
+  }),
+  mutationCache: new MutationCache({ onError: (error) => signInAgainWhenEnded(error) }),
   defaultOptions: {
     // A refused request is answered for good; only a lost connection is worth another try.
     queries: { retry: (failures, error) => error instanceof ApiError && error.status === 0 && failures < 2 },
@@ -22,7 +47,7 @@ const queryClient = new QueryClient({
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MantineProvider theme={theme}>
+    <MantineProvider theme={theme} cssVariablesResolver={readableDimmedText}>
       <Notifications position="top-right" />
       <QueryClientProvider client={queryClient}>
         <BrowserRouter basename="/console">

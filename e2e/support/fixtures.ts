@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 
 import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
-import { BACKEND_DIR, SCREENSHOT_DIR, WEB_BUILD_DIR } from './paths.ts';
+import { BACKEND_DIR, CONSOLE_BUILD_DIR, SCREENSHOT_DIR, WEB_BUILD_DIR } from './paths.ts';
 
 /**
  * Every journey gets its own server on a free port, with a fresh database holding the demo scheme.
@@ -14,7 +14,11 @@ import { BACKEND_DIR, SCREENSHOT_DIR, WEB_BUILD_DIR } from './paths.ts';
 export const test = base.extend<{ scheme: LaunchedServer }>({
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   scheme: async ({}, use) => {
-    const scheme = await launchServer({ backendDir: BACKEND_DIR, appDir: WEB_BUILD_DIR });
+    const scheme = await launchServer({
+      backendDir: BACKEND_DIR,
+      appDir: WEB_BUILD_DIR,
+      env: { CONSOLE_DIR: CONSOLE_BUILD_DIR },
+    });
     await use(scheme);
     await scheme.stop();
   },

@@ -240,8 +240,9 @@ export async function dailyFigures(db: Db, days: number, now = new Date()) {
   });
 }
 
-export async function voucherBatches(db: Db) {
-  const rows = await db
+/** Every batch, newest first, or the one batch asked for. */
+export async function voucherBatches(db: Db, batchId?: number) {
+  let query = db
     .selectFrom('voucher_batches as b')
     .select((eb) => [
       'b.batch_id',
@@ -256,8 +257,9 @@ export async function voucherBatches(db: Db) {
         .where('vouchers.redeemed_at', 'is not', null)
         .as('redeemed'),
     ])
-    .orderBy('b.batch_id', 'desc')
-    .execute();
+    .orderBy('b.batch_id', 'desc');
+  if (batchId !== undefined) query = query.where('b.batch_id', '=', batchId);
+  const rows = await query.execute();
   return rows.map((row) => ({ ...row, points: figure(row.points), redeemed: figure(row.redeemed) }));
 }
 

@@ -68,7 +68,6 @@ export function OrganisationsPage() {
               </Table.Td>
               <Table.Td>
                 <Badge
-                  variant="light"
                   color={org.type === 'merchant' ? 'orange' : org.type === 'committee' ? 'gray' : 'teal'}
                 >
                   {org.type}

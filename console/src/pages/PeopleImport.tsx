@@ -125,7 +125,7 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
                       <Table.Td>
                         <Group gap={4}>
                           {problems.map((problem) => (
-                            <Badge key={problem} color="red" variant="light">
+                            <Badge key={problem} color="red">
                               {problem}
                             </Badge>
                           ))}

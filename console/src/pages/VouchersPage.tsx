@@ -208,9 +208,7 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
                         Redeemed by {voucher.redeemed_by_name} on {dateTime(voucher.redeemed_at)}
                       </Text>
                     ) : (
-                      <Badge color="green" variant="light">
-                        Unredeemed
-                      </Badge>
+                      <Badge color="green">Unredeemed</Badge>
                     )}
                   </Table.Td>
                 </Table.Tr>

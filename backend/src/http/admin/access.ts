@@ -3,6 +3,7 @@
 // the Origin check is what stops another site's page from writing with it.
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ConsoleSessions, ConsoleUser } from '../../auth/consoleSessions.ts';
+import type { Actor } from '../../db/activity.ts';
 import { Refusal } from '../../refusal.ts';
 
 export const SESSION_COOKIE = 'varnomi_console';
@@ -62,4 +63,10 @@ export function requireCommitteeSession(sessions: ConsoleSessions): onRequestAsy
 export function committeeMember(request: FastifyRequest): ConsoleUser {
   if (!request.committeeMember) throw new Refusal(401, SESSION_ENDED);
   return request.committeeMember;
+}
+
+/** The committee member as the author of an action, for the activity log. */
+export function actorOf(request: FastifyRequest): Extract<Actor, { kind: 'console' }> {
+  const member = committeeMember(request);
+  return { kind: 'console', userId: member.userId, email: member.email };
 }

@@ -1,18 +1,12 @@
 import { MERCHANT_PICTURES, orgs } from '../../adminContract.ts';
-import type { Actor } from '../../db/activity.ts';
 import { addOrg, changeOrg } from '../../db/directory.ts';
 import type { Db } from '../../db/schema.ts';
 import { exchangePage, getOrg, listOrgs, withdrawalCodes } from '../../ledger/reports.ts';
 import { Refusal } from '../../refusal.ts';
 import type { Api } from '../api.ts';
-import { committeeMember } from './access.ts';
+import { actorOf } from './access.ts';
 
 const LATEST_EXCHANGES = 50;
-
-export function actorOf(request: Parameters<typeof committeeMember>[0]): Actor {
-  const member = committeeMember(request);
-  return { kind: 'console', userId: member.userId, email: member.email };
-}
 
 function requirePicture(fileName: string): void {
   if (!MERCHANT_PICTURES.includes(fileName))

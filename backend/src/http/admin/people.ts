@@ -4,7 +4,7 @@ import { importPeople } from '../../db/peopleImport.ts';
 import type { Db } from '../../db/schema.ts';
 import { getPerson, listPeople } from '../../ledger/reports.ts';
 import type { Api } from '../api.ts';
-import { actorOf } from './orgs.ts';
+import { actorOf } from './access.ts';
 
 // A spreadsheet of thousands of people is far larger than any other request.
 const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;

@@ -4,18 +4,23 @@ import { issueVouchers } from '../../ledger/issuing.ts';
 import { voucherBatches, vouchersOf } from '../../ledger/reports.ts';
 import { Refusal } from '../../refusal.ts';
 import type { Api } from '../api.ts';
-import { actorOf } from './orgs.ts';
+import { moveOnce } from '../idempotency.ts';
+import { actorOf } from './access.ts';
 
 export function registerVoucherRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/vouchers/batches', { schema: vouchers.batches }, async () => ({
     data: { batches: await voucherBatches(db) },
   }));
 
-  app.post('/vouchers/batches', { schema: vouchers.issue }, async (request) => {
+  app.post('/vouchers/batches', { schema: vouchers.issue }, async (request, reply) => {
     const { count, points, label } = request.body;
-    const { batchId } = await issueVouchers(db, { count, points, label: label.trim() }, actorOf(request));
-    const batch = (await voucherBatches(db)).find((b) => b.batch_id === batchId)!;
-    return { data: { batch, vouchers: await vouchersOf(db, batchId) } };
+    const actor = actorOf(request);
+    // The answer is read in the movement's transaction, so a repeat gets exactly these vouchers.
+    return moveOnce(db, request, reply, actor.userId, async (trx) => {
+      const { batchId } = await issueVouchers(trx, { count, points, label: label.trim() }, actor);
+      const [batch] = await voucherBatches(trx, batchId);
+      return { data: { batch, vouchers: await vouchersOf(trx, batchId) } };
+    });
   });
 
   app.get('/vouchers/batches/:batchId', { schema: vouchers.ofBatch }, async (request) => {

@@ -3,7 +3,7 @@ import type { Db } from '../../db/schema.ts';
 import { withdrawalCodes } from '../../ledger/reports.ts';
 import { issueWithdrawalCode } from '../../ledger/withdrawal.ts';
 import type { Api } from '../api.ts';
-import { actorOf } from './orgs.ts';
+import { actorOf } from './access.ts';
 
 export function registerWithdrawalRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/withdrawals/codes', { schema: withdrawals.codes }, async () => ({

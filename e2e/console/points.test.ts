@@ -1,0 +1,50 @@
+import { openPage, pick, signInToConsole, vnp } from '../support/console.ts';
+import { expect, test } from '../support/fixtures.ts';
+
+interface Totals {
+  totalParticipantBalance: number;
+  totalCommitteeBalance: number;
+}
+
+test('a grant to many groups, confirmed with its total, and the Overview after', async ({ page, scheme }) => {
+  const before = scheme.admin('totals') as Totals;
+  const groups = scheme.demo.participants.slice(0, 3);
+  await signInToConsole(page, scheme);
+  await openPage(page, 'Points');
+
+  await test.step('one amount to three chosen groups', async () => {
+    for (const group of groups) await pick(page, 'Participant groups', group.name);
+    await page.keyboard.press('Escape');
+    await page.getByLabel('Points to each').fill('12500');
+    await page.getByRole('button', { name: 'Grant…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Grant points' });
+    await expect(dialog).toContainText(`Total ${vnp(37_500)} to 3 groups`);
+    await expect(dialog).toContainText(vnp(before.totalCommitteeBalance - 37_500));
+    // A double click moves the points once: both clicks carry the confirmation's one key.
+    await dialog.getByRole('button', { name: `Grant ${vnp(37_500)}` }).dblclick();
+    await expect(page.getByText(`${vnp(37_500)} granted`).first()).toBeVisible();
+  });
+
+  await test.step("the Overview's totals, and conservation holding", async () => {
+    await openPage(page, 'Overview');
+    await expect(page.getByLabel('Participants’ wallets')).toContainText(
+      vnp(before.totalParticipantBalance + 37_500),
+    );
+    await expect(page.getByLabel('Committee’s wallet')).toContainText(
+      vnp(before.totalCommitteeBalance - 37_500),
+    );
+    await expect(page.getByTestId('conservation')).toHaveText('Conservation holds');
+    const after = scheme.admin('totals') as Totals;
+    expect(after.totalParticipantBalance).toBe(before.totalParticipantBalance + 37_500);
+  });
+
+  await test.step('a grant beyond the wallet is refused, saying why', async () => {
+    await openPage(page, 'Points');
+    await page.getByText('A CSV of group and points', { exact: true }).click();
+    await page.getByLabel('Group and points, one a line').fill(`${groups[0].name},999999999`);
+    await page.getByRole('button', { name: 'Grant…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Grant points' });
+    await expect(dialog.getByRole('alert')).toContainText('does not hold');
+    await expect(dialog.getByRole('button', { name: /^Grant VNP/ })).toBeDisabled();
+  });
+});

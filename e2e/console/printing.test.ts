@@ -1,0 +1,62 @@
+import { openPage, readPdf, signInToConsole, vnp } from '../support/console.ts';
+import { expect, test } from '../support/fixtures.ts';
+
+test('a voucher batch and its sheet of cards, a selection of it, and a merchant poster', async ({
+  page,
+  scheme,
+}) => {
+  await signInToConsole(page, scheme);
+  await openPage(page, 'Vouchers');
+
+  const codes = await test.step('a batch of 23 vouchers', async () => {
+    await page.getByLabel('Number of vouchers').fill('23');
+    await page.getByLabel('Points each').fill('5000');
+    await page.getByLabel('Label').fill('Harvest fair');
+    await page.getByRole('button', { name: 'Issue…' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Issue vouchers' });
+    await expect(dialog).toContainText(`${vnp(115_000)} in all`);
+    await dialog.getByRole('button', { name: 'Issue 23 vouchers' }).click();
+    await expect(page.getByRole('heading', { name: 'Batch “Harvest fair”' })).toBeVisible();
+    const cells = page
+      .locator('td[style*="monospace"], td.mantine-Table-td')
+      .filter({ hasText: /^1[0-9A-Z]{10}$/ });
+    await expect(cells).toHaveCount(23);
+    return cells.allTextContents();
+  });
+
+  await test.step('the cards of the batch: ten a page, every code in the text', async () => {
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Cards for the batch (PDF)' }).click();
+    const pages = await readPdf(await downloading);
+    expect(pages).toHaveLength(3);
+    const text = pages.join(' ');
+    for (const code of codes) expect(text).toContain(code);
+    expect(text).toContain('Harvest fair');
+    expect(text).toContain(vnp(5000));
+  });
+
+  await test.step('the cards of two selected vouchers', async () => {
+    await page.getByLabel(`Select ${codes[0]}`).check();
+    await page.getByLabel(`Select ${codes[5]}`).check();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'Cards for 2 selected (PDF)' }).click();
+    const pages = await readPdf(await downloading);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain(codes[0]);
+    expect(pages[0]).toContain(codes[5]);
+    expect(pages[0]).not.toContain(codes[1]);
+  });
+
+  await test.step("a merchant's QR poster", async () => {
+    const merchant = scheme.demo.merchants[3];
+    await openPage(page, 'Organisations');
+    await page.getByRole('link', { name: merchant.name }).click();
+    await expect(page.getByRole('heading', { name: merchant.name, level: 2 })).toBeVisible();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: 'QR poster (PDF)' }).click();
+    const pages = await readPdf(await downloading);
+    expect(pages).toHaveLength(1);
+    expect(pages[0]).toContain(merchant.name);
+    expect(pages[0]).toContain(merchant.code);
+  });
+});
