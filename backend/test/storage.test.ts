@@ -24,18 +24,38 @@ import {
 const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
 const POSTGRES = process.env.TEST_POSTGRES_URL;
 
+// A small file system of its own fills up for real (as root, where mounting one is allowed);
+// elsewhere SQLite is told to grow no further than it is, which fails its writes alike.
+function smallFileSystem(dir: string): boolean {
+  if (process.getuid?.() !== 0) return false;
+  return spawnSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', dir]).status === 0;
+}
+
 describe('a full disk', { skip: POSTGRES ? 'SQLite alone can be made to fill up here' : false }, () => {
+  let dir: string;
+  let mounted: boolean;
   let server: TestServer;
   let scheme: Scheme;
   let token: string;
   const log: string[] = [];
 
   before(async () => {
-    server = await startServer({ logTo: { write: (line) => log.push(line) } });
+    dir = await tempDir();
+    mounted = smallFileSystem(dir);
+    server = await startServer({ dir, logTo: { write: (line) => log.push(line) } });
     scheme = await makeScheme(server.db, { balance: 500_000 });
     token = await server.signIn(scheme.participant.email);
+    if (!mounted) {
+      const { page_count } = (await sql<{ page_count: number }>`pragma page_count`.execute(server.db))
+        .rows[0];
+      await sql.raw(`pragma max_page_count = ${page_count}`).execute(server.db);
+    }
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    if (mounted) spawnSync('umount', [dir]);
+    await removeDir(dir);
+  });
 
   const pay = () =>
     server.request('POST', '/api/transaction/participantPayment', {
@@ -44,12 +64,9 @@ describe('a full disk', { skip: POSTGRES ? 'SQLite alone can be made to fill up 
     });
 
   it('is logged as such and answered 503, the payment not made; it pays again once there is room', async () => {
-    // The database may grow no further than it is: the next pages it needs are not there.
-    const { page_count } = (await sql<{ page_count: number }>`pragma page_count`.execute(server.db)).rows[0];
-    await sql.raw(`pragma max_page_count = ${page_count}`).execute(server.db);
     let before = await ledgerState(server.db);
     let answer = await pay();
-    for (let payments = 0; answer.status === 200 && payments < 10_000; payments++) {
+    for (let payments = 0; answer.status === 200 && payments < 100_000; payments++) {
       before = await ledgerState(server.db);
       answer = await pay();
     }
@@ -60,7 +77,8 @@ describe('a full disk', { skip: POSTGRES ? 'SQLite alone can be made to fill up 
     assert.match(logged, /disk is full/);
     assert.doesNotMatch(logged, /cannot rollback/);
 
-    await sql.raw('pragma max_page_count = 1073741823').execute(server.db);
+    if (mounted) spawnSync('mount', ['-o', 'remount,size=16m', dir]);
+    else await sql.raw('pragma max_page_count = 1073741823').execute(server.db);
     assert.equal((await pay()).status, 200);
   });
 });
