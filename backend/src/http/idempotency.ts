@@ -4,8 +4,8 @@
 // movement through `moveOnce`; without the header it is the plain movement, as fast as ever.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
-import { inTransaction, type Work } from '../db/fast/index.ts';
+import { CompiledQuery, sql } from 'kysely';
+import { fixedStatement, inTransaction, type Work } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 
@@ -47,25 +47,10 @@ export async function moveOnce<T>(
   const fingerprint = fingerprintOf(request);
   const { answer, replayed } = await inTransaction(db, async (trx) => {
     const now = Date.now();
-    // A key older than its time counts as unused: the row is taken over.
-    const claimed = await trx
-      .insertInto('idempotency_keys')
-      .values({ user_id: userId, key, fingerprint, status: 0, answer: '', created_at: now })
-      .onConflict((conflict) =>
-        conflict
-          .columns(['user_id', 'key'])
-          .doUpdateSet({ fingerprint, status: 0, answer: '', created_at: now })
-          .where('idempotency_keys.created_at', '<', now - KEY_KEPT_MS),
-      )
-      .returning('user_id')
-      .executeTakeFirst();
-    if (!claimed) {
-      const earlier = await trx
-        .selectFrom('idempotency_keys')
-        .select(['fingerprint', 'status', 'answer'])
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .executeTakeFirstOrThrow();
+    const keyed = { userId, key };
+    const claim = claimKey(db, { ...keyed, fingerprint, now, unusedBefore: now - KEY_KEPT_MS });
+    if ((await trx.executeQuery(claim)).rows.length === 0) {
+      const earlier = (await trx.executeQuery(earlierAnswer(db, keyed))).rows[0];
       if (earlier.fingerprint !== fingerprint) {
         throw new Refusal(
           422,
@@ -76,12 +61,8 @@ export async function moveOnce<T>(
       return { answer, replayed: true };
     }
     const answer = await answerOf(trx, movement);
-    await trx
-      .updateTable('idempotency_keys')
-      .set({ status: answer.status, answer: JSON.stringify(answer.body) })
-      .where('user_id', '=', userId)
-      .where('key', '=', key)
-      .execute();
+    const body = JSON.stringify(answer.body);
+    await trx.executeQuery(keepAnswer(db, { ...keyed, status: answer.status, body }));
     return { answer, replayed: false };
   });
   if (replayed) reply.header(REPLAYED_HEADER, 'true');
@@ -89,16 +70,60 @@ export async function moveOnce<T>(
   return answer.body as T;
 }
 
+// A payment with a key runs these besides its own; like the payment's, they are compiled once.
+// A key older than its time counts as unused: its row is taken over.
+const claimKey = fixedStatement(
+  { userId: -1, key: '\0key', fingerprint: '\0fingerprint', now: -2, unusedBefore: -3 },
+  (db, values) =>
+    db
+      .insertInto('idempotency_keys')
+      .values({
+        user_id: values.userId,
+        key: values.key,
+        fingerprint: values.fingerprint,
+        status: 0,
+        answer: '',
+        created_at: values.now,
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(['user_id', 'key'])
+          .doUpdateSet({ fingerprint: values.fingerprint, status: 0, answer: '', created_at: values.now })
+          .where('idempotency_keys.created_at', '<', values.unusedBefore),
+      )
+      .returning('user_id'),
+);
+
+const earlierAnswer = fixedStatement({ userId: -1, key: '\0key' }, (db, values) =>
+  db
+    .selectFrom('idempotency_keys')
+    .select(['fingerprint', 'status', 'answer'])
+    .where('user_id', '=', values.userId)
+    .where('key', '=', values.key),
+);
+
+const keepAnswer = fixedStatement({ userId: -1, key: '\0key', status: -2, body: '\0body' }, (db, values) =>
+  db
+    .updateTable('idempotency_keys')
+    .set({ status: values.status, answer: values.body })
+    .where('user_id', '=', values.userId)
+    .where('key', '=', values.key),
+);
+
+const SAVEPOINT = CompiledQuery.raw('savepoint idempotent_movement');
+const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to idempotent_movement');
+const RELEASE_SAVEPOINT = CompiledQuery.raw('release idempotent_movement');
+
 /** The movement's answer; a refusal undoes the movement's writes but not the claimed key. */
 async function answerOf<T>(trx: Parameters<Work<T>>[0], movement: Work<T>): Promise<Answer<T>> {
-  await sql`savepoint idempotent_movement`.execute(trx);
+  await trx.executeQuery(SAVEPOINT);
   try {
     const body = await movement(trx);
-    await sql`release idempotent_movement`.execute(trx);
+    await trx.executeQuery(RELEASE_SAVEPOINT);
     return { status: 200, body };
   } catch (error) {
-    await sql`rollback to idempotent_movement`.execute(trx);
-    await sql`release idempotent_movement`.execute(trx);
+    await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
+    await trx.executeQuery(RELEASE_SAVEPOINT);
     if (error instanceof Refusal && error.status < 500)
       return { status: error.status, body: { desc: error.message } };
     throw error;
