@@ -157,13 +157,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   answerOtherMethods();
 
   if (settings.appDir)
-    await app.register(fastifyStatic, { root: settings.appDir, allowedPath: insideFolder(settings.appDir) });
+    await app.register(fastifyStatic, { root: settings.appDir, allowedPath: insideFolder });
   if (settings.consoleDir) {
     await app.register(fastifyStatic, {
       root: settings.consoleDir,
       prefix: CONSOLE_PATH,
       decorateReply: !settings.appDir,
-      allowedPath: insideFolder(settings.consoleDir),
+      allowedPath: insideFolder,
     });
   }
   return app;
@@ -176,18 +176,20 @@ function refuseOtherCharsets(request: FastifyRequest, _reply: FastifyReply, done
   else done();
 }
 
-/** Whether a file asked for lies in the folder once symbolic links are followed. */
-function insideFolder(folder: string): (pathName: string) => boolean {
-  const root = realpathSync(folder);
-  return (pathName) => {
-    try {
-      const real = realpathSync(join(root, pathName));
-      return real === root || real.startsWith(root + sep);
-    } catch (error) {
-      // A file that is not there is answered as such.
-      return (error as NodeJS.ErrnoException).code === 'ENOENT';
-    }
-  };
+const realFolders = new Map<string, string>();
+
+/** Whether a file asked for lies in the folder served once symbolic links are followed. */
+function insideFolder(pathName: string, root: string | undefined): boolean {
+  if (root === undefined) return false;
+  let folder = realFolders.get(root);
+  if (folder === undefined) realFolders.set(root, (folder = realpathSync(root)));
+  try {
+    const real = realpathSync(join(folder, pathName));
+    return real === folder || real.startsWith(folder + sep);
+  } catch (error) {
+    // A file that is not there is answered as such.
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
 }
 
 function mailerFor(settings: Settings): Mailer {
