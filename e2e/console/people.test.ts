@@ -1,5 +1,5 @@
 import { signInToConsole, openPage } from '../support/console.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, snap, test } from '../support/fixtures.ts';
 
 function csv(rows: string[][]): Buffer {
   return Buffer.from(['email,name,organisation', ...rows.map((r) => r.join(','))].join('\n'));
@@ -32,6 +32,8 @@ test('an import with a bad row is refused whole, then the mended file adds every
     await expect(bad).toContainText('eko.new@varnomi.example');
     await expect(bad).toContainText('unknown organisation');
     await expect(dialog.getByRole('button', { name: 'Import 3 people' })).toBeDisabled();
+    await expect(dialog).toHaveCSS('opacity', '1');
+    await snap(page, 'console-import-preview');
     await page.keyboard.press('Escape');
     await expect(
       page.getByRole('main').getByRole('cell', { name: 'dewi.new@varnomi.example', exact: true }),

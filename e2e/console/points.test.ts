@@ -1,5 +1,5 @@
 import { openPage, pick, signInToConsole, vnp } from '../support/console.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, snap, test } from '../support/fixtures.ts';
 
 interface Totals {
   totalParticipantBalance: number;
@@ -20,6 +20,8 @@ test('a grant to many groups, confirmed with its total, and the Overview after',
     const dialog = page.getByRole('dialog', { name: 'Grant points' });
     await expect(dialog).toContainText(`Total ${vnp(37_500)} to 3 groups`);
     await expect(dialog).toContainText(vnp(before.totalCommitteeBalance - 37_500));
+    await expect(dialog).toHaveCSS('opacity', '1');
+    await snap(page, 'console-grant');
     // A double click moves the points once: both clicks carry the confirmation's one key.
     await dialog.getByRole('button', { name: `Grant ${vnp(37_500)}` }).dblclick();
     await expect(page.getByText(`${vnp(37_500)} granted`).first()).toBeVisible();

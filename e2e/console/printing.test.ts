@@ -1,5 +1,5 @@
 import { openPage, readPdf, signInToConsole, vnp } from '../support/console.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, snap, test } from '../support/fixtures.ts';
 
 test('a voucher batch and its sheet of cards, a selection of it, and a merchant poster', async ({
   page,
@@ -52,6 +52,7 @@ test('a voucher batch and its sheet of cards, a selection of it, and a merchant 
     await openPage(page, 'Organisations');
     await page.getByRole('link', { name: merchant.name }).click();
     await expect(page.getByRole('heading', { name: merchant.name, level: 2 })).toBeVisible();
+    await snap(page, 'console-merchant');
     const downloading = page.waitForEvent('download');
     await page.getByRole('button', { name: 'QR poster (PDF)' }).click();
     const pages = await readPdf(await downloading);
