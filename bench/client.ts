@@ -16,10 +16,13 @@ export class ApiClient {
   readonly #agent = new Agent({ keepAlive: true, maxSockets: 1 });
   readonly #apiUrl: URL;
   readonly #token: string | undefined;
+  readonly #headers: Record<string, string>;
 
-  constructor(apiUrl: string, token?: string) {
+  /** `headers` go with every request (the console's session cookie). */
+  constructor(apiUrl: string, token?: string, headers: Record<string, string> = {}) {
     this.#apiUrl = new URL(apiUrl);
     this.#token = token;
+    this.#headers = headers;
   }
 
   get(path: string): Promise<Answer> {
@@ -44,7 +47,7 @@ export class ApiClient {
 
   #send(method: string, path: string, body?: string): Promise<Answer> {
     const url = new URL(path, this.#apiUrl);
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', ...this.#headers };
     if (this.#token) headers.Authorization = `Bearer ${this.#token}`;
     if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body));
     return new Promise((resolve, reject) => {

@@ -7,6 +7,7 @@ import { performance } from 'node:perf_hooks';
 import { openDatabase } from '../backend/src/db/connect.ts';
 import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
+import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './console.ts';
 import { measurePayments } from './payments.ts';
 import { RESULTS_FILE, WORK_DIR } from './paths.ts';
 import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
@@ -69,6 +70,9 @@ async function main(): Promise<void> {
         PAYMENT_PLAN,
       );
 
+      step('The console');
+      const consoleFigures = await measureConsoleAtScale();
+
       const measured: Measured = {
         when: new Date().toISOString(),
         machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version },
@@ -80,6 +84,7 @@ async function main(): Promise<void> {
         wholeList,
         signIn,
         app,
+        console: consoleFigures,
         seconds: (performance.now() - runStarted) / 1000,
       };
       const results: Results = { ...measured, targets: assessTargets(measured) };
@@ -91,7 +96,8 @@ async function main(): Promise<void> {
     }
   } finally {
     for (const server of servers) await server.stop();
-    for (const name of ['large', 'small']) rmSync(join(WORK_DIR, name), { recursive: true, force: true });
+    for (const name of ['large', 'small', 'console-large', 'console-small'])
+      rmSync(join(WORK_DIR, name), { recursive: true, force: true });
   }
 }
 
@@ -112,6 +118,27 @@ function buildProductionWeb(): { dir?: string; error?: string } {
     return { dir: WEB_DIR };
   } catch (error) {
     return { error: `the web build failed: ${messageOf(error)}` };
+  }
+}
+
+/** On two servers of their own, so that the million exchanges weigh on no other measurement. */
+async function measureConsoleAtScale() {
+  const large = await launchBenchServer('console-large');
+  const small = await launchBenchServer('console-small');
+  try {
+    const target = async (server: BenchServer, exchanges: number) => ({
+      server,
+      cookie: await consoleCookie(server),
+      ...(await addExchanges(server.dbPath, exchanges)),
+    });
+    return await measureConsole(
+      await target(large, CONSOLE_SIZES.large),
+      await target(small, CONSOLE_SIZES.small),
+      READ_PLAN,
+    );
+  } finally {
+    await large.stop();
+    await small.stop();
   }
 }
 

@@ -1,6 +1,7 @@
 // The run's figures as one table (Markdown, so the README can show it as printed), and the
 // targets they are held against.
 import type { BundleSize, DashboardFigures, LoginFigures } from './app.ts';
+import { consoleRows, consoleTargets, type ConsoleFigures } from './console.ts';
 import type { LoadResult } from './load.ts';
 import type { PaymentsResult } from './payments.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
@@ -23,6 +24,7 @@ export interface Measured {
   wholeList: WholeListCost;
   signIn: LoadResult;
   app: AppFigures | { skipped?: string };
+  console?: ConsoleFigures;
   seconds: number;
 }
 
@@ -80,7 +82,7 @@ export function assessTargets(measured: Measured): Target[] {
       )
       .join('; '),
   });
-  return targets;
+  return [...targets, ...consoleTargets(measured.console)];
 }
 
 export function printTable(results: Results): void {
@@ -150,6 +152,7 @@ export function printTable(results: Results): void {
   } else {
     rows.push(['App in Chromium', `not measured: ${results.app.skipped ?? 'no web build'}`, '', '']);
   }
+  rows.push(...consoleRows(results.console));
   for (const target of results.targets) {
     const verdict = target.met === null ? 'not measured' : target.met ? 'met' : 'MISSED';
     rows.push([`Target: ${target.target}`, verdict, target.detail, '']);

@@ -19,6 +19,8 @@ export interface DemoScheme {
 
 export interface LaunchedServer {
   origin: string;
+  /** The server process's id (the benchmarks read its memory). */
+  pid: number;
   apiUrl: string;
   demo: DemoScheme;
   /** Runs an admin command on the server's database and gives its JSON output. */
@@ -122,6 +124,7 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
 
   return {
     origin,
+    pid: child.pid!,
     apiUrl: `${origin}/api/`,
     demo,
     admin,

@@ -61,8 +61,8 @@ export async function getOrg(db: Db, orgId: number) {
   return row && orgRow(row);
 }
 
-export async function listPeople(db: Db, search: string | undefined) {
-  let query = db
+function peopleWithOrganisation(db: Db) {
+  return db
     .selectFrom('users')
     .innerJoin('org', 'org.org_id', 'users.org_id')
     .select([
@@ -74,10 +74,11 @@ export async function listPeople(db: Db, search: string | undefined) {
       'org.org_id',
       'org.name as org_name',
       'org.type as org_type',
-    ])
-    .orderBy('users.name')
-    .orderBy('users.user_id')
-    .limit(5000);
+    ]);
+}
+
+export async function listPeople(db: Db, search: string | undefined) {
+  let query = peopleWithOrganisation(db).orderBy('users.name').orderBy('users.user_id').limit(5000);
   if (search?.trim()) {
     const pattern = containing(search.trim());
     const like = sql<string>`${pattern} escape '\\'`;
@@ -93,21 +94,7 @@ export async function listPeople(db: Db, search: string | undefined) {
 }
 
 export async function getPerson(db: Db, userId: number) {
-  const row = await db
-    .selectFrom('users')
-    .innerJoin('org', 'org.org_id', 'users.org_id')
-    .select([
-      'users.user_id',
-      'users.email',
-      'users.name',
-      'users.created_at',
-      'users.disabled_at',
-      'org.org_id',
-      'org.name as org_name',
-      'org.type as org_type',
-    ])
-    .where('users.user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await peopleWithOrganisation(db).where('users.user_id', '=', userId).executeTakeFirst();
   return row && personRow(row);
 }
 

@@ -4,7 +4,6 @@ import {
   Group,
   Modal,
   MultiSelect,
-  NumberInput,
   SegmentedControl,
   Stack,
   Table,
@@ -18,6 +17,7 @@ import { useState } from 'react';
 import { api, newIdempotencyKey } from '../api/client.ts';
 import type { Grant, Org } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
+import { PointsInput } from '../ui/PointsInput.tsx';
 import { points } from '../ui/format.ts';
 import { notifyDone } from '../ui/notify.ts';
 
@@ -63,15 +63,7 @@ function IssuePoints() {
       <Stack>
         <Title order={3}>Issue new points</Title>
         <Group align="end">
-          <NumberInput
-            label="Points to issue"
-            min={1}
-            allowDecimal={false}
-            thousandSeparator="."
-            decimalSeparator=","
-            value={amount}
-            onChange={setAmount}
-          />
+          <PointsInput label="Points to issue" value={amount} onChange={setAmount} />
           <Button disabled={!(Number(amount) > 0)} onClick={() => setKey(newIdempotencyKey())}>
             Issue…
           </Button>
@@ -149,15 +141,7 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
               value={chosen}
               onChange={setChosen}
             />
-            <NumberInput
-              label="Points to each"
-              min={1}
-              allowDecimal={false}
-              thousandSeparator="."
-              decimalSeparator=","
-              value={amount}
-              onChange={setAmount}
-            />
+            <PointsInput label="Points to each" value={amount} onChange={setAmount} />
           </Group>
         ) : (
           <Textarea

@@ -19,6 +19,7 @@ import { useState } from 'react';
 import { api, newIdempotencyKey } from '../api/client.ts';
 import type { Voucher, VoucherBatch } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
+import { PointsInput } from '../ui/PointsInput.tsx';
 import { dateTime, points } from '../ui/format.ts';
 import { notifyDone, notifyRefused } from '../ui/notify.ts';
 
@@ -101,15 +102,7 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
             value={count}
             onChange={setCount}
           />
-          <NumberInput
-            label="Points each"
-            min={1}
-            allowDecimal={false}
-            thousandSeparator="."
-            decimalSeparator=","
-            value={each}
-            onChange={setEach}
-          />
+          <PointsInput label="Points each" value={each} onChange={setEach} />
           <TextInput
             label="Label"
             maxLength={60}
