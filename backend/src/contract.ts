@@ -146,3 +146,10 @@ export const voucherSchemas = {
     response: answer(Type.Object({ points: Type.Integer(), balance: Type.Integer() })),
   },
 };
+
+// health and ready, for load balancers and orchestrators
+
+export const serverSchemas = {
+  health: { response: answer(Type.Object({ status: Type.Literal('serving') })) },
+  ready: { response: answer(Type.Object({ status: Type.Literal('ready') })) },
+};

@@ -3,6 +3,7 @@
 import { checkWritable, openDatabase } from './db/connect.ts';
 import { databaseFault } from './db/faults.ts';
 import { migrateToLatest } from './db/migrations.ts';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
@@ -22,14 +23,28 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address ? address.port : settings.port;
   console.log(`Varnomi server listening on http://${settings.host}:${port}`);
 
-  const stop = () => {
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
+  const stop = () => stopWithin(app, settings.shutdownTimeoutSeconds);
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+// Stops listening, answers the requests in flight (what else arrives gets 503), closes the
+// database and exits 0. Requests still unanswered after the bound have their connections cut, and
+// the exit code says so.
+function stopWithin(app: FastifyInstance, seconds: number): void {
+  let cut = false;
+  const bound = setTimeout(() => {
+    cut = true;
+    console.error(`Varnomi server: requests still in flight after ${seconds} s; closing their connections.`);
+    app.server.closeAllConnections();
+    // A database that does not let go either must not keep the process.
+    setTimeout(() => process.exit(1), 2000).unref();
+  }, seconds * 1000);
+  bound.unref();
+  app.close().then(
+    () => process.exit(cut ? 1 : 0),
+    () => process.exit(1),
+  );
 }
 
 main().catch((error: unknown) => {

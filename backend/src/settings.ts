@@ -53,6 +53,10 @@ export interface Settings {
   /** How long a client may take to send a whole request; its headers get at most 10 s of it. */
   requestTimeoutSeconds: number;
   logLevel: string;
+  /** The bearer token that opens /metrics; without it /metrics is not served. */
+  metricsToken: string | undefined;
+  /** How long a stopping server answers the requests in flight before it cuts them off. */
+  shutdownTimeoutSeconds: number;
 }
 
 const DEFAULT_DATABASE_URL = 'sqlite:./data/varnomi.db';
@@ -125,6 +129,8 @@ export function loadSettings(env: Env = process.env): Settings {
     corsOrigins: corsOrigins(env, production),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     logLevel,
+    metricsToken: text(env, 'METRICS_TOKEN'),
+    shutdownTimeoutSeconds: duration(env, 'SHUTDOWN_TIMEOUT', 10),
   };
 }
 

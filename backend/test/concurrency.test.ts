@@ -1,8 +1,11 @@
-// Everything at once: two server instances on one database file, many requests in flight.
+// Everything at once: three server instances, each its own process, on one database, many
+// requests in flight.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/db/activity.ts';
+import { openDatabase } from '../src/db/connect.ts';
+import { migrateToLatest, migrations } from '../src/db/migrations.ts';
+import type { Db } from '../src/db/schema.ts';
 import { issueVouchers } from '../src/ledger/issuing.ts';
 import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
 import {
@@ -10,10 +13,11 @@ import {
   ledgerState,
   makeScheme,
   removeDir,
-  startServer,
+  startServerProcessOn,
   tempDir,
+  testSettings,
   type Scheme,
-  type TestServer,
+  type ServerProcess,
 } from './helper.ts';
 
 const statusCount = (statuses: number[]) =>
@@ -22,19 +26,28 @@ const statusCount = (statuses: number[]) =>
     {},
   );
 
+// Loose enough for the sign-ins the movements need, and a limit to meet for the sign-in case.
+const CODES_PER_HOUR = 5;
+const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
+const SIGN_IN_LIMITS = { SIGNIN_CODE_INTERVAL: '0', SIGNIN_CODES_PER_HOUR: String(CODES_PER_HOUR) };
+
 describe('concurrent movements', () => {
   let dir: string;
-  let servers: TestServer[];
+  let db: Db;
+  let servers: ServerProcess[];
   let scheme: Scheme;
 
   before(async () => {
     dir = await tempDir();
-    const env = { JWT_SECRET: randomBytes(32).toString('hex') };
-    servers = [await startServer({ dir, env }), await startServer({ dir, env })];
-    scheme = await makeScheme(servers[0].db, { balance: 10_000 });
+    const connection = openDatabase((await testSettings(dir)).database);
+    db = connection.db;
+    await migrateToLatest(db, connection.kind);
+    scheme = await makeScheme(db, { balance: 10_000 });
+    servers = await Promise.all([1, 2, 3].map(() => startServerProcessOn(dir, SIGN_IN_LIMITS)));
   });
   after(async () => {
-    for (const server of servers) await server.close();
+    await Promise.all(servers.map((server) => server.stop()));
+    await db.destroy();
     await removeDir(dir);
   });
 
@@ -50,15 +63,15 @@ describe('concurrent movements', () => {
 
   it('lets exactly as many payments through as the balance covers', async () => {
     const token = await servers[0].signIn(scheme.participant.email);
-    const merchantBefore = await balanceOf(servers[0].db, scheme.merchant.orgId);
+    const merchantBefore = await balanceOf(db, scheme.merchant.orgId);
     const statuses = await all(30, 'POST', '/api/transaction/participantPayment', token, {
       org_merchantid: scheme.merchant.code,
       amount: 1000,
     });
     assert.deepEqual(statusCount(statuses), { 200: 10, 409: 20 });
-    assert.equal(await balanceOf(servers[0].db, scheme.participant.orgId), 0);
-    assert.equal(await balanceOf(servers[0].db, scheme.merchant.orgId), merchantBefore + 10_000);
-    const state = await ledgerState(servers[0].db);
+    assert.equal(await balanceOf(db, scheme.participant.orgId), 0);
+    assert.equal(await balanceOf(db, scheme.merchant.orgId), merchantBefore + 10_000);
+    const state = await ledgerState(db);
     assert.equal(state.exchanges, 10);
     assert.ok(state.totals.conserved);
   });
@@ -66,25 +79,65 @@ describe('concurrent movements', () => {
   it('redeems a voucher once when it is redeemed many times at once', async () => {
     const {
       vouchers: [voucher],
-    } = await issueVouchers(servers[0].db, { count: 1, points: 5000, label: 'test' }, COMMAND_LINE);
+    } = await issueVouchers(db, { count: 1, points: 5000, label: 'test' }, COMMAND_LINE);
     const token = await servers[0].signIn(scheme.otherParticipant.email);
-    const balance = await balanceOf(servers[0].db, scheme.otherParticipant.orgId);
+    const balance = await balanceOf(db, scheme.otherParticipant.orgId);
     const statuses = await all(12, 'POST', '/api/voucher/redeem', token, { vouchercode: voucher.code });
     assert.deepEqual(statusCount(statuses), { 200: 1, 409: 11 });
-    assert.equal(await balanceOf(servers[0].db, scheme.otherParticipant.orgId), balance + 5000);
-    assert.ok((await ledgerState(servers[0].db)).totals.conserved);
+    assert.equal(await balanceOf(db, scheme.otherParticipant.orgId), balance + 5000);
+    assert.ok((await ledgerState(db)).totals.conserved);
   });
 
   it('withdraws once when one code is used many times at once', async () => {
-    const code = await issueWithdrawalCode(servers[0].db, scheme.merchant.orgId, COMMAND_LINE);
+    const code = await issueWithdrawalCode(db, scheme.merchant.orgId, COMMAND_LINE);
     const token = await servers[0].signIn(scheme.merchant.email);
-    const balance = await balanceOf(servers[0].db, scheme.merchant.orgId);
+    const balance = await balanceOf(db, scheme.merchant.orgId);
     const statuses = await all(12, 'POST', '/api/transaction/merchantRedeemCode', token, {
       redeem_code: code,
     });
     assert.deepEqual(statusCount(statuses), { 200: 1, 409: 11 });
-    const { totals } = await ledgerState(servers[0].db);
+    const { totals } = await ledgerState(db);
     assert.equal(totals.withdrawn, balance);
     assert.ok(totals.conserved);
+  });
+
+  it(
+    'sends no more codes to one address than the limit allows, whichever instance is asked',
+    { todo: onPostgres && 'the per-address limits are not yet taken one request at a time on PostgreSQL' },
+    async () => {
+      const email = scheme.committee.email;
+      const statuses = await all(15, 'POST', '/api/user/login', '', { email });
+      assert.deepEqual(statusCount(statuses), { 200: CODES_PER_HOUR, 429: 15 - CODES_PER_HOUR });
+    },
+  );
+});
+
+describe('instances starting at once on an empty database', () => {
+  let dir: string;
+  let servers: ServerProcess[];
+  before(async () => {
+    dir = await tempDir();
+  });
+  after(async () => {
+    await Promise.all(servers.map((server) => server.stop()));
+    await removeDir(dir);
+  });
+
+  it('migrate it once, and all serve', async () => {
+    servers = await Promise.all([1, 2, 3].map(() => startServerProcessOn(dir)));
+    for (const server of servers) {
+      const ready = await server.request('GET', '/api/ready');
+      assert.deepEqual([ready.status, ready.body], [200, { data: { status: 'ready' } }]);
+    }
+    const connection = openDatabase((await testSettings(dir)).database);
+    try {
+      const runs = await connection.db
+        .selectFrom('kysely_migration' as never)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(runs.n), Object.keys(migrations(connection.kind)).length);
+    } finally {
+      await connection.db.destroy();
+    }
   });
 });

@@ -46,17 +46,19 @@ describe('the OpenAPI document', () => {
       )
       .sort();
     const routes = (await apiRoutes(server)).filter((route) => route !== 'GET /api/openapi.json');
-    assert.equal(routes.filter((route) => !route.includes('/api/admin/')).length, 10);
+    assert.equal(routes.filter((route) => !route.includes('/api/admin/')).length, 12);
     assert.deepEqual(documented, routes);
   });
 
-  it('marks the routes that take a token or a console session, which are all but those of sign-in', () => {
+  it('marks the routes that take a token or a console session, which are all but those of health and sign-in', () => {
     const open = Object.entries(document.paths).flatMap(([path, operations]) =>
       Object.entries(operations)
         .filter(([, operation]) => !operation.security)
         .map(([method]) => `${method.toUpperCase()} ${path}`),
     );
     assert.deepEqual(open.sort(), [
+      'GET /api/health',
+      'GET /api/ready',
       'POST /api/admin/session/code',
       'POST /api/admin/session/start',
       'POST /api/user/login',

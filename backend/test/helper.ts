@@ -8,6 +8,7 @@ import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import pg from 'pg';
+import type { ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createDevelopmentMailer } from '../src/auth/mailer.ts';
@@ -78,12 +79,13 @@ async function onPostgres(statement: string): Promise<void> {
   }
 }
 
-async function databaseUrl(dir: string): Promise<string> {
+export async function databaseUrl(dir: string): Promise<string> {
   if (!POSTGRES) return `sqlite:${join(dir, 'varnomi.db')}`;
   const name = postgresName(dir);
-  // Made once per folder; two servers on one folder share it.
+  // Made once per folder; servers on one folder share it, also when they start at once (23505:
+  // another made it at the same moment).
   await onPostgres(`create database ${name}`).catch((error: { code?: string }) => {
-    if (error.code !== '42P04') throw error;
+    if (error.code !== '42P04' && error.code !== '23505') throw error;
   });
   const url = new URL(POSTGRES);
   url.pathname = `/${name}`;
@@ -127,26 +129,8 @@ export async function startServer(
   const outbox = settings.mailOutbox!;
 
   const request = requester(url);
-
-  const sentCodes = async () => {
-    const text = await readFile(outbox, 'utf8').catch(() => '');
-    return text
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { email: string; code: string });
-  };
-
-  const signIn = async (email: string) => {
-    const login = await request('POST', '/api/user/login', { body: { email } });
-    if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body.desc}`);
-    const code = (await sentCodes()).filter((sent) => sent.email === email).at(-1)?.code;
-    const verified = await request('POST', '/api/user/verifyOTP', { body: { email, otp: code } });
-    const token = verified.headers.get('accesstoken');
-    if (verified.status !== 200 || !token)
-      throw new Error(`verifyOTP answered ${verified.status}: ${verified.body.desc}`);
-    return token;
-  };
-
+  const sentCodes = () => readCodes(outbox);
+  const signIn = signer(request, outbox);
   return { url, dir, db, settings, outbox, app, request, signIn, sentCodes, close };
 }
 
@@ -167,6 +151,28 @@ export function requester(url: string): Requester {
       body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
     });
     return { status: response.status, headers: response.headers, body: await response.json() };
+  };
+}
+
+async function readCodes(outbox: string): Promise<{ email: string; code: string }[]> {
+  const text = await readFile(outbox, 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { email: string; code: string });
+}
+
+/** Signs in through the two sign-in endpoints, reading the code from the outbox. */
+function signer(request: Requester, outbox: string): (email: string) => Promise<string> {
+  return async (email) => {
+    const login = await request('POST', '/api/user/login', { body: { email } });
+    if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body.desc}`);
+    const code = (await readCodes(outbox)).filter((sent) => sent.email === email).at(-1)?.code;
+    const verified = await request('POST', '/api/user/verifyOTP', { body: { email, otp: code } });
+    const token = verified.headers.get('accesstoken');
+    if (verified.status !== 200 || !token)
+      throw new Error(`verifyOTP answered ${verified.status}: ${verified.body.desc}`);
+    return token;
   };
 }
 
@@ -194,6 +200,48 @@ export async function startSecondInstance(
 
 export const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
 const run = promisify(execFile);
+
+export interface ServerProcess {
+  origin: string;
+  child: ChildProcess;
+  request: Requester;
+  signIn(email: string): Promise<string>;
+  /** SIGTERM, and the exit code it ended with. */
+  stop(): Promise<number | null>;
+}
+
+// Instances of one scheme share their signing key, as they do behind a proxy.
+const INSTANCE_SECRET = 'instances-share-this-test-signing-key-0123456789';
+
+/** The server as its own process on the database of `dir`, as it runs in production. */
+export async function startServerProcessOn(
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const outbox = join(dir, 'outbox.jsonl');
+  const { child, origin } = await startServerProcess(BACKEND, {
+    DATABASE_URL: await databaseUrl(dir),
+    MAIL_OUTBOX: outbox,
+    JWT_SECRET: INSTANCE_SECRET,
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+    SIGNIN_CODE_INTERVAL: '0',
+    SIGNIN_CODES_PER_HOUR: '1000',
+    SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
+    ...env,
+  });
+  const request = requester(origin);
+  return {
+    origin,
+    child,
+    request,
+    signIn: signer(request, outbox),
+    async stop() {
+      await stopProcess(child);
+      return child.exitCode;
+    },
+  };
+}
 
 /** Runs an admin command as a process and gives its JSON output. */
 export async function admin(env: NodeJS.ProcessEnv, ...args: string[]) {

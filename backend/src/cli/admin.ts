@@ -7,6 +7,7 @@ import Papa from 'papaparse';
 import QRCode from 'qrcode';
 import { csvLines } from '../csv.ts';
 import { COMMAND_LINE } from '../db/activity.ts';
+import { backupSqlite } from '../db/backup.ts';
 import { openDatabase } from '../db/connect.ts';
 import { addOrg, addUser, setUserDisabled, userWithAddress } from '../db/directory.ts';
 import { importPeople } from '../db/peopleImport.ts';
@@ -18,7 +19,7 @@ import { allExchanges, allVouchers, EXCHANGE_COLUMNS, VOUCHER_COLUMNS } from '..
 import { schemeTotals } from '../ledger/totals.ts';
 import { issueWithdrawalCode } from '../ledger/withdrawal.ts';
 import { Refusal } from '../refusal.ts';
-import { loadDatabaseSettings, SettingsError } from '../settings.ts';
+import { loadDatabaseSettings, SettingsError, type DatabaseSettings } from '../settings.ts';
 import { fillDemo } from './demo.ts';
 
 const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
@@ -42,6 +43,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
   merchant qr --org ID --out FILE.png            write a merchant's code as a QR picture
   totals                                         show the scheme's totals and check conservation
+  backup --out FILE                              copy the SQLite database to FILE, also while servers run
 
 --json prints one JSON object with what the command made; --csv prints a list as CSV.`;
 
@@ -307,6 +309,19 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
 
 type OptionName = (typeof OPTION_NAMES)[number];
 
+// Runs on the database as it is, unmigrated: a backup is what one takes before a new version
+// migrates it.
+async function backup(database: DatabaseSettings, options: Options): Promise<Outcome> {
+  if (database.kind !== 'sqlite') {
+    throw new Refusal(
+      400,
+      'backup copies the embedded SQLite database; back up PostgreSQL with pg_dump (see the README).',
+    );
+  }
+  const { file, pages } = await backupSqlite(database.path, required(options, 'out'));
+  return { json: { file, pages }, text: `The database was copied to ${file}.` };
+}
+
 function required(options: Options, name: OptionName): string {
   const value = options[name];
   if (!value) throw new UsageError(`--${name} is required.`);
@@ -334,6 +349,7 @@ async function main(argv: string[]): Promise<void> {
   if (values.help) return write(`${USAGE}\n`);
   if (values.json && values.csv) throw new UsageError('Choose one of --json and --csv.');
   // A command is one or two words; a third word is its argument (a file).
+  if (positionals.join(' ') === 'backup') return print(await backup(loadDatabaseSettings(), values), values.json);
   const whole = COMMANDS[positionals.join(' ')];
   const argument = whole !== undefined || positionals.length !== 3 ? undefined : positionals[2];
   const command = whole ?? (argument === undefined ? undefined : COMMANDS[positionals.slice(0, 2).join(' ')]);
@@ -348,10 +364,14 @@ async function main(argv: string[]): Promise<void> {
   try {
     await migrateToLatest(db, kind);
     const outcome = await command(db, values as Options, argument);
-    if (!outcome.written) await write(`${values.json ? JSON.stringify(outcome.json) : outcome.text}\n`);
+    if (!outcome.written) await print(outcome, values.json);
   } finally {
     await db.destroy();
   }
+}
+
+function print(outcome: Outcome, json: boolean | undefined): Promise<void> {
+  return write(`${json ? JSON.stringify(outcome.json) : outcome.text}\n`);
 }
 
 // The exit status is set, not forced: the process ends once everything written has left it.

@@ -79,5 +79,14 @@ function openPostgres(url: string, events: ConnectionEvents): Db {
     ((error: Error) => console.error(`Lost a database connection: ${error.message}`));
   pool.on('error', (error) => lost(error));
   pool.on('connect', (client) => client.on('error', () => {}));
-  return new Kysely({ dialect: new PostgresDialect({ pool }) });
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool under a PostgreSQL database, for the metrics; SQLite has none. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
 }

@@ -315,12 +315,22 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
   };
 }
 
-/** Brings the schema up to date; safe to run again and from several processes. */
+function migratorFor(db: Db, kind: DialectKind): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+}
+
+/**
+ * Brings the schema up to date; safe to run again and from several processes at once. On
+ * PostgreSQL the migrator holds an advisory lock while it reads what has run and runs the rest; on
+ * SQLite it does both in one BEGIN IMMEDIATE transaction (db/fast/sqliteDriver.ts).
+ */
 export async function migrateToLatest(db: Db, kind: DialectKind): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async () => migrations(kind) },
-  });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await migratorFor(db, kind).migrateToLatest();
   if (error) throw error;
+}
+
+/** Whether every migration this build knows has run. */
+export async function schemaIsCurrent(db: Db, kind: DialectKind): Promise<boolean> {
+  const known = await migratorFor(db, kind).getMigrations();
+  return known.every((migration) => migration.executedAt !== undefined);
 }

@@ -28,7 +28,9 @@ import {
 } from './envelope.ts';
 import { createGuard } from './guard.ts';
 import { installSecurityHeaders, registerCors } from './headers.ts';
+import { installStopping, registerHealthRoutes } from './health.ts';
 import { keepPruningIdempotencyKeys } from './idempotency.ts';
+import { installMetrics, registerMetricsRoute } from './metrics.ts';
 import { registerOrgRoutes } from './org.ts';
 import { registerTransactionRoutes } from './transaction.ts';
 import { registerUserRoutes } from './user.ts';
@@ -81,6 +83,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // A wrong type is refused rather than converted, and an extra member rather than dropped.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     logController: new OneLinePerRequest(),
+    // A stopping server answers in the envelope itself (health.ts).
+    return503OnClosing: false,
   });
   app.addHook('onClose', () => db.destroy());
   keepPruningIdempotencyKeys(app, db);
@@ -89,6 +93,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.addHook('onRequest', refuseOtherCharsets);
   app.decorateRequest('signedIn', null);
   installEnvelope(app, { appDir: settings.appDir, consoleDir: settings.consoleDir });
+  const { stopping } = installStopping(app);
+  const metrics = installMetrics(app, db);
   installSecurityHeaders(app);
   await registerCors(app, settings.corsOrigins);
 
@@ -100,7 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   const guard = createGuard(tokens, db);
   const signIn = createSignInCodes(db, { secret: settings.jwtSecret, limits: settings.signInLimits });
-  const mailer = options.mailer ?? mailerFor(settings);
+  const mailer = metrics.countingCodes(options.mailer ?? mailerFor(settings));
 
   const answerOtherMethods = collectRoutesForMethodCheck(app);
   // Collects the routes' schemas from here on into the document served at /api/openapi.json; the
@@ -128,6 +134,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (plain) => {
       const api = plain.withTypeProvider<TypeBoxTypeProvider>();
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
+      registerHealthRoutes(api, { db, kind: settings.database.kind, stopping });
       registerUserRoutes(api, { db, tokens, signIn, mailer, guard });
       registerTransactionRoutes(api, { db, guard, listLimit: settings.transactionListLimit });
       registerOrgRoutes(api, { db, guard });
@@ -154,6 +161,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }),
     { prefix: '/api/admin' },
   );
+  if (settings.metricsToken) registerMetricsRoute(app, metrics, settings.metricsToken);
   answerOtherMethods();
 
   if (settings.appDir)

@@ -21,5 +21,5 @@
 // PostgreSQL uses none of them but the fixed statements: it groups disk writes itself and
 // runs each movement in its own transaction.
 export { fixedStatement } from './fixedStatement.ts';
-export { inTransaction, type Work } from './sharedCommits.ts';
+export { inTransaction, observeSharedCommits, type Work } from './sharedCommits.ts';
 export { fastSqlite } from './sqliteDriver.ts';

@@ -28,6 +28,11 @@ export function shareCommits(db: Db): void {
 
 const sharedCommits = new WeakMap<Db, SharedCommits>();
 
+/** Tells `observer` how many movements each commit on this database carried; for the metrics. */
+export function observeSharedCommits(db: Db, observer: (size: number) => void): void {
+  sharedCommits.get(db)?.observers.push(observer);
+}
+
 // Bounds how long one shared transaction keeps the database to itself.
 const MOST_PER_COMMIT = 256;
 
@@ -41,6 +46,7 @@ type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
 
 class SharedCommits {
   readonly #db: Db;
+  readonly observers: ((size: number) => void)[] = [];
   #waiting: Job[] = [];
   #scheduled = false;
 
@@ -67,6 +73,7 @@ class SharedCommits {
   }
 
   async #commit(jobs: Job[]): Promise<void> {
+    for (const observe of this.observers) observe(jobs.length);
     if (jobs.length === 1) return this.#commitAlone(jobs[0]);
     const outcomes: Outcome[] = [];
     try {

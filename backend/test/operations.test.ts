@@ -1,0 +1,114 @@
+// What operators and load balancers ask of a running server: health, readiness and metrics.
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+
+const METRICS_TOKEN = 'metrics-token-for-the-tests';
+
+describe('health and readiness', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('say the server serves and is ready, in the envelope', async () => {
+    const health = await server.request('GET', '/api/health');
+    assert.deepEqual([health.status, health.body], [200, { data: { status: 'serving' } }]);
+    const ready = await server.request('GET', '/api/ready');
+    assert.deepEqual([ready.status, ready.body], [200, { data: { status: 'ready' } }]);
+  });
+
+  it('is not ready while a migration of this build has not run', async () => {
+    const [newest] = await sql<{ name: string }>`
+      select name from kysely_migration order by name desc limit 1`
+      .execute(server.db)
+      .then((r) => r.rows);
+    await sql`delete from kysely_migration where name = ${newest.name}`.execute(server.db);
+    try {
+      const ready = await server.request('GET', '/api/ready');
+      assert.deepEqual([ready.status, ready.body], [503, { desc: 'The database schema is not up to date.' }]);
+      assert.equal((await server.request('GET', '/api/health')).status, 200);
+    } finally {
+      await sql`insert into kysely_migration (name, timestamp) values (${newest.name}, ${new Date().toISOString()})`.execute(
+        server.db,
+      );
+    }
+  });
+});
+
+describe('metrics', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  before(async () => {
+    server = await startServer({ env: { METRICS_TOKEN, SIGNIN_CODES_PER_HOUR: '1' } });
+    scheme = await makeScheme(server.db);
+  });
+  after(() => server.close());
+
+  const scrape = (authorization?: string) =>
+    fetch(`${server.url}/metrics`, { headers: authorization ? { authorization } : {} });
+
+  it('are shown only to the holder of the metrics token', async () => {
+    for (const authorization of [undefined, 'Bearer wrong', `Basic ${METRICS_TOKEN}`, METRICS_TOKEN]) {
+      const answer = await scrape(authorization);
+      assert.deepEqual(
+        [answer.status, await answer.json()],
+        [401, { desc: 'The metrics need the metrics token.' }],
+        String(authorization),
+      );
+    }
+    assert.equal((await scrape(`bearer ${METRICS_TOKEN}`)).status, 200);
+  });
+
+  it('count requests, movements and sign-in codes, and show the database and the process', async () => {
+    const token = await server.signIn(scheme.participant.email);
+    // The one code an hour is spent: this request is refused by the limit.
+    assert.equal(
+      (await server.request('POST', '/api/user/login', { body: { email: scheme.participant.email } })).status,
+      429,
+    );
+    const pay = (amount: number) =>
+      server.request('POST', '/api/transaction/participantPayment', {
+        token,
+        body: { org_merchantid: scheme.merchant.code, amount },
+      });
+    assert.equal((await pay(1000)).status, 200);
+    assert.equal((await pay(1000)).status, 200);
+    assert.equal((await pay(10_000_000)).status, 409);
+
+    const text = await (await scrape(`Bearer ${METRICS_TOKEN}`)).text();
+    const expected = [
+      'varnomi_movements_total{kind="payment",outcome="done"} 2',
+      'varnomi_movements_total{kind="payment",outcome="refused"} 1',
+      'varnomi_signin_codes_total{outcome="sent"} 1',
+      'varnomi_signin_codes_total{outcome="refused"} 1',
+      'varnomi_http_request_duration_seconds_count{method="POST",route="/api/transaction/participantPayment",status="200"} 2',
+      'process_cpu_seconds_total',
+      'nodejs_eventloop_lag_seconds',
+      server.settings.database.kind === 'postgres'
+        ? 'varnomi_db_pool_connections{state="in_use"}'
+        : 'varnomi_sqlite_commit_batch_size_count',
+    ];
+    for (const line of expected) assert.ok(text.includes(line), `${line} in\n${text}`);
+  });
+});
+
+describe('metrics without a token', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startServer();
+  });
+  after(() => server.close());
+
+  it('are not served at all', async () => {
+    const answer = await fetch(`${server.url}/metrics`, {
+      headers: { authorization: 'Bearer anything' },
+    });
+    assert.deepEqual(
+      [answer.status, await answer.json()],
+      [404, { desc: 'There is nothing at this address.' }],
+    );
+  });
+});
