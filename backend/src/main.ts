@@ -1,9 +1,9 @@
 // The server: reads the settings, brings the database up to date, and serves the API (and the web
 // app, with APP_DIR) until it is stopped.
+import type { FastifyInstance } from 'fastify';
 import { checkWritable, openDatabase } from './db/connect.ts';
 import { databaseFault } from './db/faults.ts';
 import { migrateToLatest } from './db/migrations.ts';
-import type { FastifyInstance } from 'fastify';
 import { buildApp } from './http/app.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 

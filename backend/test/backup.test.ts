@@ -5,45 +5,43 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/connect.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
-import type { Db } from '../src/db/schema.ts';
 import { schemeTotals } from '../src/ledger/totals.ts';
 import {
   admin,
   adminFails,
   databaseUrl,
+  environmentOf,
   makeScheme,
   removeDir,
-  startServerProcessOn,
+  startSecondInstance,
+  startServer,
   tempDir,
   type Scheme,
   type ServerProcess,
+  type TestServer,
 } from './helper.ts';
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 
 describe('a backup of the embedded database', { skip: onPostgres && 'backs up SQLite' }, () => {
-  let dir: string;
-  let db: Db;
+  let main: TestServer;
   let scheme: Scheme;
+  // The server that takes the payments, in a process of its own like the admin command line.
   let server: ServerProcess;
   let env: NodeJS.ProcessEnv;
   before(async () => {
-    dir = await tempDir();
-    env = { DATABASE_URL: await databaseUrl(dir) };
-    db = openDatabase({ kind: 'sqlite', path: join(dir, 'varnomi.db') }).db;
-    await migrateToLatest(db, 'sqlite');
-    scheme = await makeScheme(db, { balance: 900_000 });
-    server = await startServerProcessOn(dir);
+    main = await startServer();
+    scheme = await makeScheme(main.db, { balance: 900_000 });
+    server = await startSecondInstance(main);
+    env = environmentOf(main);
   });
   after(async () => {
     await server.stop();
-    await db.destroy();
-    await removeDir(dir);
+    await main.close();
   });
 
   it('is taken during a payment load and holds what was answered before it', async () => {
-    const token = await server.signIn(scheme.participant.email);
+    const token = await main.signIn(scheme.participant.email);
     const answered: number[] = [];
     let loading = true;
     const client = async () => {
@@ -60,7 +58,7 @@ describe('a backup of the embedded database', { skip: onPostgres && 'backs up SQ
     while (answered.length < 100) await new Promise((resolve) => setTimeout(resolve, 10));
 
     const before = [...answered];
-    const file = join(dir, 'copy.db');
+    const file = join(main.dir, 'copy.db');
     const copied = admin(env, 'backup', '--out', file);
     // The server kept paying while the copy was taken.
     const during = await copied.finally(() => (loading = false));
@@ -84,11 +82,14 @@ describe('a backup of the embedded database', { skip: onPostgres && 'backs up SQ
   });
 
   it('refuses to overwrite a file, and leaves no partial copy behind', async () => {
-    const file = join(dir, 'taken.db');
+    const file = join(main.dir, 'taken.db');
     await admin(env, 'backup', '--out', file);
     assert.match(await adminFails(env, 'backup', '--out', file), /already exists/);
-    assert.match(await adminFails(env, 'backup', '--out', join(dir, 'no', 'such', 'folder.db')), /folder/);
-    assert.equal(existsSync(join(dir, 'no', 'such', 'folder.db.partial')), false);
+    assert.match(
+      await adminFails(env, 'backup', '--out', join(main.dir, 'no', 'such', 'folder.db')),
+      /folder/,
+    );
+    assert.equal(existsSync(join(main.dir, 'no', 'such', 'folder.db.partial')), false);
   });
 });
 

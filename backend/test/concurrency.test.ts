@@ -1,23 +1,30 @@
-// Everything at once: three server instances, each its own process, on one database, many
-// requests in flight.
+// Everything at once: three server instances on one database (one in the test's process, two of
+// their own), many requests in flight.
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/db/activity.ts';
 import { openDatabase } from '../src/db/connect.ts';
-import { migrateToLatest, migrations } from '../src/db/migrations.ts';
-import type { Db } from '../src/db/schema.ts';
+import { migrations } from '../src/db/migrations.ts';
+import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 import { issueVouchers } from '../src/ledger/issuing.ts';
 import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
 import {
+  BACKEND,
   balanceOf,
+  databaseUrl,
   ledgerState,
   makeScheme,
   removeDir,
-  startServerProcessOn,
+  requester,
+  startSecondInstance,
+  startServer,
   tempDir,
   testSettings,
+  type Requester,
   type Scheme,
   type ServerProcess,
+  type TestServer,
 } from './helper.ts';
 
 const statusCount = (statuses: number[]) =>
@@ -32,46 +39,41 @@ const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 const SIGN_IN_LIMITS = { SIGNIN_CODE_INTERVAL: '0', SIGNIN_CODES_PER_HOUR: String(CODES_PER_HOUR) };
 
 describe('concurrent movements', () => {
-  let dir: string;
-  let db: Db;
-  let servers: ServerProcess[];
+  let server: TestServer;
+  let others: ServerProcess[];
+  let requests: Requester[];
   let scheme: Scheme;
 
   before(async () => {
-    dir = await tempDir();
-    const connection = openDatabase((await testSettings(dir)).database);
-    db = connection.db;
-    await migrateToLatest(db, connection.kind);
-    scheme = await makeScheme(db, { balance: 10_000 });
-    servers = await Promise.all([1, 2, 3].map(() => startServerProcessOn(dir, SIGN_IN_LIMITS)));
+    server = await startServer({ env: SIGN_IN_LIMITS });
+    scheme = await makeScheme(server.db, { balance: 10_000 });
+    others = await Promise.all([1, 2].map(() => startSecondInstance(server, SIGN_IN_LIMITS)));
+    requests = [server.request, ...others.map((other) => other.request)];
   });
   after(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
-    await db.destroy();
-    await removeDir(dir);
+    await Promise.all(others.map((other) => other.stop()));
+    await server.close();
   });
 
-  /** The same request many times at once, spread over both servers. */
+  /** The same request many times at once, spread over the three servers. */
   const all = async (times: number, method: string, path: string, token: string, body: object) => {
     const answers = await Promise.all(
-      Array.from({ length: times }, (_, i) =>
-        servers[i % servers.length].request(method, path, { token, body }),
-      ),
+      Array.from({ length: times }, (_, i) => requests[i % requests.length](method, path, { token, body })),
     );
     return answers.map((answer) => answer.status);
   };
 
   it('lets exactly as many payments through as the balance covers', async () => {
-    const token = await servers[0].signIn(scheme.participant.email);
-    const merchantBefore = await balanceOf(db, scheme.merchant.orgId);
+    const token = await server.signIn(scheme.participant.email);
+    const merchantBefore = await balanceOf(server.db, scheme.merchant.orgId);
     const statuses = await all(30, 'POST', '/api/transaction/participantPayment', token, {
       org_merchantid: scheme.merchant.code,
       amount: 1000,
     });
     assert.deepEqual(statusCount(statuses), { 200: 10, 409: 20 });
-    assert.equal(await balanceOf(db, scheme.participant.orgId), 0);
-    assert.equal(await balanceOf(db, scheme.merchant.orgId), merchantBefore + 10_000);
-    const state = await ledgerState(db);
+    assert.equal(await balanceOf(server.db, scheme.participant.orgId), 0);
+    assert.equal(await balanceOf(server.db, scheme.merchant.orgId), merchantBefore + 10_000);
+    const state = await ledgerState(server.db);
     assert.equal(state.exchanges, 10);
     assert.ok(state.totals.conserved);
   });
@@ -79,24 +81,24 @@ describe('concurrent movements', () => {
   it('redeems a voucher once when it is redeemed many times at once', async () => {
     const {
       vouchers: [voucher],
-    } = await issueVouchers(db, { count: 1, points: 5000, label: 'test' }, COMMAND_LINE);
-    const token = await servers[0].signIn(scheme.otherParticipant.email);
-    const balance = await balanceOf(db, scheme.otherParticipant.orgId);
+    } = await issueVouchers(server.db, { count: 1, points: 5000, label: 'test' }, COMMAND_LINE);
+    const token = await server.signIn(scheme.otherParticipant.email);
+    const balance = await balanceOf(server.db, scheme.otherParticipant.orgId);
     const statuses = await all(12, 'POST', '/api/voucher/redeem', token, { vouchercode: voucher.code });
     assert.deepEqual(statusCount(statuses), { 200: 1, 409: 11 });
-    assert.equal(await balanceOf(db, scheme.otherParticipant.orgId), balance + 5000);
-    assert.ok((await ledgerState(db)).totals.conserved);
+    assert.equal(await balanceOf(server.db, scheme.otherParticipant.orgId), balance + 5000);
+    assert.ok((await ledgerState(server.db)).totals.conserved);
   });
 
   it('withdraws once when one code is used many times at once', async () => {
-    const code = await issueWithdrawalCode(db, scheme.merchant.orgId, COMMAND_LINE);
-    const token = await servers[0].signIn(scheme.merchant.email);
-    const balance = await balanceOf(db, scheme.merchant.orgId);
+    const code = await issueWithdrawalCode(server.db, scheme.merchant.orgId, COMMAND_LINE);
+    const token = await server.signIn(scheme.merchant.email);
+    const balance = await balanceOf(server.db, scheme.merchant.orgId);
     const statuses = await all(12, 'POST', '/api/transaction/merchantRedeemCode', token, {
       redeem_code: code,
     });
     assert.deepEqual(statusCount(statuses), { 200: 1, 409: 11 });
-    const { totals } = await ledgerState(db);
+    const { totals } = await ledgerState(server.db);
     assert.equal(totals.withdrawn, balance);
     assert.ok(totals.conserved);
   });
@@ -114,19 +116,27 @@ describe('concurrent movements', () => {
 
 describe('instances starting at once on an empty database', () => {
   let dir: string;
-  let servers: ServerProcess[];
+  let children: ChildProcess[] = [];
   before(async () => {
     dir = await tempDir();
   });
   after(async () => {
-    await Promise.all(servers.map((server) => server.stop()));
+    await Promise.all(children.map(stopProcess));
     await removeDir(dir);
   });
 
   it('migrate it once, and all serve', async () => {
-    servers = await Promise.all([1, 2, 3].map(() => startServerProcessOn(dir)));
-    for (const server of servers) {
-      const ready = await server.request('GET', '/api/ready');
+    const env = {
+      DATABASE_URL: await databaseUrl(dir),
+      JWT_SECRET: 'instances-share-this-test-signing-key-0123456789',
+      HOST: '127.0.0.1',
+    };
+    const started = await Promise.all(
+      [1, 2, 3].map(async () => startServerProcess(BACKEND, { ...env, PORT: String(await freePort()) })),
+    );
+    children = started.map(({ child }) => child);
+    for (const { origin } of started) {
+      const ready = await requester(origin)('GET', '/api/ready');
       assert.deepEqual([ready.status, ready.body], [200, { data: { status: 'ready' } }]);
     }
     const connection = openDatabase((await testSettings(dir)).database);

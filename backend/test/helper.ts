@@ -129,8 +129,26 @@ export async function startServer(
   const outbox = settings.mailOutbox!;
 
   const request = requester(url);
-  const sentCodes = () => readCodes(outbox);
-  const signIn = signer(request, outbox);
+
+  const sentCodes = async () => {
+    const text = await readFile(outbox, 'utf8').catch(() => '');
+    return text
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as { email: string; code: string });
+  };
+
+  const signIn = async (email: string) => {
+    const login = await request('POST', '/api/user/login', { body: { email } });
+    if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body.desc}`);
+    const code = (await sentCodes()).filter((sent) => sent.email === email).at(-1)?.code;
+    const verified = await request('POST', '/api/user/verifyOTP', { body: { email, otp: code } });
+    const token = verified.headers.get('accesstoken');
+    if (verified.status !== 200 || !token)
+      throw new Error(`verifyOTP answered ${verified.status}: ${verified.body.desc}`);
+    return token;
+  };
+
   return { url, dir, db, settings, outbox, app, request, signIn, sentCodes, close };
 }
 
@@ -154,28 +172,6 @@ export function requester(url: string): Requester {
   };
 }
 
-async function readCodes(outbox: string): Promise<{ email: string; code: string }[]> {
-  const text = await readFile(outbox, 'utf8').catch(() => '');
-  return text
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { email: string; code: string });
-}
-
-/** Signs in through the two sign-in endpoints, reading the code from the outbox. */
-function signer(request: Requester, outbox: string): (email: string) => Promise<string> {
-  return async (email) => {
-    const login = await request('POST', '/api/user/login', { body: { email } });
-    if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body.desc}`);
-    const code = (await readCodes(outbox)).filter((sent) => sent.email === email).at(-1)?.code;
-    const verified = await request('POST', '/api/user/verifyOTP', { body: { email, otp: code } });
-    const token = verified.headers.get('accesstoken');
-    if (verified.status !== 200 || !token)
-      throw new Error(`verifyOTP answered ${verified.status}: ${verified.body.desc}`);
-    return token;
-  };
-}
-
 /** The environment that runs the server and the admin command line on a test server's database. */
 export function environmentOf(server: TestServer): NodeJS.ProcessEnv {
   const { database } = server.settings;
@@ -189,59 +185,29 @@ export function environmentOf(server: TestServer): NodeJS.ProcessEnv {
   };
 }
 
-/** A second instance of the server, in its own process, on the same database and key. */
-export async function startSecondInstance(
-  server: TestServer,
-): Promise<{ request: Requester; stop(): Promise<void> }> {
-  const env = { ...environmentOf(server), PORT: String(await freePort()), HOST: '127.0.0.1' };
-  const { child, origin } = await startServerProcess(BACKEND, env);
-  return { request: requester(origin), stop: () => stopProcess(child) };
-}
-
-export const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
-const run = promisify(execFile);
-
 export interface ServerProcess {
   origin: string;
   child: ChildProcess;
   request: Requester;
-  signIn(email: string): Promise<string>;
-  /** SIGTERM, and the exit code it ended with. */
-  stop(): Promise<number | null>;
+  stop(): Promise<void>;
 }
 
-// Instances of one scheme share their signing key, as they do behind a proxy.
-const INSTANCE_SECRET = 'instances-share-this-test-signing-key-0123456789';
-
-/** The server as its own process on the database of `dir`, as it runs in production. */
-export async function startServerProcessOn(
-  dir: string,
+/** Another instance of the server, in its own process, on the same database and key. */
+export async function startSecondInstance(
+  server: TestServer,
   env: Record<string, string> = {},
 ): Promise<ServerProcess> {
-  const outbox = join(dir, 'outbox.jsonl');
   const { child, origin } = await startServerProcess(BACKEND, {
-    DATABASE_URL: await databaseUrl(dir),
-    MAIL_OUTBOX: outbox,
-    JWT_SECRET: INSTANCE_SECRET,
-    HOST: '127.0.0.1',
+    ...environmentOf(server),
     PORT: String(await freePort()),
-    SIGNIN_CODE_INTERVAL: '0',
-    SIGNIN_CODES_PER_HOUR: '1000',
-    SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
+    HOST: '127.0.0.1',
     ...env,
   });
-  const request = requester(origin);
-  return {
-    origin,
-    child,
-    request,
-    signIn: signer(request, outbox),
-    async stop() {
-      await stopProcess(child);
-      return child.exitCode;
-    },
-  };
+  return { origin, child, request: requester(origin), stop: () => stopProcess(child) };
 }
+
+export const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
+const run = promisify(execFile);
 
 /** Runs an admin command as a process and gives its JSON output. */
 export async function admin(env: NodeJS.ProcessEnv, ...args: string[]) {

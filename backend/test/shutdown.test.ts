@@ -5,18 +5,14 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from '../src/db/connect.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
 import {
-  databaseUrl,
   makeScheme,
-  removeDir,
-  startServerProcessOn,
-  tempDir,
-  testSettings,
+  startSecondInstance,
+  startServer,
   type Scheme,
   type ServerProcess,
+  type TestServer,
 } from './helper.ts';
 
 const exchangesWith = async (db: Db, merchantOrgId: number) =>
@@ -36,25 +32,20 @@ const exited = (server: ServerProcess) =>
     else server.child.once('exit', (code) => resolve(code));
   });
 
+// The stopping server is a process of its own; the one in the test's process makes the scheme,
+// signs in and reads the ledger.
 describe('stopping under a payment load', () => {
-  let dir: string;
-  let db: Db;
+  let main: TestServer;
   let scheme: Scheme;
   before(async () => {
-    dir = await tempDir();
-    const connection = openDatabase((await testSettings(dir)).database);
-    db = connection.db;
-    await migrateToLatest(db, connection.kind);
-    scheme = await makeScheme(db, { balance: 900_000 });
+    main = await startServer();
+    scheme = await makeScheme(main.db, { balance: 900_000 });
   });
-  after(async () => {
-    await db.destroy();
-    await removeDir(dir);
-  });
+  after(() => main.close());
 
   it('answers every payment it took, records each one answered, and exits 0', async () => {
-    const server = await startServerProcessOn(dir);
-    const token = await server.signIn(scheme.participant.email);
+    const server = await startSecondInstance(main);
+    const token = await main.signIn(scheme.participant.email);
     const statuses: number[] = [];
     let signalled = false;
     let failuresBeforeSignal = 0;
@@ -87,7 +78,7 @@ describe('stopping under a payment load', () => {
       [],
     );
     const answered = statuses.filter((status) => status === 200).length;
-    assert.equal(await exchangesWith(db, scheme.merchant.orgId), answered);
+    assert.equal(await exchangesWith(main.db, scheme.merchant.orgId), answered);
   });
 });
 
@@ -96,21 +87,13 @@ describe('stopping under a payment load', () => {
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 
 describe('stopping with payments held in flight', { skip: !onPostgres && 'needs PostgreSQL' }, () => {
-  let dir: string;
-  let db: Db;
+  let main: TestServer;
   let scheme: Scheme;
-  let url: string;
   before(async () => {
-    dir = await tempDir();
-    url = await databaseUrl(dir);
-    db = openDatabase({ kind: 'postgres', url }).db;
-    await migrateToLatest(db, 'postgres');
-    scheme = await makeScheme(db, { balance: 900_000 });
+    main = await startServer();
+    scheme = await makeScheme(main.db, { balance: 900_000 });
   });
-  after(async () => {
-    await db.destroy();
-    await removeDir(dir);
-  });
+  after(() => main.close());
 
   const cases: { name: string; env: Record<string, string>; exitCode: number; held: string }[] = [
     {
@@ -129,10 +112,11 @@ describe('stopping with payments held in flight', { skip: !onPostgres && 'needs 
 
   for (const { name, env, exitCode, held } of cases) {
     it(name, async () => {
-      const server = await startServerProcessOn(dir, env);
-      const token = await server.signIn(scheme.participant.email);
-      const before = await exchangesWith(db, scheme.merchant.orgId);
-      const lock = new pg.Client({ connectionString: url });
+      const server = await startSecondInstance(main, env);
+      const token = await main.signIn(scheme.participant.email);
+      const before = await exchangesWith(main.db, scheme.merchant.orgId);
+      const { database } = main.settings;
+      const lock = new pg.Client({ connectionString: database.kind === 'postgres' ? database.url : '' });
       await lock.connect();
       await lock.query('begin');
       await lock.query('select balance from org where org_id = $1 for update', [scheme.merchant.orgId]);
@@ -142,7 +126,7 @@ describe('stopping with payments held in flight', { skip: !onPostgres && 'needs 
       const answers = sockets.map((socket) => readAnswers(socket, exitCode === 0 ? 2 : 1));
       const payment = paymentRequest(token, scheme.merchant.code);
       for (const socket of sockets) socket.write(payment);
-      await waitFor(async () => (await lockWaits(db)) === sockets.length);
+      await waitFor(async () => (await lockWaits(main.db)) === sockets.length);
 
       server.child.kill('SIGTERM');
       await waitFor(async () => !(await accepts(port)));
@@ -164,14 +148,14 @@ describe('stopping with payments held in flight', { skip: !onPostgres && 'needs 
             [503, { desc: 'The server is stopping. Please try again.' }],
           );
         }
-        assert.equal(await exchangesWith(db, scheme.merchant.orgId), before + sockets.length);
+        assert.equal(await exchangesWith(main.db, scheme.merchant.orgId), before + sockets.length);
       } else {
         assert.deepEqual(
           got,
           sockets.map(() => []),
           held,
         );
-        assert.equal(await exchangesWith(db, scheme.merchant.orgId), before);
+        assert.equal(await exchangesWith(main.db, scheme.merchant.orgId), before);
       }
     });
   }

@@ -349,7 +349,8 @@ async function main(argv: string[]): Promise<void> {
   if (values.help) return write(`${USAGE}\n`);
   if (values.json && values.csv) throw new UsageError('Choose one of --json and --csv.');
   // A command is one or two words; a third word is its argument (a file).
-  if (positionals.join(' ') === 'backup') return print(await backup(loadDatabaseSettings(), values), values.json);
+  if (positionals.join(' ') === 'backup')
+    return print(await backup(loadDatabaseSettings(), values), values.json);
   const whole = COMMANDS[positionals.join(' ')];
   const argument = whole !== undefined || positionals.length !== 3 ? undefined : positionals[2];
   const command = whole ?? (argument === undefined ? undefined : COMMANDS[positionals.slice(0, 2).join(' ')]);

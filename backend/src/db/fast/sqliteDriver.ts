@@ -2,11 +2,9 @@ import type BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
   Kysely,
-  SqliteAdapter,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
-  type DialectAdapter,
   type Driver,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -61,20 +59,6 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
   override createDriver(): Driver {
     return new ImmediateSqliteDriver(this.#config, this.#raw);
-  }
-
-  override createAdapter(): DialectAdapter {
-    return new TransactionalDdlAdapter();
-  }
-}
-
-// SQLite's schema changes are transactional, though Kysely assumes otherwise and then migrates
-// without a transaction, so two processes starting on a new file would both run every step. Said
-// so, the migrator reads what has run and runs the rest in one BEGIN IMMEDIATE transaction: the
-// second process waits for the first and finds nothing left to do.
-class TransactionalDdlAdapter extends SqliteAdapter {
-  override get supportsTransactionalDdl(): boolean {
-    return true;
   }
 }
 
