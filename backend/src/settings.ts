@@ -130,7 +130,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     logLevel,
     metricsToken: text(env, 'METRICS_TOKEN'),
-    shutdownTimeoutSeconds: duration(env, 'SHUTDOWN_TIMEOUT', 10),
+    shutdownTimeoutSeconds: duration(env, 'SHUTDOWN_TIMEOUT', 8),
   };
 }
 
