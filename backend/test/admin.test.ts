@@ -1,11 +1,17 @@
 // The admin API as the console uses it: a session cookie, the page's Origin on every write.
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { promisify } from 'node:util';
 import {
+  admin,
+  adminFails,
+  BACKEND,
+  environmentOf,
   ledgerState,
   makeScheme,
   removeDir,
@@ -15,6 +21,8 @@ import {
   type Scheme,
   type TestServer,
 } from './helper.ts';
+
+const run = promisify(execFile);
 
 interface ConsoleCall {
   body?: unknown;
@@ -381,6 +389,42 @@ describe('the admin API', () => {
       rows.map((line: string) => Number(line.split(',')[0])),
       ids,
     );
+  });
+
+  it('imports people from the command line all or none, and exports the exchanges the API pages', async () => {
+    const env = environmentOf(server);
+    const file = join(server.dir, 'people.csv');
+    const lines = [
+      'email,name,organisation',
+      'cli.one@test.example,One,Pat Payer',
+      'bad address,Two,Pat Payer',
+    ];
+    await writeFile(file, lines.join('\n'));
+    const said = await adminFails(env, 'people', 'import', file);
+    assert.match(said, /Nobody was added: 1 row is wrong\.\n {2}row 2 \(bad address\): malformed address/);
+    lines[2] = 'cli.two@test.example,Two,Olly Other';
+    await writeFile(file, lines.join('\n'));
+    assert.deepEqual(await admin(env, 'people', 'import', file), { added: 2 });
+    const log = await client.call('GET', '/activity', { cookie: committee });
+    assert.deepEqual((({ actor, action }) => ({ actor, action }))(log.body.data.items[0]), {
+      actor: 'command line',
+      action: 'people imported',
+    });
+
+    const filter = `--merchant=${scheme.merchant.orgId}`;
+    const { stdout } = await run(
+      process.execPath,
+      ['--import', 'tsx', 'src/cli/admin.ts', 'exchanges', 'export', filter],
+      {
+        cwd: BACKEND,
+        env: { ...process.env, ...env },
+      },
+    );
+    const api = await client.call('GET', `/exchanges.csv?merchant=${scheme.merchant.orgId}`, {
+      cookie: committee,
+    });
+    assert.equal(stdout, api.body);
+    assert.equal(stdout.trim().split('\r\n').length, 61);
   });
 
   it('ends a session on sign-out, and every session of a disabled person', async () => {

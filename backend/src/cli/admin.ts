@@ -257,7 +257,10 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
       const lines = bad.map(
         (row) => `  row ${row.line} (${rows[row.line - 1].email}): ${row.problems.join(', ')}`,
       );
-      throw new Refusal(400, `Nobody was added: ${bad.length} rows are wrong.\n${lines.join('\n')}`);
+      throw new Refusal(
+        400,
+        `Nobody was added: ${bad.length} ${bad.length === 1 ? 'row is' : 'rows are'} wrong.\n${lines.join('\n')}`,
+      );
     }
     return { json: { added: result.added }, text: `${result.added} people added.` };
   },
