@@ -111,6 +111,36 @@ describe('idempotency keys', () => {
     });
   }
 
+  it('pays exactly once per key when the server is killed mid-load and every payment is sent again', async () => {
+    const path = '/api/transaction/participantPayment';
+    const token = await server.signIn(scheme.participant.email);
+    const body = { org_merchantid: scheme.merchant.code, amount: 10 };
+    const keys = Array.from({ length: 200 }, newKey);
+    const before = await ledgerState(server.db);
+    const doomed = await startSecondInstance(server);
+    let answered = 0;
+    const firstTries = keys.map((key) =>
+      doomed.request('POST', path, { token, body, headers: { 'Idempotency-Key': key } }).then(
+        () => {
+          if (++answered === 20) doomed.child.kill('SIGKILL');
+        },
+        () => undefined,
+      ),
+    );
+    await Promise.all(firstTries);
+    await doomed.stop();
+    assert.ok(answered < keys.length, 'the server was killed before it answered them all');
+
+    for (const key of keys) assert.equal((await send(path, token, body, key)).status, 200);
+    const after = await ledgerState(server.db);
+    assert.equal(after.exchanges - before.exchanges, keys.length);
+    assert.equal(
+      await balanceOf(server.db, scheme.participant.orgId),
+      before.wallets.find((wallet) => wallet.org_id === scheme.participant.orgId)!.balance - 10 * keys.length,
+    );
+    assert.ok(after.totals.conserved);
+  });
+
   it('counts one payment per key, and the same key of another user as theirs', async () => {
     const path = '/api/transaction/participantPayment';
     const body = { org_merchantid: scheme.merchant.code, amount: 100 };
