@@ -14,6 +14,7 @@ import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
 import { growScheme, type SchemeUnderTest } from './scheme.ts';
 import { launchBenchServer, type BenchServer } from './server.ts';
 import { measureSignIn } from './signin.ts';
+import { measureSignInFlood } from './signinFlood.ts';
 import { assessTargets, count, printTable, type Measured, type Results } from './table.ts';
 
 const LARGE = { vendors: 2000, exchanges: 10_000, payers: 64, signInUsers: 4000 };
@@ -70,6 +71,9 @@ async function main(): Promise<void> {
         PAYMENT_PLAN,
       );
 
+      step('Payments under a sign-in flood');
+      const signInFlood = await measureSignInFlood(large, db, largeScheme.payers, largeScheme.merchants);
+
       step('The console');
       const consoleFigures = await measureConsoleAtScale();
 
@@ -80,6 +84,7 @@ async function main(): Promise<void> {
         transactionListLimit: large.settings.transactionListLimit,
         signInLimitPerClientHour: large.settings.signInLimits.perClientPerHour,
         payments,
+        signInFlood,
         reads,
         wholeList,
         signIn,

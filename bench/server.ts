@@ -38,6 +38,8 @@ export async function launchBenchServer(
     MAIL_OUTBOX: outbox,
     JWT_SECRET: randomBytes(32).toString('hex'),
     SIGNIN_REQUESTS_PER_CLIENT_HOUR: '1000000',
+    // The sign-in flood comes as many clients behind a proxy on 127.0.0.1 (signinFlood.ts).
+    TRUST_PROXY: 'loopback',
     ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import ${PROFILER}` } : {}),
   };
   const server = await launchServer({ backendDir: BACKEND_DIR, appDir: options.appDir, env });

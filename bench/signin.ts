@@ -20,7 +20,7 @@ export async function measureSignIn(
       await clients[client].expectOk('POST', 'user/login', { email });
       const answer = await clients[client].expectOk('POST', 'user/verifyOTP', {
         email,
-        otp: outbox.codeFor(email),
+        otp: await outbox.codeFor(email),
       });
       if (!answer.headers.accesstoken) throw new Error('user/verifyOTP answered without a token.');
     });
@@ -29,6 +29,8 @@ export async function measureSignIn(
     outbox.close();
   }
 }
+
+const CODE_WAIT_MS = 5000;
 
 /** Follows the outbox file as it grows: each mail is one JSON line {"email","code","at"}. */
 class Outbox {
@@ -41,12 +43,19 @@ class Outbox {
     this.#fd = openSync(path, 'a+');
   }
 
-  codeFor(email: string): string {
-    this.#readNewLines();
-    const code = this.#codes.get(email);
-    if (code === undefined) throw new Error(`No sign-in code was mailed to ${email}.`);
-    this.#codes.delete(email);
-    return code;
+  /** The server mails in the background, moments after user/login answers: waits for it. */
+  async codeFor(email: string): Promise<string> {
+    const deadline = performance.now() + CODE_WAIT_MS;
+    for (;;) {
+      this.#readNewLines();
+      const code = this.#codes.get(email);
+      if (code !== undefined) {
+        this.#codes.delete(email);
+        return code;
+      }
+      if (performance.now() > deadline) throw new Error(`No sign-in code was mailed to ${email}.`);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
   }
 
   close(): void {

@@ -4,6 +4,7 @@ import type { BundleSize, DashboardFigures, LoginFigures } from './app.ts';
 import { consoleRows, consoleTargets, type ConsoleFigures } from './console.ts';
 import type { LoadResult } from './load.ts';
 import type { PaymentsResult } from './payments.ts';
+import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
 import type { Rate } from './stats.ts';
 
@@ -20,6 +21,7 @@ export interface Measured {
   transactionListLimit: number;
   signInLimitPerClientHour: number;
   payments: PaymentsResult;
+  signInFlood?: FloodResult;
   reads: ReadComparison[];
   wholeList: WholeListCost;
   signIn: LoadResult;
@@ -57,6 +59,7 @@ export function assessTargets(measured: Measured): Target[] {
       detail: `ratio ${at64.ratio.toFixed(2)}, p99 ${ms(at64.http.p99Ms)}`,
     });
   }
+  if (measured.signInFlood) targets.push(floodTarget(measured.signInFlood));
   const app = 'dashboards' in measured.app ? measured.app : undefined;
   const [fewExchanges, manyExchanges] = app?.dashboards.filter((d) => d.name.startsWith('participant')) ?? [];
   targets.push(
@@ -103,6 +106,7 @@ export function printTable(results: Results): void {
     `${count(after.paymentsMade)} payments made, ${count(after.exchangesRecorded)} exchanges recorded`,
     '',
   ]);
+  if (results.signInFlood) rows.push(...floodRows(results.signInFlood));
   for (const read of results.reads) {
     rows.push([
       `Read ${read.name}, ${count(read.large.size)} ${unitOf(read)}, ${read.large.rate.clients} clients`,

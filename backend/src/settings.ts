@@ -20,10 +20,15 @@ export class SettingsError extends Error {}
 
 export type DatabaseSettings = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
 
+/** A client is an IPv4 address or an IPv6 /64 network; the limits count in each of these scopes. */
 export interface SignInLimits {
-  /** The shortest time between two codes sent to one address. */
+  /** The shortest time between two codes for one address asked from one client. */
   intervalSeconds: number;
+  /** Codes for one address asked from one client. */
+  perPairPerHour: number;
+  /** Codes for one address over all clients. */
   perAddressPerHour: number;
+  /** Requests from one client over all addresses. */
   perClientPerHour: number;
 }
 
@@ -122,7 +127,8 @@ export function loadSettings(env: Env = process.env): Settings {
     transactionListLimit: integer(env, 'TRANSACTION_LIST_LIMIT', 500, 1, 100_000),
     signInLimits: {
       intervalSeconds: integer(env, 'SIGNIN_CODE_INTERVAL', 30, 0, 3600),
-      perAddressPerHour: integer(env, 'SIGNIN_CODES_PER_HOUR', 5, 1, 10_000),
+      perPairPerHour: integer(env, 'SIGNIN_CODES_PER_HOUR', 5, 1, 10_000),
+      perAddressPerHour: integer(env, 'SIGNIN_CODES_PER_ADDRESS_HOUR', 20, 1, 100_000),
       perClientPerHour: integer(env, 'SIGNIN_REQUESTS_PER_CLIENT_HOUR', 50, 1, 1_000_000),
     },
     trustProxy: trustProxy(env),

@@ -42,7 +42,7 @@ export interface TestServer {
   request: Requester;
   /** Signs in through the two sign-in endpoints, reading the code from the outbox. */
   signIn(email: string): Promise<string>;
-  /** Codes sent so far, in order. */
+  /** Codes sent so far, in order, once the mails queued so far have left. */
   sentCodes(): Promise<{ email: string; code: string }[]>;
   /** Stops the app and, unless the folder was given, removes it. */
   close(): Promise<void>;
@@ -100,6 +100,7 @@ export async function testSettings(dir: string, env: Record<string, string> = {}
     // Most tests sign the same people in again at once; the sign-in test sets its own limits.
     SIGNIN_CODE_INTERVAL: '0',
     SIGNIN_CODES_PER_HOUR: '1000',
+    SIGNIN_CODES_PER_ADDRESS_HOUR: '1000',
     SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
     ...env,
   });
@@ -118,7 +119,10 @@ export async function startServer(
     ...(options.logTo
       ? { logTo: options.logTo }
       : { logger: process.env.TEST_LOG ? { level: 'error' } : false }),
-    mailer: createDevelopmentMailer({ outbox: settings.mailOutbox, console: false }),
+    // With SMTP_URL the server's own mailer; otherwise the outbox, without the console.
+    mailer: settings.smtpUrl
+      ? undefined
+      : createDevelopmentMailer({ outbox: settings.mailOutbox, console: false }),
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const close = async () => {
@@ -131,6 +135,7 @@ export async function startServer(
   const request = requester(url);
 
   const sentCodes = async () => {
+    await mailsSent(db);
     const text = await readFile(outbox, 'utf8').catch(() => '');
     return text
       .split('\n')
@@ -181,6 +186,7 @@ export function environmentOf(server: TestServer): NodeJS.ProcessEnv {
     MAIL_OUTBOX: server.outbox,
     SIGNIN_CODE_INTERVAL: '0',
     SIGNIN_CODES_PER_HOUR: '1000',
+    SIGNIN_CODES_PER_ADDRESS_HOUR: '1000',
     SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
   };
 }
@@ -226,6 +232,20 @@ export async function adminFails(env: NodeJS.ProcessEnv, ...args: string[]): Pro
   );
   assert.equal(failure.code, 1);
   return failure.stderr;
+}
+
+/** Waits until the background sender has sent every queued sign-in mail (a few seconds at most). */
+export async function mailsSent(db: Db): Promise<void> {
+  for (let waited = 0; ; waited += 5) {
+    const queued = await db
+      .selectFrom('sign_in_mails')
+      .select('mail_id')
+      .where('next_at', 'is not', null)
+      .executeTakeFirst();
+    if (!queued) return;
+    if (waited > 5000) throw new Error('A sign-in mail was still queued after five seconds.');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 export interface Member {

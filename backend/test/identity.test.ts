@@ -7,7 +7,7 @@ import { Migrator, sql } from 'kysely';
 import { COMMAND_LINE } from '../src/db/activity.ts';
 import { openDatabase } from '../src/db/connect.ts';
 import { addOrg, addUser } from '../src/db/directory.ts';
-import { migrateToLatest, migrations } from '../src/db/migrations.ts';
+import { migrations } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
 import { USER_KEPT_MS } from '../src/http/guard.ts';
 import { grantPoints, issuePoints } from '../src/ledger/issuing.ts';
@@ -27,9 +27,8 @@ import {
   type TestServer,
 } from './helper.ts';
 
-/** Removes a user as a committee member with SQL would: their sign-in codes first. */
+/** Removes a user as a committee member with SQL would. */
 async function removeUser(db: Db, userId: number): Promise<void> {
-  await db.deleteFrom('sign_in_challenges').where('user_id', '=', userId).execute();
   await db.deleteFrom('users').where('user_id', '=', userId).execute();
 }
 
@@ -139,10 +138,10 @@ describe('the step that makes ids last, on a database of the schema before it', 
       await user('chair@test.example', committee, longAgo);
       pat = await user('pat@test.example', participant, longAgo);
       await user('tea@test.example', merchant, longAgo);
-      await old
-        .insertInto('sign_in_challenges')
-        .values({ user_id: pat, code_hash: 'h', expires_at: 1 })
-        .execute();
+      // A table of that schema, which a later step replaces.
+      await sql`insert into sign_in_challenges (user_id, code_hash, expires_at) values (${pat}, 'h', 1)`.execute(
+        old,
+      );
       await issuePoints(old, 10_000, COMMAND_LINE);
       await grantPoints(old, { orgId: participant, points: 500 }, COMMAND_LINE);
       const { merchant_code } = await old
@@ -153,7 +152,7 @@ describe('the step that makes ids last, on a database of the schema before it', 
       await payMerchant(old, { participantOrgId: participant, merchantCode: merchant_code!, amount: 200 });
       const before = await snapshot(old);
 
-      await migrateToLatest(old, kind);
+      assert.equal((await migrator.migrateTo('0005_idempotency_keys')).error, undefined);
       assert.deepEqual(await snapshot(old), before);
       const gone = await addUser(
         old,

@@ -61,10 +61,17 @@ describe('the server process and the admin command line', () => {
     for (const merchant of demo.merchants) assert.match(merchant.code, /^2.{9,10}$/);
     for (const voucher of demo.vouchers) assert.match(voucher.code, /^1.{9,10}$/);
 
+    const mails = async () =>
+      (await readFile(env.MAIL_OUTBOX!, 'utf8').catch(() => '')).split('\n').filter(Boolean);
     const signIn = async (email: string) => {
+      const before = (await mails()).length;
       assert.equal((await post('/api/user/login', { email })).status, 200);
-      const lines = (await readFile(env.MAIL_OUTBOX!, 'utf8')).trim().split('\n');
-      const sent = JSON.parse(lines.at(-1)!);
+      // The mail leaves in the background, moments after the answer.
+      for (let waited = 0; (await mails()).length === before; waited += 10) {
+        assert.ok(waited < 5000, 'the code is mailed within seconds');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const sent = JSON.parse((await mails()).at(-1)!);
       assert.deepEqual(Object.keys(sent), ['email', 'code', 'at']);
       assert.equal(sent.email, email);
       const verified = await post('/api/user/verifyOTP', { email, otp: sent.code });

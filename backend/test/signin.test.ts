@@ -1,8 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { findActiveUser } from '../src/db/directory.ts';
-import { makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+import { CompiledQuery } from 'kysely';
+import { lookBeforeSending } from '../src/auth/codes.ts';
+import { PRUNE_BATCH, pruneSteps } from '../src/auth/pruning.ts';
+import {
+  makeScheme,
+  removeDir,
+  startServer,
+  tempDir,
+  type Answer,
+  type Scheme,
+  type TestServer,
+} from './helper.ts';
 
 const login = (server: TestServer, email: string) =>
   server.request('POST', '/api/user/login', { body: { email } });
@@ -40,12 +52,14 @@ describe('sign-in codes', () => {
     assert.equal(verified.body.data.userid, scheme.participant.userId);
   });
 
-  it('stores only a hash of the code', async () => {
+  it('stores only a hash of the code, and the queued mail only sealed', async () => {
     await login(server, scheme.participant.email);
     const { code } = await lastCode();
-    const stored = await server.db.selectFrom('sign_in_challenges').select('code_hash').execute();
-    assert.ok(stored.length > 0);
+    const stored = await server.db.selectFrom('sign_in_codes').select('code_hash').execute();
+    const mails = await server.db.selectFrom('sign_in_mails').selectAll().execute();
+    assert.ok(stored.length > 0 && mails.length > 0);
     for (const { code_hash } of stored) assert.ok(!code_hash.includes(code));
+    for (const mail of mails) assert.ok(!JSON.stringify(mail).includes(code));
   });
 
   it('uses a code up on success', async () => {
@@ -74,68 +88,156 @@ describe('sign-in codes', () => {
     );
   });
 
-  it('refuses an expired code and an older code once a newer one was sent', async () => {
+  it('keeps an older code valid when a newer one is sent, and ends both at sign-in', async () => {
     await login(server, scheme.participant.email);
     const { code: older } = await lastCode();
     await login(server, scheme.participant.email);
     const { code: newer } = await lastCode();
-    if (older !== newer) assert.equal((await verify(server, scheme.participant.email, older)).status, 400);
+    assert.equal((await verify(server, scheme.participant.email, older)).status, 200);
+    if (older !== newer) assert.equal((await verify(server, scheme.participant.email, newer)).status, 410);
+  });
 
+  it('refuses an expired code', async () => {
+    await login(server, scheme.participant.email);
+    const { code } = await lastCode();
     await server.db
-      .updateTable('sign_in_challenges')
+      .updateTable('sign_in_codes')
       .set({ expires_at: Date.now() - 1 })
       .execute();
-    const expired = await verify(server, scheme.participant.email, newer);
+    const expired = await verify(server, scheme.participant.email, code);
     assert.equal(expired.status, 410);
     assert.match(expired.body.desc, /new code/);
   });
+});
 
-  it('gives an unknown address the same answer as an expired code', async () => {
-    const unknown = await verify(server, 'nobody@test.example', '123456');
-    await server.db
-      .updateTable('sign_in_challenges')
-      .set({ expires_at: Date.now() - 1 })
-      .execute();
-    const expired = await verify(server, scheme.participant.email, '123456');
-    assert.deepEqual([unknown.status, unknown.body], [expired.status, expired.body]);
+describe('what the answers tell about an address', () => {
+  // The same steps for a registered address and an unknown one; every answer must match.
+  const steps: [string, (server: TestServer, email: string) => Promise<Answer>][] = [
+    ['a code for an address that never asked', (server, email) => verify(server, email, '123456')],
+    ['asking for a code', (server, email) => login(server, email)],
+    ...Array.from({ length: 5 }, (_, i): [string, (server: TestServer, email: string) => Promise<Answer>] => [
+      `wrong code ${i + 1}`,
+      async (server, email) => {
+        const sent = (await server.sentCodes()).filter((mail) => mail.email === email).at(-1);
+        return verify(server, email, sent?.code === '000000' ? '111111' : '000000');
+      },
+    ]),
+    ['asking again', (server, email) => login(server, email)],
+  ];
+
+  it('answers every step alike for a registered and an unknown address', async () => {
+    const server = await startServer();
+    try {
+      const scheme = await makeScheme(server.db);
+      const transcript = async (email: string) => {
+        const answers = [];
+        for (const [name, step] of steps) {
+          const { status, body } = await step(server, email);
+          answers.push({ name, status, body });
+        }
+        return answers;
+      };
+      const registered = await transcript(scheme.participant.email);
+      assert.deepEqual(await transcript('nobody@test.example'), registered);
+      assert.deepEqual(
+        registered.map((answer) => answer.status),
+        [410, 200, 400, 400, 400, 400, 410, 200],
+      );
+    } finally {
+      await server.close();
+    }
   });
 });
 
+/** user/login as a client behind the trusted proxy on 127.0.0.1 (the servers below trust it). */
+const loginFrom = async (server: TestServer, client: string, email: string) => {
+  const answer = await fetch(`${server.url}/api/user/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+    body: JSON.stringify({ email }),
+  });
+  return { status: answer.status, body: (await answer.json()) as { desc?: string } };
+};
+
+const A = '203.0.113.1';
+const B = '203.0.113.2';
+const C = '203.0.113.3';
+
 describe('sign-in limits', () => {
-  const cases: { name: string; env: Record<string, string>; emails: string[]; statuses: number[] }[] = [
+  const cases: {
+    name: string;
+    env: Record<string, string>;
+    requests: [client: string, email: string][];
+    statuses: number[];
+  }[] = [
     {
-      name: 'one code per address every 30 seconds, for unknown addresses too',
+      name: 'one code per address and client every 30 seconds, for unknown addresses too',
       env: { SIGNIN_CODE_INTERVAL: '30' },
-      emails: ['pat@test.example', 'PAT@test.example', 'nobody@test.example', 'nobody@test.example'],
-      statuses: [200, 429, 200, 429],
+      requests: [
+        [A, 'pat@test.example'],
+        [A, 'PAT@test.example'],
+        [B, 'pat@test.example'],
+        [A, 'nobody@test.example'],
+        [A, 'nobody@test.example'],
+      ],
+      statuses: [200, 429, 200, 200, 429],
     },
     {
-      name: 'a handful of codes per address and hour',
+      name: 'a handful of codes per address and client and hour',
       env: { SIGNIN_CODES_PER_HOUR: '3' },
-      emails: [
-        'pat@test.example',
-        'pat@test.example',
-        'pat@test.example',
-        'pat@test.example',
-        'olly@test.example',
+      requests: [
+        [A, 'pat@test.example'],
+        [A, 'pat@test.example'],
+        [A, 'pat@test.example'],
+        [A, 'pat@test.example'],
+        [A, 'olly@test.example'],
+        [B, 'pat@test.example'],
+      ],
+      statuses: [200, 200, 200, 429, 200, 200],
+    },
+    {
+      name: 'a higher cap per address over all clients',
+      env: { SIGNIN_CODES_PER_HOUR: '2', SIGNIN_CODES_PER_ADDRESS_HOUR: '3' },
+      requests: [
+        [A, 'pat@test.example'],
+        [A, 'pat@test.example'],
+        [B, 'pat@test.example'],
+        [C, 'pat@test.example'],
+        [C, 'olly@test.example'],
       ],
       statuses: [200, 200, 200, 429, 200],
     },
     {
       name: 'a limit per client across addresses',
       env: { SIGNIN_REQUESTS_PER_CLIENT_HOUR: '3' },
-      emails: ['pat@test.example', 'olly@test.example', 'nobody@test.example', 'tea@test.example'],
-      statuses: [200, 200, 200, 429],
+      requests: [
+        [A, 'pat@test.example'],
+        [A, 'olly@test.example'],
+        [A, 'nobody@test.example'],
+        [A, 'tea@test.example'],
+        [B, 'tea@test.example'],
+      ],
+      statuses: [200, 200, 200, 429, 200],
+    },
+    {
+      name: 'an IPv6 /64 network as one client',
+      env: { SIGNIN_REQUESTS_PER_CLIENT_HOUR: '1' },
+      requests: [
+        ['2001:db8:0:1::1', 'pat@test.example'],
+        ['2001:db8:0:1:ffff::2', 'olly@test.example'],
+        ['2001:db8:0:2::1', 'olly@test.example'],
+      ],
+      statuses: [200, 429, 200],
     },
   ];
 
-  for (const { name, env, emails, statuses } of cases) {
+  for (const { name, env, requests, statuses } of cases) {
     it(name, async () => {
-      const server = await startServer({ env });
+      const server = await startServer({ env: { TRUST_PROXY: 'loopback', ...env } });
       try {
         await makeScheme(server.db);
         const answers = [];
-        for (const email of emails) answers.push(await login(server, email));
+        for (const [client, email] of requests) answers.push(await loginFrom(server, client, email));
         assert.deepEqual(
           answers.map((answer) => answer.status),
           statuses,
@@ -147,6 +249,19 @@ describe('sign-in limits', () => {
       }
     });
   }
+
+  it('stores nothing for a refused request, so one client adds a bounded number of rows', async () => {
+    const server = await startServer({ env: { SIGNIN_REQUESTS_PER_CLIENT_HOUR: '3' } });
+    try {
+      const statuses = [];
+      for (let i = 0; i < 20; i++) statuses.push((await login(server, `flood${i}@test.example`)).status);
+      assert.deepEqual(statuses.filter((status) => status === 200).length, 3);
+      const rows = await server.db.selectFrom('sign_in_requests').select('request_id').execute();
+      assert.equal(rows.length, 3);
+    } finally {
+      await server.close();
+    }
+  });
 });
 
 describe('the per-client limit behind a reverse proxy', () => {
@@ -166,16 +281,10 @@ describe('the per-client limit behind a reverse proxy', () => {
         await makeScheme(server.db);
         const answers = [];
         for (const [client, email] of [
-          ['203.0.113.1', 'pat@test.example'],
-          ['203.0.113.2', 'olly@test.example'],
-        ]) {
-          const answer = await fetch(`${server.url}/api/user/login`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
-            body: JSON.stringify({ email }),
-          });
-          answers.push(answer.status);
-        }
+          [A, 'pat@test.example'],
+          [B, 'olly@test.example'],
+        ])
+          answers.push((await loginFrom(server, client, email)).status);
         assert.deepEqual(answers, statuses);
       } finally {
         await server.close();
@@ -183,6 +292,127 @@ describe('the per-client limit behind a reverse proxy', () => {
     });
   }
 });
+
+describe('somebody asking for codes for another person', () => {
+  it('cannot keep the owner from signing in from another client', async () => {
+    // The defaults but for the interval, so the third party asks as fast as it likes.
+    const server = await startServer({
+      env: {
+        TRUST_PROXY: 'loopback',
+        SIGNIN_CODE_INTERVAL: '0',
+        SIGNIN_CODES_PER_HOUR: '5',
+        SIGNIN_CODES_PER_ADDRESS_HOUR: '20',
+        SIGNIN_REQUESTS_PER_CLIENT_HOUR: '50',
+      },
+    });
+    try {
+      const { participant } = await makeScheme(server.db);
+      const codeOf = async () =>
+        (await server.sentCodes()).filter((mail) => mail.email === participant.email).at(-1)!.code;
+
+      assert.equal((await loginFrom(server, B, participant.email)).status, 200);
+      const ownersFirstCode = await codeOf();
+      const thirdParty = [];
+      for (let i = 0; i < 30; i++) thirdParty.push((await loginFrom(server, A, participant.email)).status);
+      assert.ok(thirdParty.includes(429), 'the third party is held back');
+
+      // The code the owner asked for before is still good, and so is a new one.
+      assert.equal((await verify(server, participant.email, ownersFirstCode)).status, 200);
+      assert.equal((await loginFrom(server, B, participant.email)).status, 200);
+      assert.equal((await verify(server, participant.email, await codeOf())).status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('sign-in requests at the same moment', () => {
+  // Over two servers on one database; on PostgreSQL each server has a pool of connections.
+  const cases: [string, Record<string, string>, number][] = [
+    ['one code per interval', { SIGNIN_CODE_INTERVAL: '30' }, 1],
+    ['the hourly number of codes', { SIGNIN_CODE_INTERVAL: '0', SIGNIN_CODES_PER_HOUR: '5' }, 5],
+  ];
+  for (const [name, limits, expected] of cases) {
+    it(`hold ${name} for 100 parallel requests for one address`, async () => {
+      const dir = await tempDir();
+      const env = { ...limits, JWT_SECRET: randomBytes(32).toString('hex') };
+      const servers = [await startServer({ dir, env }), await startServer({ dir, env })];
+      try {
+        const { participant } = await makeScheme(servers[0].db);
+        const answers = await Promise.all(
+          Array.from({ length: 100 }, (_, i) => login(servers[i % 2], participant.email)),
+        );
+        assert.equal(answers.filter((answer) => answer.status === 200).length, expected);
+        assert.equal(answers.filter((answer) => answer.status === 429).length, 100 - expected);
+        const codes = await servers[0].db.selectFrom('sign_in_codes').select('code_id').execute();
+        assert.equal(codes.length, expected);
+        assert.equal((await servers[0].sentCodes()).length, expected, 'each code mailed once');
+      } finally {
+        for (const server of servers) await server.close();
+        await removeDir(dir);
+      }
+    });
+  }
+});
+
+describe('old sign-in rows', () => {
+  it('are pruned in the background in bounded steps, never by a request', async () => {
+    const server = await startServer();
+    try {
+      const stale = PRUNE_BATCH * 3;
+      const longAgo = Date.now() - 2 * 3600 * 1000;
+      const rows = Array.from({ length: stale }, (_, i) => ({
+        email: `old${i}@test.example`,
+        client: `198.51.100.${i % 250}`,
+        at: longAgo + i,
+      }));
+      for (let i = 0; i < rows.length; i += 500)
+        await server.db
+          .insertInto('sign_in_requests')
+          .values(rows.slice(i, i + 500))
+          .execute();
+      assert.equal((await login(server, 'someone@test.example')).status, 200);
+      for (let waited = 0; (await countOf(server, 'sign_in_requests')) > 1; waited += 20) {
+        assert.ok(waited < 10_000, 'the old rows are gone within seconds');
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('are found through indexes by the limit checks and the pruning (SQLite plans)', async (t) => {
+    const server = await startServer();
+    try {
+      if (server.settings.database.kind !== 'sqlite') return t.skip('PostgreSQL plans by table size');
+      const now = Date.now();
+      const statements = [
+        lookBeforeSending(server.db, { email: 'pat@test.example', client: A, since: now - 3600_000 }),
+        ...pruneSteps(server.db, now).map((step) => step.compile()),
+      ];
+      for (const { sql: text, parameters } of statements) {
+        const plan = await server.db.executeQuery(
+          CompiledQuery.raw(`explain query plan ${text}`, [...parameters]),
+        );
+        const details = plan.rows.map((row) => (row as { detail: string }).detail);
+        assert.ok(
+          details.every((detail) => !/^SCAN sign_in/.test(detail)),
+          `${text}\n${details.join('\n')}`,
+        );
+      }
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+async function countOf(server: TestServer, table: 'sign_in_requests' | 'sign_in_codes'): Promise<number> {
+  const row = await server.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
 
 describe('tokens', () => {
   let server: TestServer;

@@ -25,7 +25,11 @@ export interface LaunchedServer {
   demo: DemoScheme;
   /** Runs an admin command on the server's database and gives its JSON output. */
   admin(...args: string[]): unknown;
-  /** The last sign-in code mailed to an address. */
+  /**
+   * The newest sign-in code mailed to an address. The server mails in the background, moments
+   * after user/login answers, so this waits briefly for a code newer than the last one it gave
+   * for the address, and gives the newest there is when none comes.
+   */
   latestCode(email: string): string;
   stop(): Promise<void>;
 }
@@ -91,6 +95,22 @@ export function stopProcess(child: ChildProcess): Promise<void> {
   });
 }
 
+const CODE_WAIT_MS = 5000;
+
+function mailedCodes(outbox: string, address: string): string[] {
+  const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').split('\n').filter(Boolean) : [];
+  return lines
+    .map((line) => JSON.parse(line) as { email: string; code: string })
+    .filter((mail) => mail.email === address)
+    .map((mail) => mail.code);
+}
+
+// latestCode is synchronous for its callers (the app's tests type the code in the same step); the
+// server is another process, so blocking this one while it writes is harmless.
+function sleepSync(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
 export async function launchServer(options: LaunchOptions): Promise<LaunchedServer> {
   const folder = mkdtempSync(join(tmpdir(), 'varnomi-test-'));
   const outbox = join(folder, 'outbox.jsonl');
@@ -116,6 +136,7 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
     return JSON.parse(run.stdout);
   };
   const demo = admin('demo') as DemoScheme;
+  const handedOut = new Map<string, number>();
 
   const { child, origin } = await startServerProcess(options.backendDir, {
     ...env,
@@ -129,11 +150,18 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
     demo,
     admin,
     latestCode(email) {
-      const lines = existsSync(outbox) ? readFileSync(outbox, 'utf8').split('\n').filter(Boolean) : [];
-      const mails = lines.map((line) => JSON.parse(line) as { email: string; code: string });
-      const mail = mails.reverse().find((m) => m.email === email.trim().toLowerCase());
-      if (!mail) throw new Error(`No sign-in code was mailed to ${email}`);
-      return mail.code;
+      const address = email.trim().toLowerCase();
+      const deadline = Date.now() + CODE_WAIT_MS;
+      for (;;) {
+        const codes = mailedCodes(outbox, address);
+        const waited = Date.now() >= deadline;
+        if (codes.length > (handedOut.get(address) ?? 0) || (waited && codes.length > 0)) {
+          handedOut.set(address, codes.length);
+          return codes[codes.length - 1];
+        }
+        if (waited) throw new Error(`No sign-in code was mailed to ${email}`);
+        sleepSync(10);
+      }
     },
     async stop() {
       await stopProcess(child);

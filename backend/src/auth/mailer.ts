@@ -6,7 +6,14 @@ export interface Mailer {
 }
 
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
-  const transport = nodemailer.createTransport(smtpUrl);
+  // Bounded well inside the sender's claim on a mail (mailQueue.ts), so that a mail server that
+  // stops answering does not hold a mail so long that another instance sends it too.
+  const transport = nodemailer.createTransport({
+    url: smtpUrl,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  });
   return {
     async sendSignInCode(email, code) {
       await transport.sendMail({
@@ -21,7 +28,8 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
 
 /**
  * Development only: instead of mailing, prints the code on the console and, with an outbox file,
- * appends {"email","code","at"} to it as one line, so scripts and browser tests can sign in.
+ * appends {"email","code","at"} to it as one line, so scripts and browser tests can sign in. Like
+ * a real mail, this happens in the background, moments after user/login has answered.
  */
 export function createDevelopmentMailer(options: { outbox?: string; console?: boolean }): Mailer {
   return {

@@ -119,13 +119,28 @@ export interface SignInRequestTable {
   at: number;
 }
 
-export interface SignInChallengeTable {
-  challenge_id: Generated<number>;
-  user_id: number;
+/** A code sent, or for an unknown address made and not sent, so that verifying answers alike. */
+export interface SignInCodeTable {
+  code_id: Generated<number>;
+  /** Trimmed and in lower case. */
+  email: string;
   code_hash: string;
   expires_at: number;
   attempts: Generated<number>;
   used: Generated<number>;
+}
+
+/** A sign-in mail waiting for the background sender, or sent. */
+export interface SignInMailTable {
+  mail_id: Generated<number>;
+  email: string;
+  /** The code, encrypted with the server's key; null once the mail is sent or given up. */
+  sealed_code: string | null;
+  tries: Generated<number>;
+  /** When the next try may start; null once the mail is sent or given up. */
+  next_at: number | null;
+  expires_at: number;
+  sent_at: number | null;
 }
 
 /** A movement's Idempotency-Key and the answer it was given; kept a day. */
@@ -150,7 +165,8 @@ export interface Database {
   point_issues: PointIssueTable;
   grants: GrantTable;
   sign_in_requests: SignInRequestTable;
-  sign_in_challenges: SignInChallengeTable;
+  sign_in_codes: SignInCodeTable;
+  sign_in_mails: SignInMailTable;
   voucher_batches: VoucherBatchTable;
   activity: ActivityTable;
   console_sessions: ConsoleSessionTable;

@@ -10,9 +10,9 @@ import Fastify, {
   type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
-import { createSignInCodes } from '../auth/codes.ts';
 import { createDevelopmentMailer, createSmtpMailer, type Mailer } from '../auth/mailer.ts';
 import { createConsoleSessions } from '../auth/consoleSessions.ts';
+import { startSignInService } from '../auth/signInService.ts';
 import { createTokens } from '../auth/tokens.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
@@ -105,8 +105,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     audience: settings.tokenAudience,
   });
   const guard = createGuard(tokens, db);
-  const signIn = createSignInCodes(db, { secret: settings.jwtSecret, limits: settings.signInLimits });
-  const mailer = metrics.countingCodes(options.mailer ?? mailerFor(settings));
+  const signIn = startSignInService(db, settings, {
+    mailer: metrics.countingCodes(options.mailer ?? mailerFor(settings)),
+    log: app.log,
+  });
+  app.addHook('preClose', signIn.stop);
 
   const answerOtherMethods = collectRoutesForMethodCheck(app);
   // Collects the routes' schemas from here on into the document served at /api/openapi.json; the
@@ -135,7 +138,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       const api = plain.withTypeProvider<TypeBoxTypeProvider>();
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       registerHealthRoutes(api, { db, kind: settings.database.kind, stopping });
-      registerUserRoutes(api, { db, tokens, signIn, mailer, guard });
+      registerUserRoutes(api, { db, tokens, signIn: signIn.codes, guard });
       registerTransactionRoutes(api, { db, guard, listLimit: settings.transactionListLimit });
       registerOrgRoutes(api, { db, guard });
       registerWalletRoutes(api, { db, guard });
@@ -154,8 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     (admin) =>
       registerAdminRoutes(admin.withTypeProvider<TypeBoxTypeProvider>(), {
         db,
-        signIn,
-        mailer,
+        signIn: signIn.codes,
         sessions: createConsoleSessions(db, consoleTokens, settings.consoleSessionSeconds),
         sessionLifetimeSeconds: settings.consoleSessionSeconds,
       }),

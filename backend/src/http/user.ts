@@ -1,6 +1,6 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
+import { clientKey } from '../auth/clients.ts';
 import type { SignInCodes } from '../auth/codes.ts';
-import type { Mailer } from '../auth/mailer.ts';
 import type { Tokens } from '../auth/tokens.ts';
 import { userSchemas } from '../contract.ts';
 import { findActiveUser, getProfile } from '../db/directory.ts';
@@ -14,14 +14,13 @@ export interface UserRouteDeps {
   db: Db;
   tokens: Tokens;
   signIn: SignInCodes;
-  mailer: Mailer;
   guard: onRequestAsyncHookHandler;
 }
 
-export function registerUserRoutes(app: Api, { db, tokens, signIn, mailer, guard }: UserRouteDeps): void {
+export function registerUserRoutes(app: Api, { db, tokens, signIn, guard }: UserRouteDeps): void {
   app.post('/user/login', { schema: userSchemas.login }, async (request) => {
-    const sent = await signIn.request(request.body.email, request.ip);
-    if (sent) await mailer.sendSignInCode(sent.email, sent.code);
+    // The same answer for every address, registered or not; the mail goes in the background.
+    await signIn.request(request.body.email, clientKey(request.ip));
     return { data: {} };
   });
 

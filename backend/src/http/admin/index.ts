@@ -3,7 +3,6 @@
 import cookie from '@fastify/cookie';
 import type { SignInCodes } from '../../auth/codes.ts';
 import type { ConsoleSessions } from '../../auth/consoleSessions.ts';
-import type { Mailer } from '../../auth/mailer.ts';
 import type { Db } from '../../db/schema.ts';
 import type { Api } from '../api.ts';
 import { requireCommitteeSession, requireOwnOrigin } from './access.ts';
@@ -23,7 +22,6 @@ export const CONSOLE_SIGN_IN = ['/api/admin/session/code', '/api/admin/session/s
 export interface AdminDeps {
   db: Db;
   signIn: SignInCodes;
-  mailer: Mailer;
   sessions: ConsoleSessions;
   sessionLifetimeSeconds: number;
 }

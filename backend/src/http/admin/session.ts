@@ -1,8 +1,8 @@
 // Signing in to the console: the app's e-mail codes, for committee members only. Any other
 // address, registered or not, gets the same answer and no code.
+import { clientKey } from '../../auth/clients.ts';
 import type { SignInCodes } from '../../auth/codes.ts';
 import type { ConsoleSessions } from '../../auth/consoleSessions.ts';
-import type { Mailer } from '../../auth/mailer.ts';
 import { session } from '../../adminContract.ts';
 import { Refusal } from '../../refusal.ts';
 import type { Api } from '../api.ts';
@@ -10,7 +10,6 @@ import { clearSessionCookie, committeeMember, sessionTokenOf, setSessionCookie }
 
 export interface SessionDeps {
   signIn: SignInCodes;
-  mailer: Mailer;
   sessions: ConsoleSessions;
   lifetimeSeconds: number;
 }
@@ -18,11 +17,10 @@ export interface SessionDeps {
 /** Open to anyone: asking for a code and signing in with it. */
 export function registerSignInRoutes(
   app: Api,
-  { signIn, mailer, sessions, lifetimeSeconds }: SessionDeps,
+  { signIn, sessions, lifetimeSeconds }: SessionDeps,
 ): void {
   app.post('/session/code', { schema: session.requestCode }, async (request) => {
-    const sent = await signIn.request(request.body.email, request.ip, { committeeOnly: true });
-    if (sent) await mailer.sendSignInCode(sent.email, sent.code);
+    await signIn.request(request.body.email, clientKey(request.ip), { committeeOnly: true });
     return { data: {} };
   });
 
