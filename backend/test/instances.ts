@@ -11,7 +11,7 @@ import { migrateToLatest } from '../src/db/migrations.ts';
 import type { Db } from '../src/db/schema.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres.ts';
-import { makeScheme, removeDir, tempDir, type Answer, type Scheme } from './helper.ts';
+import { mailsSent, makeScheme, removeDir, tempDir, type Answer, type Scheme } from './helper.ts';
 
 const BACKEND = dirname(dirname(fileURLToPath(import.meta.url)));
 const DATABASE = 'varnomi';
@@ -66,6 +66,7 @@ export async function startDeployment(count: number, env: Record<string, string>
       HOST: '127.0.0.1',
       SIGNIN_CODE_INTERVAL: '0',
       SIGNIN_CODES_PER_HOUR: '1000',
+      SIGNIN_CODES_PER_ADDRESS_HOUR: '1000',
       SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
       ...env,
     };
@@ -75,6 +76,7 @@ export async function startDeployment(count: number, env: Record<string, string>
     const signIn = async (email: string) => {
       const login = await servers[0].request('POST', '/api/user/login', { body: { email } });
       if (login.status !== 200) throw new Error(`login answered ${login.status}: ${login.body.desc}`);
+      await mailsSent(db);
       const lines = (await readFile(outbox, 'utf8')).trim().split('\n');
       const { code } = lines
         .map((line) => JSON.parse(line) as { email: string; code: string })

@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
+import { COMMAND_LINE } from '../src/db/activity.ts';
 import { addUser } from '../src/db/directory.ts';
 import { freePort } from '../testing/launch.ts';
 import { mailsSent, makeScheme, removeDir, startServer, tempDir, type TestServer } from './helper.ts';
@@ -138,7 +139,7 @@ describe('two servers on one database', () => {
     const emails = await Promise.all(
       Array.from({ length: 20 }, async (_, i) => {
         const email = `person${i}@test.example`;
-        await addUser(servers[0].db, { email, name: `Person ${i}`, orgId: participant.orgId });
+        await addUser(servers[0].db, { email, name: `Person ${i}`, orgId: participant.orgId }, COMMAND_LINE);
         return email;
       }),
     );

@@ -15,10 +15,7 @@ export interface SessionDeps {
 }
 
 /** Open to anyone: asking for a code and signing in with it. */
-export function registerSignInRoutes(
-  app: Api,
-  { signIn, sessions, lifetimeSeconds }: SessionDeps,
-): void {
+export function registerSignInRoutes(app: Api, { signIn, sessions, lifetimeSeconds }: SessionDeps): void {
   app.post('/session/code', { schema: session.requestCode }, async (request) => {
     await signIn.request(request.body.email, clientKey(request.ip), { committeeOnly: true });
     return { data: {} };
