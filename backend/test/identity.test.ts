@@ -231,7 +231,9 @@ describe('disabling a user', () => {
     });
     await waitForTheBound();
     for (const request of bothServers()) assert.equal(await profileStatus(request, userId, token), 401);
-    await assert.rejects(server.signIn(email), /verifyOTP answered 410/);
+    // A disabled user's address is answered as an unknown one: no code is sent, so the code at
+    // hand (the last one, already used) is wrong.
+    await assert.rejects(server.signIn(email), /verifyOTP answered 400/);
 
     await admin(environmentOf(server), 'user', 'enable', '--email', email);
     await waitForTheBound();
