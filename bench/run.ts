@@ -9,6 +9,7 @@ import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
 import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './console.ts';
 import { measurePayments } from './payments.ts';
+import { measurePostgresPayments } from './postgres.ts';
 import { RESULTS_FILE, WORK_DIR } from './paths.ts';
 import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
 import { growScheme, type SchemeUnderTest } from './scheme.ts';
@@ -77,6 +78,11 @@ async function main(): Promise<void> {
       step('The console');
       const consoleFigures = await measureConsoleAtScale();
 
+      step('Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench');
+      const postgres = await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
+        skipped: messageOf(error),
+      }));
+
       const measured: Measured = {
         when: new Date().toISOString(),
         machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version },
@@ -90,6 +96,7 @@ async function main(): Promise<void> {
         signIn,
         app,
         console: consoleFigures,
+        postgres,
         seconds: (performance.now() - runStarted) / 1000,
       };
       const results: Results = { ...measured, targets: assessTargets(measured) };

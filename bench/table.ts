@@ -4,6 +4,7 @@ import type { BundleSize, DashboardFigures, LoginFigures } from './app.ts';
 import { consoleRows, consoleTargets, type ConsoleFigures } from './console.ts';
 import type { LoadResult } from './load.ts';
 import type { PaymentsResult } from './payments.ts';
+import { postgresRows, postgresTargets, type PostgresFigures } from './postgres.ts';
 import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
 import type { Rate } from './stats.ts';
@@ -27,6 +28,7 @@ export interface Measured {
   signIn: LoadResult;
   app: AppFigures | { skipped?: string };
   console?: ConsoleFigures;
+  postgres?: PostgresFigures;
   seconds: number;
 }
 
@@ -85,7 +87,7 @@ export function assessTargets(measured: Measured): Target[] {
       )
       .join('; '),
   });
-  return [...targets, ...consoleTargets(measured.console)];
+  return [...targets, ...consoleTargets(measured.console), ...postgresTargets(measured.postgres)];
 }
 
 export function printTable(results: Results): void {
@@ -157,6 +159,7 @@ export function printTable(results: Results): void {
     rows.push(['App in Chromium', `not measured: ${results.app.skipped ?? 'no web build'}`, '', '']);
   }
   rows.push(...consoleRows(results.console));
+  rows.push(...postgresRows(results.postgres));
   for (const target of results.targets) {
     const verdict = target.met === null ? 'not measured' : target.met ? 'met' : 'MISSED';
     rows.push([`Target: ${target.target}`, verdict, target.detail, '']);

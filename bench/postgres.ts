@@ -1,0 +1,250 @@
+// Payments on PostgreSQL with one, two and four server instances, each its own process, the
+// clients spread over them, beside pgbench's TPC-B-like script with as many clients on the same
+// throwaway cluster (default durability: fsync, synchronous_commit=on), in the same run.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { createTokens } from '../backend/src/auth/tokens.ts';
+import { COMMAND_LINE } from '../backend/src/db/activity.ts';
+import { openDatabase } from '../backend/src/db/connect.ts';
+import { addOrg, addUser, findActiveUser } from '../backend/src/db/directory.ts';
+import { migrateToLatest } from '../backend/src/db/migrations.ts';
+import type { Db } from '../backend/src/db/schema.ts';
+import { grantPoints, issuePoints } from '../backend/src/ledger/issuing.ts';
+import { MAX_POINTS } from '../backend/src/ledger/points.ts';
+import { schemeTotals } from '../backend/src/ledger/totals.ts';
+import { loadSettings } from '../backend/src/settings.ts';
+import { freePort, startServerProcess, stopProcess } from '../backend/testing/launch.ts';
+import {
+  findPostgresBinaries,
+  startThrowawayPostgres,
+  type ThrowawayPostgres,
+} from '../backend/testing/postgres.ts';
+import { ApiClient } from './client.ts';
+import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';
+import { BACKEND_DIR } from './paths.ts';
+import { count, ms, type Target } from './table.ts';
+
+const CLIENTS = 64;
+const INSTANCES = [1, 2, 4];
+const MERCHANTS = 500;
+const AMOUNT = 1000;
+const ROUNDS = 4;
+// pgbench's scale: as many branches as clients, so that its clients contend for rows no more than
+// the payers do (each pays from a wallet of its own).
+const PGBENCH_SCALE = CLIENTS;
+
+export interface PgbenchRun {
+  tps: number;
+  latencyAverageMs: number;
+}
+
+export interface PostgresPayments {
+  clients: number;
+  /** The CPU the load generator (this process, one thread) used while it paid: 1 is a whole core. */
+  generatorCores: number;
+  postgres: string;
+  /** Connections each instance's pool may open. */
+  poolSize: number;
+  instances: { count: number; http: LoadResult }[];
+  /** One slice before the payments and one after, so that both meet the same machine. */
+  pgbench: { scale: number; runs: PgbenchRun[]; tps: number };
+  after: { conserved: boolean; paymentsMade: number; exchangesRecorded: number };
+}
+
+export type PostgresFigures = PostgresPayments | { skipped: string };
+
+export async function measurePostgresPayments(plan: Omit<LoadPlan, 'clients'>): Promise<PostgresFigures> {
+  if (!findPostgresBinaries()) return { skipped: 'no PostgreSQL server binaries on this machine' };
+  const cluster = await startThrowawayPostgres();
+  const servers: Awaited<ReturnType<typeof startServerProcess>>[] = [];
+  let db: Db | undefined;
+  try {
+    const url = await makeDatabase(cluster, 'varnomi');
+    db = openDatabase({ kind: 'postgres', url }).db;
+    await migrateToLatest(db, 'postgres');
+    const { payers, merchantCodes } = await fillScheme(db);
+    const pgbenchUrl = await makeDatabase(cluster, 'pgbench');
+    await pgbench(cluster, ['-i', '-s', String(PGBENCH_SCALE), '-I', 'dtGvp', '-q', pgbenchUrl]);
+
+    const env = { DATABASE_URL: url, JWT_SECRET: randomBytes(32).toString('hex'), LOG_LEVEL: 'warn' };
+    for (let i = 0; i < Math.max(...INSTANCES); i++)
+      servers.push(await startServerProcess(BACKEND_DIR, { ...env, PORT: String(await freePort()) }));
+    const tokens = await tokensFor(db, env, payers);
+    const slice = Math.round(plan.durationMs / 1000);
+    const pgbenchRuns = [await pgbenchSlice(cluster, pgbenchUrl, slice)];
+
+    const exchangesBefore = await exchangeCount(db);
+    let paymentsMade = 0;
+    const levels = INSTANCES.map((instances) =>
+      tokens.map((token, i) => new ApiClient(`${servers[i % instances].origin}/api/`, token)),
+    );
+    const anyMerchant = () => merchantCodes[Math.floor(Math.random() * merchantCodes.length)];
+    const paying = (clients: ApiClient[]) => async (client: number) => {
+      await clients[client].expectOk('POST', 'transaction/participantPayment', {
+        org_merchantid: anyMerchant(),
+        amount: AMOUNT,
+      });
+      paymentsMade += 1;
+    };
+    let measured: Record<string, LoadResult>;
+    const cpuBefore = process.cpuUsage();
+    const wallBefore = performance.now();
+    try {
+      measured = await sideBySide(
+        { ...plan, clients: CLIENTS },
+        ROUNDS,
+        Object.fromEntries(INSTANCES.map((instances, i) => [String(instances), paying(levels[i])])),
+      );
+    } finally {
+      for (const clients of levels) for (const client of clients) client.close();
+    }
+    const cpu = process.cpuUsage(cpuBefore);
+    const generatorCores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
+    pgbenchRuns.push(await pgbenchSlice(cluster, pgbenchUrl, slice));
+
+    return {
+      clients: CLIENTS,
+      generatorCores,
+      postgres: (await cluster.query<{ version: string }>('show server_version'))[0].version,
+      poolSize: POOL_SIZE,
+      instances: INSTANCES.map((instances) => ({ count: instances, http: measured[String(instances)] })),
+      pgbench: {
+        scale: PGBENCH_SCALE,
+        runs: pgbenchRuns,
+        tps: pgbenchRuns.reduce((sum, run) => sum + run.tps, 0) / pgbenchRuns.length,
+      },
+      after: {
+        conserved: (await schemeTotals(db)).conserved,
+        paymentsMade,
+        exchangesRecorded: (await exchangeCount(db)) - exchangesBefore,
+      },
+    };
+  } finally {
+    await Promise.all(servers.map(({ child }) => stopProcess(child)));
+    await db?.destroy();
+    await cluster.stop();
+  }
+}
+
+// node-postgres's default; the server does not change it.
+const POOL_SIZE = 10;
+
+async function makeDatabase(cluster: ThrowawayPostgres, name: string): Promise<string> {
+  await cluster.query(`create database ${name}`);
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A committee, the payers with points enough for any run, and merchants to pay. */
+async function fillScheme(db: Db): Promise<{ payers: number[]; merchantCodes: string[] }> {
+  await addOrg(db, { type: 'committee', name: 'Bench Committee' }, COMMAND_LINE);
+  const payers: number[] = [];
+  for (let i = 0; i < CLIENTS; i++) {
+    await issuePoints(db, MAX_POINTS, COMMAND_LINE);
+    const name = `Payer ${i + 1}`;
+    const { orgId } = await addOrg(db, { type: 'participant', name }, COMMAND_LINE);
+    payers.push(await addUser(db, { email: `payer.${i + 1}@bench.example`, name, orgId }, COMMAND_LINE));
+    await grantPoints(db, { orgId, points: MAX_POINTS }, COMMAND_LINE);
+  }
+  const merchantCodes: string[] = [];
+  for (let i = 0; i < MERCHANTS; i++) {
+    const { merchantCode } = await addOrg(db, { type: 'merchant', name: `Stall ${i + 1}` }, COMMAND_LINE);
+    merchantCodes.push(merchantCode ?? '');
+  }
+  return { payers, merchantCodes };
+}
+
+/** Tokens as user/verifyOTP would sign them, with the servers' key and each user's session key. */
+async function tokensFor(db: Db, env: Record<string, string>, userIds: number[]): Promise<string[]> {
+  const settings = loadSettings(env);
+  const tokens = await createTokens({
+    secret: settings.jwtSecret,
+    ttlSeconds: settings.tokenTtlSeconds,
+    issuer: settings.tokenIssuer,
+    audience: settings.tokenAudience,
+  });
+  return Promise.all(
+    userIds.map(async (userId) => {
+      const active = await findActiveUser(db, userId);
+      if (!active) throw new Error(`User ${userId} cannot sign in.`);
+      return tokens.issue(userId, { sessionKey: active.sessionKey });
+    }),
+  );
+}
+
+const run = promisify(execFile);
+
+async function pgbench(cluster: ThrowawayPostgres, args: string[]): Promise<string> {
+  const { stdout, stderr } = await run(join(cluster.binDir, 'pgbench'), args, { maxBuffer: 1 << 24 });
+  return stdout + stderr;
+}
+
+async function pgbenchSlice(cluster: ThrowawayPostgres, url: string, seconds: number): Promise<PgbenchRun> {
+  const threads = Math.min(CLIENTS, 8);
+  const output = await pgbench(cluster, [
+    '-c',
+    String(CLIENTS),
+    '-j',
+    String(threads),
+    '-T',
+    String(seconds),
+    url,
+  ]);
+  const tps = /tps = ([0-9.]+) \(without initial connection time\)/.exec(output)?.[1];
+  const latency = /latency average = ([0-9.]+) ms/.exec(output)?.[1];
+  if (!tps || !latency) throw new Error(`pgbench gave no figures:\n${output}`);
+  return { tps: Number(tps), latencyAverageMs: Number(latency) };
+}
+
+async function exchangeCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('exchanges')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+const P99_TARGET_MS = 50;
+
+export function postgresTargets(figures: PostgresFigures | undefined): Target[] {
+  if (!figures) return [];
+  const name = `PostgreSQL payments at ${CLIENTS} clients: 4 instances at least 2.5x one and 0.5x pgbench's tps, p99 under ${P99_TARGET_MS} ms`;
+  if ('skipped' in figures) return [{ target: name, met: null, detail: figures.skipped }];
+  const one = figures.instances.find((level) => level.count === 1)!.http;
+  const four = figures.instances.find((level) => level.count === 4)!.http;
+  const scaling = four.perSecond / one.perSecond;
+  const ofPgbench = four.perSecond / figures.pgbench.tps;
+  return [
+    {
+      target: name,
+      met: scaling >= 2.5 && ofPgbench >= 0.5 && four.p99Ms < P99_TARGET_MS && four.failures === 0,
+      detail: `${scaling.toFixed(2)}x one instance, ${ofPgbench.toFixed(2)}x pgbench, p99 ${ms(four.p99Ms)}`,
+    },
+  ];
+}
+
+export function postgresRows(figures: PostgresFigures | undefined): string[][] {
+  if (!figures) return [];
+  if ('skipped' in figures) return [['Payments on PostgreSQL', `not measured: ${figures.skipped}`, '', '']];
+  const { pgbench } = figures;
+  const reference = `pgbench TPC-B-like, ${figures.clients} clients, scale ${pgbench.scale}: ${count(Math.round(pgbench.tps))} tps (${pgbench.runs.map((r) => count(Math.round(r.tps))).join(' before, ')} after), latency average ${ms(pgbench.runs[0].latencyAverageMs)}`;
+  const rows = figures.instances.map(({ count: instances, http }) => [
+    `Payments on PostgreSQL, ${figures.clients} clients over ${instances} instance${instances === 1 ? '' : 's'}`,
+    `${count(Math.round(http.perSecond))} payments/s, p50 ${ms(http.medianMs)}, p99 ${ms(http.p99Ms)}${http.failures ? `, ${count(http.failures)} FAILED` : ''}`,
+    reference,
+    `${(http.perSecond / pgbench.tps).toFixed(2)}x pgbench`,
+  ]);
+  const { after } = figures;
+  rows.push([
+    'After the PostgreSQL payments',
+    after.conserved ? 'conservation holds' : 'CONSERVATION BROKEN',
+    `${count(after.paymentsMade)} payments made, ${count(after.exchangesRecorded)} exchanges recorded; ` +
+      `the load generator used ${figures.generatorCores.toFixed(2)} of a core`,
+    '',
+  ]);
+  return rows;
+}
