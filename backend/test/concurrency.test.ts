@@ -35,7 +35,6 @@ const statusCount = (statuses: number[]) =>
 
 // Loose enough for the sign-ins the movements need, and a limit to meet for the sign-in case.
 const CODES_PER_HOUR = 5;
-const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 const SIGN_IN_LIMITS = { SIGNIN_CODE_INTERVAL: '0', SIGNIN_CODES_PER_HOUR: String(CODES_PER_HOUR) };
 
 describe('concurrent movements', () => {
@@ -103,15 +102,11 @@ describe('concurrent movements', () => {
     assert.ok(totals.conserved);
   });
 
-  it(
-    'sends no more codes to one address than the limit allows, whichever instance is asked',
-    { todo: onPostgres && 'the per-address limits are not yet taken one request at a time on PostgreSQL' },
-    async () => {
-      const email = scheme.committee.email;
-      const statuses = await all(15, 'POST', '/api/user/login', '', { email });
-      assert.deepEqual(statusCount(statuses), { 200: CODES_PER_HOUR, 429: 15 - CODES_PER_HOUR });
-    },
-  );
+  it('sends no more codes to one address than the limit allows, whichever instance is asked', async () => {
+    const email = scheme.committee.email;
+    const statuses = await all(15, 'POST', '/api/user/login', '', { email });
+    assert.deepEqual(statusCount(statuses), { 200: CODES_PER_HOUR, 429: 15 - CODES_PER_HOUR });
+  });
 });
 
 describe('instances starting at once on an empty database', () => {
