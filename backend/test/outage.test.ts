@@ -1,6 +1,7 @@
 // PostgreSQL going away under two servers: every connection ended, the database stopped for a
-// while, and stopped at once under load. The servers keep running, answer 503 meanwhile and
-// change nothing, and serve again once the database is back, without a restart.
+// while, and, under load, stopped at once, restarted or every connection ended. The servers keep
+// running, answer 503 meanwhile and change nothing, and serve again once the database is back,
+// without a restart.
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
@@ -57,9 +58,7 @@ describe('PostgreSQL going away under two servers', { skip: deploymentUnavailabl
 
   it('keeps serving when every connection to the database is ended', async () => {
     for (const server of deployment.servers) assert.equal((await pay(server)).status, 200);
-    await deployment.cluster.query(
-      "select pg_terminate_backend(pid) from pg_stat_activity where datname = 'varnomi' and pid <> pg_backend_pid()",
-    );
+    await endConnections();
     for (const server of deployment.servers) await paysAgain(server);
     assertAllRunning();
   });
@@ -89,27 +88,50 @@ describe('PostgreSQL going away under two servers', { skip: deploymentUnavailabl
     assertAllRunning();
   });
 
-  it('survives the database stopping at once under load, losing no payment answered 200', async () => {
-    let running = true;
-    const answered: number[] = [];
-    const load = deployment.servers.flatMap((server) =>
-      Array.from({ length: 8 }, async () => {
-        while (running) answered.push((await pay(server)).status);
-      }),
-    );
-    while (answered.length < 50) await sleep(10);
-    const before = paid;
-    await deployment.cluster.halt('immediate');
-    await deployment.cluster.resume();
-    while (answered.filter((status) => status === 503).length === 0 || paid === before) await sleep(10);
-    running = false;
-    await Promise.all(load);
-    assert.deepEqual([...new Set(answered)].sort(), [200, 503]);
-    assertAllRunning();
+  // Each fault strikes while both servers pay from 16 clients; `cuts` says that requests in flight
+  // must meet it (the database is away for a moment), where ending the connections may fall
+  // between two requests.
+  const faultsUnderLoad = [
+    { fault: 'the database stopping at once', cuts: true, strike: () => haltAndResume('immediate') },
+    { fault: 'the database restarted', cuts: true, strike: () => deployment.cluster.restart() },
+    { fault: 'every connection to the database ended', cuts: false, strike: endConnections },
+  ];
+  for (const { fault, cuts, strike } of faultsUnderLoad) {
+    it(`survives ${fault} under load, losing no payment answered 200`, async () => {
+      let running = true;
+      const answered: number[] = [];
+      const load = deployment.servers.flatMap((server) =>
+        Array.from({ length: 8 }, async () => {
+          while (running) answered.push((await pay(server)).status);
+        }),
+      );
+      while (answered.length < 50) await sleep(10);
+      await strike();
+      const paidAfterFault = paid;
+      while (paid === paidAfterFault || (cuts && !answered.includes(503))) await sleep(10);
+      running = false;
+      await Promise.all(load);
+      assert.deepEqual(
+        answered.filter((status) => status !== 200 && status !== 503),
+        [],
+      );
+      assertAllRunning();
 
-    for (const server of deployment.servers) await paysAgain(server);
-    // A payment cut off at its commit may have been made without its answer: never fewer.
-    assert.ok((await exchangesRecorded()) >= paid);
-    assert.equal((await schemeTotals(deployment.db)).conserved, true);
-  });
+      for (const server of deployment.servers) await paysAgain(server);
+      // A payment cut off at its commit may have been made without its answer: never fewer.
+      assert.ok((await exchangesRecorded()) >= paid);
+      assert.equal((await schemeTotals(deployment.db)).conserved, true);
+    });
+  }
+
+  async function haltAndResume(mode: 'immediate'): Promise<void> {
+    await deployment.cluster.halt(mode);
+    await deployment.cluster.resume();
+  }
+
+  async function endConnections(): Promise<void> {
+    await deployment.cluster.query(
+      "select pg_terminate_backend(pid) from pg_stat_activity where datname = 'varnomi' and pid <> pg_backend_pid()",
+    );
+  }
 });
