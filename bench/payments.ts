@@ -102,7 +102,7 @@ export async function measurePayments(
   };
 }
 
-async function exchangeCount(db: Db): Promise<number> {
+export async function exchangeCount(db: Db): Promise<number> {
   const row = await db
     .selectFrom('exchanges')
     .select((eb) => eb.fn.countAll<number>().as('n'))

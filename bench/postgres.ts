@@ -6,10 +6,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
-import { createTokens } from '../backend/src/auth/tokens.ts';
 import { COMMAND_LINE } from '../backend/src/db/activity.ts';
 import { openDatabase } from '../backend/src/db/connect.ts';
-import { addOrg, addUser, findActiveUser } from '../backend/src/db/directory.ts';
+import { addOrg, addUser } from '../backend/src/db/directory.ts';
 import { migrateToLatest } from '../backend/src/db/migrations.ts';
 import type { Db } from '../backend/src/db/schema.ts';
 import { grantPoints, issuePoints } from '../backend/src/ledger/issuing.ts';
@@ -25,6 +24,8 @@ import {
 import { ApiClient } from './client.ts';
 import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';
 import { BACKEND_DIR } from './paths.ts';
+import { exchangeCount } from './payments.ts';
+import { tokenIssuer } from './server.ts';
 import { count, ms, type Target } from './table.ts';
 
 const CLIENTS = 64;
@@ -72,7 +73,8 @@ export async function measurePostgresPayments(plan: Omit<LoadPlan, 'clients'>): 
     const env = { DATABASE_URL: url, JWT_SECRET: randomBytes(32).toString('hex'), LOG_LEVEL: 'warn' };
     for (let i = 0; i < Math.max(...INSTANCES); i++)
       servers.push(await startServerProcess(BACKEND_DIR, { ...env, PORT: String(await freePort()) }));
-    const tokens = await tokensFor(db, env, payers);
+    const issue = await tokenIssuer(loadSettings(env), db);
+    const tokens = await Promise.all(payers.map(issue));
     const slice = Math.round(plan.durationMs / 1000);
     const pgbenchRuns = [await pgbenchSlice(cluster, pgbenchUrl, slice)];
 
@@ -158,24 +160,6 @@ async function fillScheme(db: Db): Promise<{ payers: number[]; merchantCodes: st
   return { payers, merchantCodes };
 }
 
-/** Tokens as user/verifyOTP would sign them, with the servers' key and each user's session key. */
-async function tokensFor(db: Db, env: Record<string, string>, userIds: number[]): Promise<string[]> {
-  const settings = loadSettings(env);
-  const tokens = await createTokens({
-    secret: settings.jwtSecret,
-    ttlSeconds: settings.tokenTtlSeconds,
-    issuer: settings.tokenIssuer,
-    audience: settings.tokenAudience,
-  });
-  return Promise.all(
-    userIds.map(async (userId) => {
-      const active = await findActiveUser(db, userId);
-      if (!active) throw new Error(`User ${userId} cannot sign in.`);
-      return tokens.issue(userId, { sessionKey: active.sessionKey });
-    }),
-  );
-}
-
 const run = promisify(execFile);
 
 async function pgbench(cluster: ThrowawayPostgres, args: string[]): Promise<string> {
@@ -198,14 +182,6 @@ async function pgbenchSlice(cluster: ThrowawayPostgres, url: string, seconds: nu
   const latency = /latency average = ([0-9.]+) ms/.exec(output)?.[1];
   if (!tps || !latency) throw new Error(`pgbench gave no figures:\n${output}`);
   return { tps: Number(tps), latencyAverageMs: Number(latency) };
-}
-
-async function exchangeCount(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('exchanges')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 const P99_TARGET_MS = 50;

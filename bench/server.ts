@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { createTokens } from '../backend/src/auth/tokens.ts';
 import { openDatabase } from '../backend/src/db/connect.ts';
 import { findActiveUser } from '../backend/src/db/directory.ts';
+import type { Db } from '../backend/src/db/schema.ts';
 import { loadSettings, type Settings } from '../backend/src/settings.ts';
 import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
@@ -44,21 +45,26 @@ export async function launchBenchServer(
   };
   const server = await launchServer({ backendDir: BACKEND_DIR, appDir: options.appDir, env });
   const settings = loadSettings(env);
+  const { db } = openDatabase(settings.database);
+  const issue = await tokenIssuer(settings, db);
+  const stop = async () => {
+    await db.destroy();
+    await server.stop();
+  };
+  return { ...server, dbPath, outbox, settings, tokens: { issue }, stop };
+}
+
+/** Signs tokens as `user/verifyOTP` would: with the servers' key and the user's session key. */
+export async function tokenIssuer(settings: Settings, db: Db): Promise<(userId: number) => Promise<string>> {
   const tokens = await createTokens({
     secret: settings.jwtSecret,
     ttlSeconds: settings.tokenTtlSeconds,
     issuer: settings.tokenIssuer,
     audience: settings.tokenAudience,
   });
-  const { db } = openDatabase(settings.database);
-  const issue = async (userId: number) => {
+  return async (userId) => {
     const active = await findActiveUser(db, userId);
     if (!active) throw new Error(`User ${userId} cannot sign in.`);
     return tokens.issue(userId, { sessionKey: active.sessionKey });
   };
-  const stop = async () => {
-    await db.destroy();
-    await server.stop();
-  };
-  return { ...server, dbPath, outbox, settings, tokens: { issue }, stop };
 }

@@ -32,6 +32,8 @@ const exited = (server: ServerProcess) =>
     else server.child.once('exit', (code) => resolve(code));
   });
 
+const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
+
 // The stopping server is a process of its own; the one in the test's process makes the scheme,
 // signs in and reads the ledger.
 describe('stopping under a payment load', () => {
@@ -80,21 +82,9 @@ describe('stopping under a payment load', () => {
     const answered = statuses.filter((status) => status === 200).length;
     assert.equal(await exchangesWith(main.db, scheme.merchant.orgId), answered);
   });
-});
 
-// On PostgreSQL a row lock held by the test keeps payments in flight for as long as it likes, so
-// what happens to them, and to what follows them on their connections, is certain.
-const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
-
-describe('stopping with payments held in flight', { skip: !onPostgres && 'needs PostgreSQL' }, () => {
-  let main: TestServer;
-  let scheme: Scheme;
-  before(async () => {
-    main = await startServer();
-    scheme = await makeScheme(main.db, { balance: 900_000 });
-  });
-  after(() => main.close());
-
+  // On PostgreSQL a row lock held by the test keeps payments in flight for as long as it likes, so
+  // what happens to them, and to what follows them on their connections, is certain.
   const cases: { name: string; env: Record<string, string>; exitCode: number; held: string }[] = [
     {
       name: 'answers them once they are done, turns away what follows with 503, and exits 0',
@@ -111,7 +101,7 @@ describe('stopping with payments held in flight', { skip: !onPostgres && 'needs 
   ];
 
   for (const { name, env, exitCode, held } of cases) {
-    it(name, async () => {
+    it(`with payments held in flight, ${name}`, { skip: !onPostgres && 'needs PostgreSQL' }, async () => {
       const server = await startSecondInstance(main, env);
       const token = await main.signIn(scheme.participant.email);
       const before = await exchangesWith(main.db, scheme.merchant.orgId);
