@@ -1,5 +1,5 @@
 // A movement sent again with its Idempotency-Key: the first answer again, and nothing moves twice,
-// also when the repeats arrive at once at two server instances in two processes.
+// also when the repeats arrive at once at three server instances in three processes.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/db/activity.ts';
@@ -15,6 +15,7 @@ import {
   type Answer,
   type Requester,
   type Scheme,
+  type ServerProcess,
   type TestServer,
 } from './helper.ts';
 
@@ -27,7 +28,7 @@ interface Movement {
 
 describe('idempotency keys', () => {
   let server: TestServer;
-  let second: Awaited<ReturnType<typeof startSecondInstance>>;
+  let others: ServerProcess[];
   let scheme: Scheme;
   let servers: Requester[];
   let keys = 0;
@@ -36,11 +37,11 @@ describe('idempotency keys', () => {
   before(async () => {
     server = await startServer();
     scheme = await makeScheme(server.db, { balance: 100_000 });
-    second = await startSecondInstance(server);
-    servers = [server.request, second.request];
+    others = await Promise.all([1, 2].map(() => startSecondInstance(server)));
+    servers = [server.request, ...others.map((other) => other.request)];
   });
   after(async () => {
-    await second.stop();
+    await Promise.all(others.map((other) => other.stop()));
     await server.close();
   });
 
@@ -84,7 +85,7 @@ describe('idempotency keys', () => {
   ];
 
   for (const movement of movements) {
-    it(`gives ${movement.name} sent at once with one key to two instances one movement and one answer`, async () => {
+    it(`gives ${movement.name} sent at once with one key to three instances one movement and one answer`, async () => {
       const { token, body, otherBody } = await movement.prepare();
       const key = newKey();
       const before = await ledgerState(server.db);
