@@ -1,10 +1,13 @@
 import { Agent, request } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 
 export interface Answer {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   /** The body's size on the wire, in bytes. */
   bytes: number;
+  /** The body's size once decompressed. */
+  rawBytes: number;
   body: { data?: unknown; desc?: string };
 }
 
@@ -56,12 +59,14 @@ export class ApiClient {
         incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
         incoming.on('error', reject);
         incoming.on('end', () => {
-          const raw = Buffer.concat(chunks);
+          const wire = Buffer.concat(chunks);
           try {
+            const raw = incoming.headers['content-encoding'] === 'gzip' ? gunzipSync(wire) : wire;
             resolve({
               status: incoming.statusCode ?? 0,
               headers: incoming.headers,
-              bytes: raw.length,
+              bytes: wire.length,
+              rawBytes: raw.length,
               body: JSON.parse(raw.toString('utf8')),
             });
           } catch {

@@ -1,24 +1,47 @@
-// Payments through the server against the same payment run in-process on the same database.
+// Payments through the server (generator processes), against the same payment run in a process of its own (the
+// in-process ceiling) and against the engine's own limit (the three writes as plain prepared
+// statements), in alternating slices.
 import type { Db } from '../backend/src/db/schema.ts';
-import { payMerchant } from '../backend/src/ledger/payment.ts';
 import { schemeTotals } from '../backend/src/ledger/totals.ts';
-import { ApiClient } from './client.ts';
-import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';
+import type { CeilingCommand } from './ceiling.ts';
+import { Forked } from './forked.ts';
+import { HttpLoad, type HttpSlice } from './http-load.ts';
+import { alternate, type Alternation, type LoadResult, type Slice, type SliceRunner } from './load.ts';
+import { cpuSeconds, withMemory, type MemoryAround } from './proc.ts';
 import type { Account, Merchant } from './scheme.ts';
 import type { BenchServer } from './server.ts';
 
+export interface HttpFigures extends LoadResult {
+  /** Cores the generator processes kept busy together, on average over the slices. */
+  generatorCores: number;
+  /** The busiest generator process's share of a core, at most over the slices. */
+  busiestGeneratorCore: number;
+  generatorProcesses: number;
+  /** Cores the server process kept busy meanwhile. */
+  serverCores: number;
+}
+
 export interface PaymentLevel {
   clients: number;
-  http: LoadResult;
+  http: HttpFigures;
   ceiling: LoadResult;
   /** HTTP payments per second over the ceiling's. */
   ratio: number;
 }
 
+/** The engine's own limit: the three writes of a payment, in commits of 1 and of 64. */
+export interface EngineReference {
+  onePerCommit: LoadResult;
+  manyPerCommit: LoadResult;
+  perCommit: number;
+}
+
 export interface AfterTheLoad {
   conserved: boolean;
   walletsBelowZero: number;
-  /** Payments that succeeded, over HTTP and in-process, warm-ups included. */
+  /** Paying participants whose balance is not their starting one less the points of their exchanges. */
+  payersAmiss: number;
+  /** Payments answered as made, over HTTP and in-process, warm-ups included. */
   paymentsMade: number;
   /** Exchanges the database gained meanwhile: equal to paymentsMade when none was lost or doubled. */
   exchangesRecorded: number;
@@ -27,16 +50,18 @@ export interface AfterTheLoad {
 export interface PaymentsResult {
   amount: number;
   levels: PaymentLevel[];
+  engine?: EngineReference;
+  memory: MemoryAround;
   after: AfterTheLoad;
 }
 
 const AMOUNT = 1000;
-const ROUNDS = 4;
+const ENGINE_PER_COMMIT = 64;
 
 /**
- * For each number of clients, the ceiling (payMerchant on a connection of this process, no HTTP,
- * no token check) and the same load over HTTP, in alternating slices; each client pays as its own
- * participant, each payment to a merchant chosen at random.
+ * For each number of clients, the ceiling and the same load over HTTP in alternating slices; at
+ * the level with as many clients as ENGINE_PER_COMMIT, the engine's reference too. Each client
+ * pays as its own participant, each payment to a merchant chosen at random.
  */
 export async function measurePayments(
   server: BenchServer,
@@ -44,45 +69,87 @@ export async function measurePayments(
   payers: Account[],
   merchants: Merchant[],
   levels: number[],
-  plan: Omit<LoadPlan, 'clients'>,
+  plan: Alternation,
 ): Promise<PaymentsResult> {
-  const clients = await Promise.all(
-    payers.map(async (payer) => new ApiClient(server.apiUrl, await server.tokens.issue(payer.userId))),
-  );
-  const anyMerchant = () => merchants[Math.floor(Math.random() * merchants.length)].code;
+  const tokens = await Promise.all(payers.map((payer) => server.tokens.issue(payer.userId)));
+  const merchantCodes = merchants.map((merchant) => merchant.code);
   const exchangesBefore = await exchangeCount(db);
+  const balancesBefore = await payerBalances(db, payers);
+  const ceiling = new Forked<CeilingCommand, Slice | null>(new URL('./ceiling.ts', import.meta.url));
+  await ceiling.send({
+    kind: 'init',
+    dbPath: server.dbPath,
+    payers: payers.map((payer) => payer.orgId),
+    merchantCodes,
+    amount: AMOUNT,
+  });
+  const inCeiling = async (command: CeilingCommand): Promise<Slice> => {
+    const slice = await ceiling.send(command);
+    if (!slice) throw new Error('The ceiling process answered without figures.');
+    return slice;
+  };
   let paymentsMade = 0;
-
-  const inProcess = async (client: number) => {
-    await payMerchant(db, {
-      participantOrgId: payers[client].orgId,
-      merchantCode: anyMerchant(),
-      amount: AMOUNT,
-    });
-    paymentsMade += 1;
-  };
-  const overHttp = async (client: number) => {
-    await clients[client].expectOk('POST', 'transaction/participantPayment', {
-      org_merchantid: anyMerchant(),
-      amount: AMOUNT,
-    });
-    paymentsMade += 1;
-  };
+  const counted =
+    <S extends Slice>(runner: SliceRunner<S>): SliceRunner<S> =>
+    async (durationMs) => {
+      const slice = await runner(durationMs);
+      paymentsMade += slice.ok;
+      return slice;
+    };
 
   const results: PaymentLevel[] = [];
-  try {
-    for (const count of levels) {
-      if (count > payers.length)
-        throw new Error(`${count} clients need as many participants; there are ${payers.length}.`);
-      const { ceiling, http } = await sideBySide({ ...plan, clients: count }, ROUNDS, {
-        ceiling: inProcess,
-        http: overHttp,
-      });
-      results.push({ clients: count, http, ceiling, ratio: http.perSecond / ceiling.perSecond });
+  let engine: EngineReference | undefined;
+  const [, memory] = await withMemory(server.pid, async () => {
+    try {
+      for (const clients of levels) {
+        if (clients > payers.length)
+          throw new Error(`${clients} clients need as many participants; there are ${payers.length}.`);
+        const load = await HttpLoad.start({
+          url: `${server.apiUrl}transaction/participantPayment`,
+          tokens: tokens.slice(0, clients),
+          merchantCodes,
+          amount: AMOUNT,
+        });
+        const overHttp = counted(async (durationMs): Promise<HttpSlice & { serverCores: number }> => {
+          const cpuBefore = cpuSeconds(server.pid);
+          const slice = await load.slice(durationMs);
+          return { ...slice, serverCores: (cpuSeconds(server.pid) - cpuBefore) / (slice.elapsedMs / 1000) };
+        });
+        const inProcess = counted((durationMs) => inCeiling({ kind: 'ceiling', clients, durationMs }));
+        const sides: Record<string, SliceRunner<Slice & Partial<HttpSlice & { serverCores: number }>>> = {
+          http: overHttp,
+          ceiling: inProcess,
+        };
+        if (clients === ENGINE_PER_COMMIT) {
+          sides.engineOne = (durationMs) => inCeiling({ kind: 'engine', perCommit: 1, durationMs });
+          sides.engineMany = (durationMs) =>
+            inCeiling({ kind: 'engine', perCommit: ENGINE_PER_COMMIT, durationMs });
+        }
+        const measured = await alternate(plan, clients, sides).finally(() => load.stop());
+        const { slices: httpSlices, ...http } = measured.http;
+        const { slices: _, ...inProcessRate } = measured.ceiling;
+        results.push({
+          clients,
+          http: {
+            ...http,
+            generatorCores: average(httpSlices.map((slice) => slice.generatorCores ?? NaN)),
+            busiestGeneratorCore: Math.max(...httpSlices.map((slice) => slice.busiestGeneratorCore ?? NaN)),
+            generatorProcesses: httpSlices[0]?.generatorProcesses ?? 0,
+            serverCores: average(httpSlices.map((slice) => slice.serverCores ?? NaN)),
+          },
+          ceiling: inProcessRate,
+          ratio: http.perSecond / inProcessRate.perSecond,
+        });
+        if (measured.engineOne && measured.engineMany) {
+          const { slices: _one, ...onePerCommit } = measured.engineOne;
+          const { slices: _many, ...manyPerCommit } = measured.engineMany;
+          engine = { onePerCommit, manyPerCommit, perCommit: ENGINE_PER_COMMIT };
+        }
+      }
+    } finally {
+      await ceiling.stop({ kind: 'stop' });
     }
-  } finally {
-    for (const client of clients) client.close();
-  }
+  });
 
   const totals = await schemeTotals(db);
   const belowZero = await db
@@ -90,16 +157,32 @@ export async function measurePayments(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('balance', '<', 0)
     .executeTakeFirstOrThrow();
+  const balancesAfter = await payerBalances(db, payers);
+  const payersAmiss = payers.filter(
+    (payer) =>
+      balancesAfter.get(payer.orgId)?.balance !==
+      (balancesBefore.get(payer.orgId)?.balance ?? 0) -
+        AMOUNT *
+          ((balancesAfter.get(payer.orgId)?.exchanges ?? 0) -
+            (balancesBefore.get(payer.orgId)?.exchanges ?? 0)),
+  ).length;
   return {
     amount: AMOUNT,
     levels: results,
+    engine,
+    memory,
     after: {
       conserved: totals.conserved,
       walletsBelowZero: Number(belowZero.n),
+      payersAmiss,
       paymentsMade,
       exchangesRecorded: (await exchangeCount(db)) - exchangesBefore,
     },
   };
+}
+
+function average(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
 export async function exchangeCount(db: Db): Promise<number> {
@@ -108,4 +191,26 @@ export async function exchangeCount(db: Db): Promise<number> {
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
+}
+
+/** Each payer's balance and the exchanges recorded for it, counted from the exchanges themselves. */
+async function payerBalances(db: Db, payers: Account[]) {
+  const rows = await db
+    .selectFrom('org')
+    .select((eb) => [
+      'org_id',
+      'balance',
+      eb
+        .selectFrom('exchanges')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('exchanges.participant_org_id', '=', 'org.org_id')
+        .as('exchanges'),
+    ])
+    .where(
+      'org_id',
+      'in',
+      payers.map((payer) => payer.orgId),
+    )
+    .execute();
+  return new Map(rows.map((row) => [row.org_id, { balance: row.balance, exchanges: Number(row.exchanges) }]));
 }

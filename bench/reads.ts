@@ -2,8 +2,9 @@
 import { performance } from 'node:perf_hooks';
 import type { Db } from '../backend/src/db/schema.ts';
 import { findOrg, orgRecord } from '../backend/src/ledger/records.ts';
-import { ApiClient, type Answer } from './client.ts';
-import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';
+import { ApiClient } from './client.ts';
+import { HttpLoad } from './http-load.ts';
+import { alternate, type Alternation, type LoadResult } from './load.ts';
 import { median } from './stats.ts';
 
 /** One read as a signed-in user makes it. */
@@ -18,7 +19,10 @@ export interface ReadTarget {
 export interface ReadFigures {
   path: string;
   size: number;
+  /** The answer's body as the server writes it. */
   bytes: number;
+  /** The same body on the wire to a client that accepts gzip, as the phone does. */
+  wireBytes: number;
   /** Items in the answer's list. */
   items: number;
   rate: LoadResult;
@@ -30,40 +34,58 @@ export interface ReadComparison {
   small: ReadFigures;
 }
 
-/** Both reads under the same load, in alternating slices. */
+/** The encoding the phone's HTTP stack asks for by itself. */
+const PHONE_ENCODING = 'gzip';
+
+/** Both reads under the same load, in alternating slices, each client asking for gzip. */
 export async function compareReads(
   name: string,
   large: ReadTarget,
   small: ReadTarget,
-  plan: LoadPlan,
+  plan: Alternation & { clients: number },
 ): Promise<ReadComparison> {
-  const clientsOf = (target: ReadTarget) =>
-    Array.from({ length: plan.clients }, () => new ApiClient(target.apiUrl, target.token));
-  const largeClients = clientsOf(large);
-  const smallClients = clientsOf(small);
-  try {
-    const [largeAnswer, smallAnswer] = [
-      await largeClients[0].expectOk('GET', large.path),
-      await smallClients[0].expectOk('GET', small.path),
-    ];
-    const rates = await sideBySide(plan, 4, {
-      large: async (client) => void (await largeClients[client].expectOk('GET', large.path)),
-      small: async (client) => void (await smallClients[client].expectOk('GET', small.path)),
-    });
-    return {
-      name,
-      large: { path: large.path, size: large.size, ...shapeOf(largeAnswer), rate: rates.large },
-      small: { path: small.path, size: small.size, ...shapeOf(smallAnswer), rate: rates.small },
-    };
-  } finally {
-    for (const client of [...largeClients, ...smallClients]) client.close();
-  }
+  const loads = {
+    large: await HttpLoad.start(readLoad(large, plan.clients)),
+    small: await HttpLoad.start(readLoad(small, plan.clients)),
+  };
+  const rates = await alternate(plan, plan.clients, {
+    large: (durationMs: number) => loads.large.slice(durationMs),
+    small: (durationMs: number) => loads.small.slice(durationMs),
+  }).finally(() => Promise.all([loads.large.stop(), loads.small.stop()]));
+  const figuresOf = async (
+    target: ReadTarget,
+    { slices: _, ...rate }: LoadResult & { slices: unknown[] },
+  ) => ({
+    path: target.path,
+    size: target.size,
+    ...(await shapeOf(target)),
+    rate,
+  });
+  return { name, large: await figuresOf(large, rates.large), small: await figuresOf(small, rates.small) };
 }
 
-function shapeOf(answer: Answer): { bytes: number; items: number } {
-  const data = (answer.body.data ?? {}) as Record<string, unknown>;
-  const list = data.transactionList ?? data.orgList;
-  return { bytes: answer.bytes, items: Array.isArray(list) ? list.length : 0 };
+function readLoad(target: ReadTarget, clients: number) {
+  return {
+    url: new URL(target.path, target.apiUrl).href,
+    tokens: Array.from({ length: clients }, () => target.token),
+    acceptEncoding: PHONE_ENCODING,
+  };
+}
+
+/** The answer's size raw and as gzip on the wire, and the length of its list. */
+async function shapeOf(target: ReadTarget): Promise<{ bytes: number; wireBytes: number; items: number }> {
+  const plain = new ApiClient(target.apiUrl, target.token);
+  const compressed = new ApiClient(target.apiUrl, target.token, { 'Accept-Encoding': PHONE_ENCODING });
+  try {
+    const answer = await plain.expectOk('GET', target.path);
+    const onTheWire = await compressed.expectOk('GET', target.path);
+    const data = (answer.body.data ?? {}) as Record<string, unknown>;
+    const list = data.transactionList ?? data.orgList;
+    return { bytes: answer.bytes, wireBytes: onTheWire.bytes, items: Array.isArray(list) ? list.length : 0 };
+  } finally {
+    plain.close();
+    compressed.close();
+  }
 }
 
 export interface WholeListCost {

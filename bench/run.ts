@@ -14,6 +14,7 @@ import { RESULTS_FILE, WORK_DIR } from './paths.ts';
 import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
 import { growScheme, type SchemeUnderTest } from './scheme.ts';
 import { launchBenchServer, type BenchServer } from './server.ts';
+import { withMemory } from './proc.ts';
 import { measureSignIn } from './signin.ts';
 import { measureSignInFlood } from './signinFlood.ts';
 import { assessTargets, count, printTable, type Measured, type Results } from './table.ts';
@@ -21,8 +22,13 @@ import { assessTargets, count, printTable, type Measured, type Results } from '.
 const LARGE = { vendors: 2000, exchanges: 10_000, payers: 64, signInUsers: 4000 };
 const SMALL = { vendors: 20, exchanges: 10, payers: 0, signInUsers: 0 };
 const PAYMENT_CLIENTS = [1, 16, 64];
-const PAYMENT_PLAN = { warmupMs: 500, durationMs: 4000, maxOperations: 40_000 };
-const READ_PLAN = { clients: 16, warmupMs: 300, durationMs: 2000, maxOperations: 20_000 };
+// Each side gets four slices of a second, after one to warm up.
+const PAYMENT_PLAN = { rounds: 4, sliceMs: 1000, warmupMs: 1000 };
+const READ_PLAN = { clients: 16, rounds: 4, sliceMs: 1000, warmupMs: 1000 };
+// Payments on PostgreSQL, by clients in this process (bench/postgres.ts).
+const POSTGRES_PLAN = { warmupMs: 500, durationMs: 4000, maxOperations: 40_000 };
+// The console's pages, read by clients in this process (bench/console.ts).
+const CONSOLE_PLAN = { clients: 16, warmupMs: 300, durationMs: 2000, maxOperations: 20_000 };
 const SIGN_IN_PLAN = { clients: 16, warmupMs: 300, durationMs: 3000, maxOperations: 3500 };
 const LOGIN_RUNS = 5;
 const REFRESH_ROUNDS = 5;
@@ -43,7 +49,9 @@ async function main(): Promise<void> {
     const smallScheme = await growScheme(small.dbPath, small.demo, SMALL);
 
     step('Reads');
-    const reads = await measureReads(large, largeScheme, small, smallScheme);
+    const [reads, readMemory] = await withMemory(large.pid, () =>
+      measureReads(large, largeScheme, small, smallScheme),
+    );
     const { db } = openDatabase({ kind: 'sqlite', path: large.dbPath });
     try {
       const wholeList = await wholeListCost(
@@ -79,7 +87,7 @@ async function main(): Promise<void> {
       const consoleFigures = await measureConsoleAtScale();
 
       step('Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench');
-      const postgres = await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
+      const postgres = await measurePostgresPayments(POSTGRES_PLAN).catch((error: unknown) => ({
         skipped: messageOf(error),
       }));
 
@@ -92,6 +100,7 @@ async function main(): Promise<void> {
         payments,
         signInFlood,
         reads,
+        readMemory,
         wholeList,
         signIn,
         app,
@@ -146,7 +155,7 @@ async function measureConsoleAtScale() {
     return await measureConsole(
       await target(large, CONSOLE_SIZES.large),
       await target(small, CONSOLE_SIZES.small),
-      READ_PLAN,
+      CONSOLE_PLAN,
     );
   } finally {
     await large.stop();

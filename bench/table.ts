@@ -5,8 +5,9 @@ import { consoleRows, consoleTargets, type ConsoleFigures } from './console.ts';
 import type { LoadResult } from './load.ts';
 import type { PaymentsResult } from './payments.ts';
 import { postgresRows, postgresTargets, type PostgresFigures } from './postgres.ts';
-import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
+import { SETTLE_MS, type MemoryAround } from './proc.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
+import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
 import type { Rate } from './stats.ts';
 
 export interface AppFigures {
@@ -24,6 +25,8 @@ export interface Measured {
   payments: PaymentsResult;
   signInFlood?: FloodResult;
   reads: ReadComparison[];
+  /** The large scheme's server around the read loads. */
+  readMemory: MemoryAround;
   wholeList: WholeListCost;
   signIn: LoadResult;
   app: AppFigures | { skipped?: string };
@@ -51,29 +54,67 @@ export const CARD_LIMITS = {
   vendor: Math.ceil((FEW_SCREENS * SCREEN.height) / CARD_PITCH.vendor),
 };
 
+/** The targets, each a verdict on figures of the same run. */
 export function assessTargets(measured: Measured): Target[] {
-  const targets: Target[] = [];
-  const at64 = measured.payments.levels.find((level) => level.clients === 64);
-  if (at64) {
-    targets.push({
-      target: 'Payments over HTTP at 64 clients: at least half the in-process ceiling, p99 under 50 ms',
-      met: at64.ratio >= 0.5 && at64.http.p99Ms < 50,
-      detail: `ratio ${at64.ratio.toFixed(2)}, p99 ${ms(at64.http.p99Ms)}`,
-    });
-  }
-  if (measured.signInFlood) targets.push(floodTarget(measured.signInFlood));
-  const app = 'dashboards' in measured.app ? measured.app : undefined;
-  const [fewExchanges, manyExchanges] = app?.dashboards.filter((d) => d.name.startsWith('participant')) ?? [];
-  targets.push(
-    fewExchanges && manyExchanges
-      ? {
-          target: `Dashboard with ${count(manyExchanges.size)} exchanges: within 1.5x the time with ${count(fewExchanges.size)}, at most ${CARD_LIMITS.exchange} cards (${FEW_SCREENS} screens)`,
-          met:
-            manyExchanges.refreshMs <= 1.5 * fewExchanges.refreshMs &&
-            manyExchanges.cards <= CARD_LIMITS.exchange,
-          detail: `${(manyExchanges.refreshMs / fewExchanges.refreshMs).toFixed(2)}x, ${manyExchanges.cards} cards`,
-        }
-      : { target: 'Dashboard with 10 000 exchanges', met: null, detail: skippedReason(measured) },
+  return [
+    ...paymentTargets(measured),
+    ...(measured.signInFlood ? [floodTarget(measured.signInFlood)] : []),
+    ...readTargets(measured),
+    ...appTargets(measured),
+    ...consoleTargets(measured.console),
+    ...postgresTargets(measured.postgres),
+  ];
+}
+
+const CEILING_OF_ENGINE = 0.25;
+const HTTP_OF_ENGINE = 0.15;
+const HTTP_P99_MS = 25;
+
+function paymentTargets({ payments }: Measured): Target[] {
+  const at64 = payments.levels.find((level) => level.clients === 64);
+  const engine = payments.engine?.manyPerCommit.perSecond;
+  if (!at64 || !engine) return [{ target: 'Payments at 64 clients', met: null, detail: 'not measured' }];
+  const perCommit = payments.engine?.perCommit ?? 0;
+  const { after } = payments;
+  return [
+    {
+      target: `In-process ceiling at 64 clients: at least ${CEILING_OF_ENGINE} of the engine with ${perCommit} payments per commit`,
+      met: at64.ceiling.perSecond >= CEILING_OF_ENGINE * engine,
+      detail: `${fraction(at64.ceiling.perSecond / engine)} (${count(Math.round(at64.ceiling.perSecond))} of ${count(Math.round(engine))} payments/s)`,
+    },
+    {
+      target: `Payments over HTTP at 64 clients: at least ${HTTP_OF_ENGINE} of the engine with ${perCommit} per commit, p99 under ${HTTP_P99_MS} ms, every payment accounted for`,
+      met:
+        at64.http.perSecond >= HTTP_OF_ENGINE * engine &&
+        at64.http.p99Ms < HTTP_P99_MS &&
+        at64.http.failures === 0 &&
+        after.conserved &&
+        after.walletsBelowZero === 0 &&
+        after.payersAmiss === 0 &&
+        after.exchangesRecorded === after.paymentsMade,
+      detail: `${fraction(at64.http.perSecond / engine)} (${count(Math.round(at64.http.perSecond))} payments/s), p99 ${ms(at64.http.p99Ms)}`,
+    },
+  ];
+}
+
+/** The large organisation's read against the small one's: at least this share of the rate. */
+const READ_SHARES: { prefix: string; share: number }[] = [
+  { prefix: 'transaction/ (participant)', share: 0.5 },
+  { prefix: 'org', share: 0.25 },
+];
+
+function readTargets(measured: Measured): Target[] {
+  const targets: Target[] = READ_SHARES.flatMap(({ prefix, share }) =>
+    measured.reads
+      .filter((read) => read.name.startsWith(prefix))
+      .map((read) => {
+        const ratio = read.large.rate.perSecond / read.small.rate.perSecond;
+        return {
+          target: `Read ${read.name} with ${count(read.large.size)} ${unitOf(read)}: at least ${share} of the rate with ${count(read.small.size)}`,
+          met: ratio >= share && read.large.rate.failures === 0,
+          detail: `${ratio.toFixed(2)}x`,
+        };
+      }),
   );
   const records = measured.reads.filter((read) => read.name.startsWith('transaction/'));
   targets.push({
@@ -87,36 +128,97 @@ export function assessTargets(measured: Measured): Target[] {
       )
       .join('; '),
   });
-  return [...targets, ...consoleTargets(measured.console), ...postgresTargets(measured.postgres)];
+  return targets;
 }
 
+function appTargets(measured: Measured): Target[] {
+  const app = 'dashboards' in measured.app ? measured.app : undefined;
+  const [fewExchanges, manyExchanges] = app?.dashboards.filter((d) => d.name.startsWith('participant')) ?? [];
+  return [
+    fewExchanges && manyExchanges
+      ? {
+          target: `Dashboard with ${count(manyExchanges.size)} exchanges: within 1.5x the time with ${count(fewExchanges.size)}, at most ${CARD_LIMITS.exchange} cards (${FEW_SCREENS} screens)`,
+          met:
+            manyExchanges.refreshMs <= 1.5 * fewExchanges.refreshMs &&
+            manyExchanges.cards <= CARD_LIMITS.exchange,
+          detail: `${(manyExchanges.refreshMs / fewExchanges.refreshMs).toFixed(2)}x, ${manyExchanges.cards} cards`,
+        }
+      : { target: 'Dashboard with 10 000 exchanges', met: null, detail: skippedReason(measured) },
+  ];
+}
+
+type Rows = string[][];
+
+/**
+ * The table's sections, in order; each gives its rows from the run's results. A new measurement
+ * adds its figures to `Measured` and a section here.
+ */
+const SECTIONS: ((results: Results) => Rows)[] = [
+  paymentRows,
+  (results) => (results.signInFlood ? floodRows(results.signInFlood) : []),
+  readRows,
+  signInRows,
+  appRows,
+  (results) => consoleRows(results.console),
+  (results) => postgresRows(results.postgres),
+  targetRows,
+];
+
 export function printTable(results: Results): void {
-  const rows: string[][] = [['Measurement', 'Figure', 'Reference, same run', 'Ratio']];
-  const { payments } = results;
+  const rows: Rows = [['Measurement', 'Figure', 'Reference, same run', 'Ratio']];
+  for (const section of SECTIONS) rows.push(...section(results));
+  console.log(markdownTable(rows));
+  console.log(
+    `\n${results.machine.cpus} x ${results.machine.cpu}, Node ${results.machine.node}; SQLite (WAL, synchronous=FULL); ` +
+      `the server in ${results.serverProcess}; HTTP load from generator processes, one keep-alive connection per client on 127.0.0.1; ` +
+      `list limit ${results.transactionListLimit}.`,
+  );
+}
+
+function paymentRows({ payments }: Results): Rows {
+  const rows: Rows = [];
+  const engine = payments.engine;
+  if (engine) {
+    rows.push([
+      `Engine reference: the three writes of a payment as prepared statements, 1 per commit`,
+      rateText(engine.onePerCommit, 'payments'),
+      `the same, ${engine.perCommit} per commit: ${rateText(engine.manyPerCommit, 'payments')}`,
+      `${(engine.manyPerCommit.perSecond / engine.onePerCommit.perSecond).toFixed(1)}x`,
+    ]);
+  }
+  const ofEngine = (perSecond: number) =>
+    engine ? `; ${fraction(perSecond / engine.manyPerCommit.perSecond)} of the engine` : '';
   for (const level of payments.levels) {
     rows.push([
       `Payments over HTTP, ${level.clients} client${level.clients === 1 ? '' : 's'}`,
-      rateText(level.http, 'payments'),
+      `${rateText(level.http, 'payments')}; server ${cores(level.http.serverCores)}; ` +
+        `generator ${cores(level.http.generatorCores)} in ${level.http.generatorProcesses} processes, the busiest ${cores(level.http.busiestGeneratorCore)}`,
       `in-process ceiling: ${rateText(level.ceiling, 'payments')}`,
-      `HTTP/ceiling ${level.ratio.toFixed(2)}`,
+      `HTTP/ceiling ${level.ratio.toFixed(2)}` +
+        (level.clients === engine?.perCommit
+          ? `${ofEngine(level.http.perSecond)}; ceiling ${fraction(level.ceiling.perSecond / engine.manyPerCommit.perSecond)} of it`
+          : ''),
     ]);
   }
-  const { after } = payments;
+  const { after, memory } = payments;
   rows.push([
     'After the payments',
-    `${after.conserved ? 'conservation holds' : 'CONSERVATION BROKEN'}; ${after.walletsBelowZero} wallets below zero`,
-    `${count(after.paymentsMade)} payments made, ${count(after.exchangesRecorded)} exchanges recorded`,
+    `${after.conserved ? 'conservation holds' : 'CONSERVATION BROKEN'}; ${after.walletsBelowZero} wallets below zero; ` +
+      `${after.payersAmiss === 0 ? 'every payer down by its exchanges' : `${after.payersAmiss} PAYERS AMISS`}`,
+    `${count(after.paymentsMade)} payments answered, ${count(after.exchangesRecorded)} exchanges recorded`,
     '',
   ]);
-  if (results.signInFlood) rows.push(...floodRows(results.signInFlood));
-  for (const read of results.reads) {
-    rows.push([
-      `Read ${read.name}, ${count(read.large.size)} ${unitOf(read)}, ${read.large.rate.clients} clients`,
-      readText(read.large),
-      `${count(read.small.size)} ${unitOf(read)}: ${readText(read.small)}`,
-      `${(read.large.rate.perSecond / read.small.rate.perSecond).toFixed(2)}x the rate`,
-    ]);
-  }
+  rows.push(memoryRow('Server memory (resident) around the payments', memory));
+  return rows;
+}
+
+function readRows(results: Results): Rows {
+  const rows: Rows = results.reads.map((read) => [
+    `Read ${read.name}, ${count(read.large.size)} ${unitOf(read)}, ${read.large.rate.clients} clients`,
+    readText(read.large),
+    `${count(read.small.size)} ${unitOf(read)}: ${readText(read.small)}`,
+    `${(read.large.rate.perSecond / read.small.rate.perSecond).toFixed(2)}x the rate`,
+  ]);
   const whole = results.wholeList;
   rows.push([
     `The whole list of ${count(whole.exchanges)} exchanges (in-process, never served)`,
@@ -124,51 +226,67 @@ export function printTable(results: Results): void {
     `the served ${count(results.transactionListLimit)}: ${bytes(whole.boundedBytes)}, ${ms(whole.boundedMedianMs)}`,
     `${(whole.bytes / whole.boundedBytes).toFixed(1)}x the size`,
   ]);
-  rows.push([
-    `Sign-in, user/login + user/verifyOTP, ${results.signIn.clients} clients`,
-    rateText(results.signIn, 'pairs'),
-    `development mailer; per-client limit raised to ${count(results.signInLimitPerClientHour)}/h`,
-    '',
-  ]);
-  if ('dashboards' in results.app) {
-    const { login, dashboards, bundle } = results.app;
-    rows.push([
+  rows.push(memoryRow('Server memory (resident) around the reads, large scheme', results.readMemory));
+  return rows;
+}
+
+function signInRows(results: Results): Rows {
+  return [
+    [
+      `Sign-in, user/login + user/verifyOTP, ${results.signIn.clients} clients`,
+      rateText(results.signIn, 'pairs'),
+      `development mailer; per-client limit raised to ${count(results.signInLimitPerClientHour)}/h`,
+      '',
+    ],
+  ];
+}
+
+function appRows(results: Results): Rows {
+  if (!('dashboards' in results.app))
+    return [['App in Chromium', `not measured: ${results.app.skipped ?? 'no web build'}`, '', '']];
+  const { login, dashboards, bundle } = results.app;
+  const rows: Rows = [
+    [
       'App: navigation to the Login screen',
       `${ms(login.medianMs)} (median of ${login.runs.length} cold loads)`,
       `first paint (start-up screen) ${ms(login.firstPaintMs)}; the start-up screen waits 500 ms by design`,
       '',
-    ]);
-    for (let i = 0; i + 1 < dashboards.length; i += 2) {
-      const [few, many] = [dashboards[i], dashboards[i + 1]];
-      rows.push([
-        `App: Dashboard refresh to drawn list, ${many.name}`,
-        dashboardText(many),
-        `${few.name}: ${dashboardText(few)}`,
-        `${(many.refreshMs / few.refreshMs).toFixed(2)}x the time`,
-      ]);
-    }
+    ],
+  ];
+  for (let i = 0; i + 1 < dashboards.length; i += 2) {
+    const [few, many] = [dashboards[i], dashboards[i + 1]];
     rows.push([
-      'App: web bundle, the JavaScript loaded at start',
-      `${bytes(bundle.entry.rawBytes)} raw, ${bytes(bundle.entry.gzipBytes)} gzip-compressed`,
-      bundle.lazy.files === 0
-        ? 'nothing loaded later'
-        : `loaded later: ${bundle.lazy.files} more, ${bytes(bundle.lazy.rawBytes)} raw, ${bytes(bundle.lazy.gzipBytes)} gzip`,
-      '',
+      `App: Dashboard refresh to drawn list, ${many.name}`,
+      dashboardText(many),
+      `${few.name}: ${dashboardText(few)}`,
+      `${(many.refreshMs / few.refreshMs).toFixed(2)}x the time`,
     ]);
-  } else {
-    rows.push(['App in Chromium', `not measured: ${results.app.skipped ?? 'no web build'}`, '', '']);
   }
-  rows.push(...consoleRows(results.console));
-  rows.push(...postgresRows(results.postgres));
-  for (const target of results.targets) {
+  rows.push([
+    'App: web bundle, the JavaScript loaded at start',
+    `${bytes(bundle.entry.rawBytes)} raw, ${bytes(bundle.entry.gzipBytes)} gzip-compressed`,
+    bundle.lazy.files === 0
+      ? 'nothing loaded later'
+      : `loaded later: ${bundle.lazy.files} more, ${bytes(bundle.lazy.rawBytes)} raw, ${bytes(bundle.lazy.gzipBytes)} gzip`,
+    '',
+  ]);
+  return rows;
+}
+
+function targetRows(results: Results): Rows {
+  return results.targets.map((target) => {
     const verdict = target.met === null ? 'not measured' : target.met ? 'met' : 'MISSED';
-    rows.push([`Target: ${target.target}`, verdict, target.detail, '']);
-  }
-  console.log(markdownTable(rows));
-  console.log(
-    `\n${results.machine.cpus} x ${results.machine.cpu}, Node ${results.machine.node}; SQLite (WAL, synchronous=FULL); ` +
-      `the server in ${results.serverProcess}; keep-alive connections on 127.0.0.1; list limit ${results.transactionListLimit}.`,
-  );
+    return [`Target: ${target.target}`, verdict, target.detail, ''];
+  });
+}
+
+function memoryRow(name: string, memory: MemoryAround): string[] {
+  return [
+    name,
+    `${bytes(memory.startBytes)} at the start, ${bytes(memory.endBytes)} at the end`,
+    `${bytes(memory.settledBytes)} ${SETTLE_MS / 1000} s later`,
+    `${(memory.settledBytes / memory.startBytes).toFixed(2)}x the start`,
+  ];
 }
 
 function markdownTable(rows: string[][]): string {
@@ -188,7 +306,16 @@ function rateText(rate: Rate & { failures?: number }, what: string): string {
 
 function readText(read: ReadFigures): string {
   const items = read.items > 0 ? `, ${count(read.items)} items` : '';
-  return `${rateText(read.rate, 'answers')}, ${bytes(read.bytes)}${items}`;
+  const wire = read.wireBytes < read.bytes ? ` (${bytes(read.wireBytes)} gzip on the wire)` : '';
+  return `${rateText(read.rate, 'answers')}, ${bytes(read.bytes)}${wire}${items}`;
+}
+
+function cores(value: number): string {
+  return `${value.toFixed(2)} cores`;
+}
+
+function fraction(value: number): string {
+  return value.toFixed(3);
 }
 
 function dashboardText(dashboard: DashboardFigures): string {

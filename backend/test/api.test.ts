@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
+import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/db/activity.ts';
+import { addOrg } from '../src/db/directory.ts';
 import { issueVouchers } from '../src/ledger/issuing.ts';
 import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
 import { balanceOf, ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
@@ -236,4 +239,47 @@ describe('the API, endpoint by endpoint', () => {
     });
     assert.deepEqual([again.status, again.body], [409, { desc: 'Your points have already been withdrawn.' }]);
   });
+});
+
+describe('compression of long answers', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let token: string;
+
+  before(async () => {
+    server = await startServer();
+    scheme = await makeScheme(server.db);
+    // Enough vendors that the vendor list is several kilobytes long.
+    for (let i = 0; i < 40; i++)
+      await addOrg(server.db, { type: 'merchant', name: `Stall ${i}`, imgUrl: '' }, COMMAND_LINE);
+    token = await server.signIn(scheme.committee.email);
+  });
+  after(() => server.close());
+
+  /** The raw bytes of an answer and how they were encoded, asking for gzip as the phone does. */
+  const fetchRaw = (path: string) =>
+    new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+      const headers = { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+      get(new URL(path, server.url), { headers }, (answer) => {
+        const chunks: Buffer[] = [];
+        answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+        answer.on('end', () =>
+          resolve({ encoding: answer.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
+        );
+      }).on('error', reject);
+    });
+
+  for (const { name, path, compressed } of [
+    { name: 'the vendor list', path: () => '/api/org', compressed: true },
+    { name: 'a profile', path: () => `/api/user/${scheme.committee.userId}`, compressed: false },
+  ]) {
+    it(`sends ${name} ${compressed ? 'gzip-compressed' : 'as it is'} to a client that accepts gzip`, async () => {
+      const plain = await server.request('GET', path(), { token });
+      const raw = await fetchRaw(path());
+      assert.equal(raw.encoding, compressed ? 'gzip' : undefined);
+      const body = compressed ? gunzipSync(raw.bytes) : raw.bytes;
+      assert.deepEqual(JSON.parse(body.toString('utf8')), plain.body);
+      if (compressed) assert.ok(raw.bytes.length < body.length / 2);
+    });
+  }
 });

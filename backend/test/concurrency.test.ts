@@ -5,6 +5,7 @@ import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/db/activity.ts';
 import { openDatabase } from '../src/db/connect.ts';
+import { addUser } from '../src/db/directory.ts';
 import { migrations } from '../src/db/migrations.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 import { issueVouchers } from '../src/ledger/issuing.ts';
@@ -100,6 +101,54 @@ describe('concurrent movements', () => {
     const { totals } = await ledgerState(server.db);
     assert.equal(totals.withdrawn, balance);
     assert.ok(totals.conserved);
+  });
+
+  it('refuses the payments to a missing merchant among many at once and undoes only their debit', async () => {
+    const token = await server.signIn(scheme.otherParticipant.email);
+    const payerBefore = await balanceOf(server.db, scheme.otherParticipant.orgId);
+    const merchantBefore = await balanceOf(server.db, scheme.otherMerchant.orgId);
+    const exchangesBefore = (await ledgerState(server.db)).exchanges;
+    const statuses = await Promise.all(
+      Array.from({ length: 24 }, async (_, i) => {
+        const merchant = i % 2 === 0 ? scheme.otherMerchant.code : '2999999999';
+        const answer = await requests[i % requests.length]('POST', '/api/transaction/participantPayment', {
+          token,
+          body: { org_merchantid: merchant, amount: 100 },
+        });
+        return answer.status;
+      }),
+    );
+    assert.deepEqual(statusCount(statuses), { 200: 12, 404: 12 });
+    assert.equal(await balanceOf(server.db, scheme.otherParticipant.orgId), payerBefore - 1200);
+    assert.equal(await balanceOf(server.db, scheme.otherMerchant.orgId), merchantBefore + 1200);
+    const state = await ledgerState(server.db);
+    assert.equal(state.exchanges, exchangesBefore + 12);
+    assert.ok(state.totals.conserved);
+  });
+
+  it("shows on one instance's kept lists a payment made through another", async () => {
+    const reader = { email: 'reader@test.example', name: 'Reader', orgId: scheme.committee.orgId };
+    await addUser(server.db, reader, COMMAND_LINE);
+    const committee = await server.signIn(reader.email);
+    const payer = await server.signIn(scheme.otherParticipant.email);
+    const read = async () => {
+      const vendors = await server.request('GET', '/api/org', { token: committee });
+      const record = await server.request('GET', `/api/transaction/${scheme.otherMerchant.orgId}`, {
+        token: committee,
+      });
+      const vendor = vendors.body.data.orgList.find(
+        (item: { org_id: number }) => item.org_id === scheme.otherMerchant.orgId,
+      );
+      return { balance: vendor.balance, exchanges: record.body.data.totalTransaction };
+    };
+    const before = await read();
+    assert.deepEqual(await read(), before);
+    const paid = await others[0].request('POST', '/api/transaction/participantPayment', {
+      token: payer,
+      body: { org_merchantid: scheme.otherMerchant.code, amount: 100 },
+    });
+    assert.equal(paid.status, 200);
+    assert.deepEqual(await read(), { balance: before.balance + 100, exchanges: before.exchanges + 1 });
   });
 
   it('sends no more codes to one address than the limit allows, whichever instance is asked', async () => {

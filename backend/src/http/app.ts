@@ -1,5 +1,6 @@
 import { realpathSync } from 'node:fs';
 import { join, sep } from 'node:path';
+import compress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -31,6 +32,7 @@ import { installSecurityHeaders, registerCors } from './headers.ts';
 import { installStopping, registerHealthRoutes } from './health.ts';
 import { keepPruningIdempotencyKeys } from './idempotency.ts';
 import { installMetrics, registerMetricsRoute } from './metrics.ts';
+import { COMPRESS_ABOVE, createKeptAnswers } from './keptAnswers.ts';
 import { registerOrgRoutes } from './org.ts';
 import { registerTransactionRoutes } from './transaction.ts';
 import { registerUserRoutes } from './user.ts';
@@ -97,6 +99,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const metrics = installMetrics(app, db);
   installSecurityHeaders(app);
   await registerCors(app, settings.corsOrigins);
+  // Long lists (a record's exchanges, the vendor list) and the web app's files, compressed for a
+  // client that accepts it; the phone's HTTP stack asks for gzip by itself.
+  await app.register(compress, { threshold: COMPRESS_ABOVE });
 
   const tokens = await createTokens({
     secret: settings.jwtSecret,
@@ -105,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     audience: settings.tokenAudience,
   });
   const guard = createGuard(tokens, db);
+  const sendKept = createKeptAnswers(db);
   const signIn = startSignInService(db, settings, {
     mailer: metrics.countingCodes(options.mailer ?? mailerFor(settings)),
     log: app.log,
@@ -139,8 +145,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.get('/openapi.json', { schema: { hide: true } }, async () => app.swagger());
       registerHealthRoutes(api, { db, kind: settings.database.kind, stopping });
       registerUserRoutes(api, { db, tokens, signIn: signIn.codes, guard });
-      registerTransactionRoutes(api, { db, guard, listLimit: settings.transactionListLimit });
-      registerOrgRoutes(api, { db, guard });
+      registerTransactionRoutes(api, { db, guard, sendKept, listLimit: settings.transactionListLimit });
+      registerOrgRoutes(api, { db, guard, sendKept });
       registerWalletRoutes(api, { db, guard });
       registerVoucherRoutes(api, { db, guard });
     },

@@ -6,14 +6,15 @@ import { vendorList } from '../ledger/records.ts';
 import { Refusal } from '../refusal.ts';
 import type { Api } from './api.ts';
 import { signedInAs } from './guard.ts';
+import type { SendKept } from './keptAnswers.ts';
 
 export function registerOrgRoutes(
   app: Api,
-  { db, guard }: { db: Db; guard: onRequestAsyncHookHandler },
+  { db, guard, sendKept }: { db: Db; guard: onRequestAsyncHookHandler; sendKept: SendKept },
 ): void {
-  app.get('/org', { onRequest: guard, schema: orgSchemas.vendorList }, async (request) => {
+  app.get('/org', { onRequest: guard, schema: orgSchemas.vendorList }, async (request, reply) => {
     signedInAs(request, 'committee', 'Only the committee can see the list of vendors.');
-    return { data: { orgList: await vendorList(db) } };
+    return sendKept(request, reply, 'vendors', async () => ({ data: { orgList: await vendorList(db) } }));
   });
 
   app.get(

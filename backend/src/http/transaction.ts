@@ -1,47 +1,61 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { transactionSchemas } from '../contract.ts';
 import type { Db } from '../db/schema.ts';
-import { paymentWork } from '../ledger/payment.ts';
+import { stepsWork } from '../db/fast/index.ts';
+import { paymentSteps } from '../ledger/payment.ts';
 import { findOrg, orgRecord } from '../ledger/records.ts';
 import { withdrawalWork } from '../ledger/withdrawal.ts';
 import { Refusal } from '../refusal.ts';
 import type { Api } from './api.ts';
 import { signedInAs, signedInUser } from './guard.ts';
 import { moveOnce } from './idempotency.ts';
+import type { SendKept } from './keptAnswers.ts';
 
 export interface TransactionRouteDeps {
   db: Db;
   guard: onRequestAsyncHookHandler;
+  sendKept: SendKept;
   listLimit: number;
 }
 
-export function registerTransactionRoutes(app: Api, { db, guard, listLimit }: TransactionRouteDeps): void {
-  app.get('/transaction/:orgId', { onRequest: guard, schema: transactionSchemas.record }, async (request) => {
-    const user = signedInUser(request);
-    const orgId = Number(request.params.orgId);
-    // Asked before the organisation is looked up, so others cannot learn which ids exist.
-    if (orgId !== user.orgId && user.orgType !== 'committee') {
-      throw new Refusal(403, "You can only read your own organisation's exchanges.");
-    }
-    const org = await findOrg(db, orgId);
-    if (!org) throw new Refusal(404, 'There is no such organisation.');
-    return { data: await orgRecord(db, org, listLimit) };
-  });
+export function registerTransactionRoutes(
+  app: Api,
+  { db, guard, sendKept, listLimit }: TransactionRouteDeps,
+): void {
+  app.get(
+    '/transaction/:orgId',
+    { onRequest: guard, schema: transactionSchemas.record },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const orgId = Number(request.params.orgId);
+      // Asked before the organisation is looked up, so others cannot learn which ids exist.
+      if (orgId !== user.orgId && user.orgType !== 'committee') {
+        throw new Refusal(403, "You can only read your own organisation's exchanges.");
+      }
+      return sendKept(request, reply, `record ${orgId}`, async () => {
+        const org = await findOrg(db, orgId);
+        if (!org) throw new Refusal(404, 'There is no such organisation.');
+        return { data: await orgRecord(db, org, listLimit) };
+      });
+    },
+  );
 
   app.post(
     '/transaction/participantPayment',
     { onRequest: guard, schema: transactionSchemas.participantPayment },
     async (request, reply) => {
       const user = signedInAs(request, 'participant', 'Only participants can pay merchants.');
-      const payment = paymentWork(db, {
+      const payment = paymentSteps(db, {
         participantOrgId: user.orgId,
         merchantCode: request.body.org_merchantid,
         amount: request.body.amount,
       });
-      return moveOnce(db, request, reply, user.userId, async (trx) => {
-        const { exchangeId, balance } = await payment(trx);
+      // As steps, so that without an Idempotency-Key it runs straight on a shared commit.
+      const answered = stepsWork(function* () {
+        const { exchangeId, balance } = yield* payment();
         return { data: { transaction_id: exchangeId, balance } };
       });
+      return moveOnce(db, request, reply, user.userId, answered);
     },
   );
 

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { fixedStatement, inTransaction, type Work } from '../db/fast/index.ts';
+import { fixedStatement, inTransaction, rowsOf, stepsWork, type Steps, type Work } from '../db/fast/index.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { requirePoints } from './points.ts';
@@ -17,33 +17,38 @@ export interface Payment {
  * transaction. The balance is checked by the UPDATE itself, so payments running at the same time
  * can never take a wallet below zero: the ones the balance does not cover change nothing.
  */
-export async function payMerchant(
-  db: Db,
-  payment: Payment,
-): Promise<{ exchangeId: number; balance: number }> {
+export async function payMerchant(db: Db, payment: Payment): Promise<PaymentMade> {
   return inTransaction(db, paymentWork(db, payment));
 }
 
 /** The payment as work for a transaction that someone else runs (see http/idempotency.ts). */
-export function paymentWork(db: Db, payment: Payment): Work<{ exchangeId: number; balance: number }> {
+export function paymentWork(db: Db, payment: Payment): Work<PaymentMade> {
+  return stepsWork(paymentSteps(db, payment));
+}
+
+export interface PaymentMade {
+  exchangeId: number;
+  balance: number;
+}
+
+/**
+ * The payment's statements as steps (see db/fast/sharedCommits.ts), to be part of a larger
+ * movement written as steps too. The statements are compiled for `db` (once).
+ */
+export function paymentSteps(db: Db, payment: Payment): () => Steps<PaymentMade> {
   const { participantOrgId, merchantCode, amount } = payment;
   requirePoints(amount, 'amount');
   const createdAt = (payment.at ?? new Date()).toISOString();
-  // The statements are compiled for `db` (once) and run on the transaction.
-  return async (trx) => {
-    const payer = (await trx.executeQuery(takeFromPayer(db, { participantOrgId, amount, createdAt })))
-      .rows[0];
-    if (!payer) throw await payerRefusal(trx, participantOrgId);
+  return function* () {
+    const [payer] = yield* rowsOf(takeFromPayer(db, { participantOrgId, amount, createdAt }));
+    if (!payer) throw yield* payerRefusal(db, participantOrgId);
 
-    const merchant = (await trx.executeQuery(giveToMerchant(db, { merchantCode, amount, createdAt })))
-      .rows[0];
-    if (!merchant) throw await merchantRefusal(trx, merchantCode);
+    const [merchant] = yield* rowsOf(giveToMerchant(db, { merchantCode, amount, createdAt }));
+    if (!merchant) throw yield* merchantRefusal(db, merchantCode);
 
-    const exchange = (
-      await trx.executeQuery(
-        recordExchange(db, { participantOrgId, merchantOrgId: merchant.org_id, amount, createdAt }),
-      )
-    ).rows[0];
+    const [exchange] = yield* rowsOf(
+      recordExchange(db, { participantOrgId, merchantOrgId: merchant.org_id, amount, createdAt }),
+    );
     return { exchangeId: exchange.exchange_id, balance: payer.balance };
   };
 }
@@ -101,19 +106,21 @@ const recordExchange = fixedStatement(
       .returning('exchange_id'),
 );
 
-async function payerRefusal(db: Db, orgId: number): Promise<Refusal> {
-  const payer = await db.selectFrom('org').select('type').where('org_id', '=', orgId).executeTakeFirst();
+function* payerRefusal(db: Db, orgId: number) {
+  const [payer] = yield* rowsOf(db.selectFrom('org').select('type').where('org_id', '=', orgId).compile());
   if (payer?.type !== 'participant') return new Refusal(403, 'Only participants can pay merchants.');
   return new Refusal(409, 'Your balance is insufficient.');
 }
 
-async function merchantRefusal(db: Db, merchantCode: string): Promise<Refusal> {
-  const merchant = await db
-    .selectFrom('org')
-    .select('org_id')
-    .where('merchant_code', '=', merchantCode)
-    .where('type', '=', 'merchant')
-    .executeTakeFirst();
+function* merchantRefusal(db: Db, merchantCode: string) {
+  const [merchant] = yield* rowsOf(
+    db
+      .selectFrom('org')
+      .select('org_id')
+      .where('merchant_code', '=', merchantCode)
+      .where('type', '=', 'merchant')
+      .compile(),
+  );
   if (!merchant) return new Refusal(404, 'Merchant not found');
   return new Refusal(409, 'This merchant has withdrawn its points and takes no more exchanges.');
 }

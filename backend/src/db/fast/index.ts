@@ -7,8 +7,13 @@
 // - sharedCommits.ts: on SQLite with synchronous=FULL every commit waits for the disk, and that
 //   wait is most of a payment. Movements that arrive together share one commit, each in its own
 //   savepoint, and each caller is answered after that commit is on disk. It is why payments scale
-//   with clients: in-process 2 620 payments/s at 1 client, 6 384/s at 16; over HTTP 1 150/s at 1
-//   client, 4 349/s at 16 and 4 202/s at 64, p99 31.2 ms (target: half the ceiling, p99 < 50 ms).
+//   with clients (README's table of 2026-12-23: over HTTP 1 150/s at 1 client, 4 202/s at 64).
+// - Steps (sharedCommits.ts): a payment written as a generator of its statements. Within a shared
+//   commit its statements and savepoint run straight on the connection, without a promise, a
+//   Kysely call or a turn of the event loop per statement; the profile had put most of a payment
+//   there. The in-process ceiling at 64 callers went from about 6 000 to 14 000 payments/s, about
+//   0.75 of what SQLite does with the same three statements in commits of 64 on the same disk
+//   (the engine reference of `npm run bench`), and HTTP at 64 clients to about 8 000/s.
 // - fixedStatement.ts: building and compiling a statement through Kysely cost a fifth of a
 //   payment; the payment's three statements are compiled once per database. With it (and a lone
 //   commit without a savepoint), payments at 1 client went from 708 to 1 150/s over HTTP and the
@@ -16,10 +21,24 @@
 // - sqliteDriver.ts: prepared statements kept per text (Kysely prepares each query anew), BEGIN
 //   IMMEDIATE so a second process's write waits out the busy timeout instead of failing, and the
 //   one connection handed on in order of arrival, so no request loses the race again and again
-//   under load: the p99 rows above. Not measured on its own.
+//   under load. Not measured on its own.
+// - changeMark.ts: a mark that moves with every write, this connection's or another's, so that
+//   the long answers (a record's 500 exchanges, 2 000 vendors) are built, written as JSON and
+//   compressed once and sent again while it holds (http/keptAnswers.ts): the record with 10 000
+//   exchanges went from 0.12 to about 1.0 of the rate with 10, the vendor list with 2 000 from
+//   0.02 to about 0.8 of the rate with 20. concurrency.test.ts checks that a payment made through
+//   a second server shows on the first one's next read.
 //
-// PostgreSQL uses none of them but the fixed statements: it groups disk writes itself and
-// runs each movement in its own transaction.
+// PostgreSQL uses none of them but the fixed statements and the steps (awaited one by one there):
+// it groups disk writes itself and runs each movement in its own transaction; nothing is kept.
+export { changeMark } from './changeMark.ts';
 export { fixedStatement } from './fixedStatement.ts';
-export { inTransaction, observeSharedCommits, type Work } from './sharedCommits.ts';
+export {
+  inTransaction,
+  observeSharedCommits,
+  rowsOf,
+  stepsWork,
+  type Steps,
+  type Work,
+} from './sharedCommits.ts';
 export { fastSqlite } from './sqliteDriver.ts';

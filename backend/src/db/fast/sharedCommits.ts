@@ -5,6 +5,40 @@ import type { Database, Db } from '../schema.ts';
 export type Work<T> = (trx: Transaction<Database>) => Promise<T>;
 
 /**
+ * A movement written as steps: it yields each statement it runs and is given that statement's rows
+ * back. On SQLite the steps of all the movements that share a commit run one after the other
+ * without a pause (the driver answers at once), so a payment costs what its statements cost and
+ * no promise per statement; elsewhere each step is awaited as usual. A step that throws refuses the
+ * movement: its writes are undone and the caller gets the error.
+ */
+export type Steps<T> = Generator<CompiledQuery, T, unknown[]>;
+
+/** Runs one statement among the steps and gives its rows. */
+export function* rowsOf<R>(query: CompiledQuery<R>): Generator<CompiledQuery, R[], unknown[]> {
+  return (yield query) as R[];
+}
+
+/**
+ * Steps as work for a transaction: on a transaction it is given (http/idempotency.ts) they are
+ * awaited one by one, and inTransaction runs them straight on the connection of a shared commit.
+ */
+export function stepsWork<T>(steps: () => Steps<T>): Work<T> {
+  const work: Work<T> = async (trx) => {
+    const running = steps();
+    let step = running.next();
+    while (!step.done) step = running.next((await trx.executeQuery(step.value)).rows);
+    return step.value;
+  };
+  stepsOf.set(work, steps);
+  return work;
+}
+
+const stepsOf = new WeakMap<Work<unknown>, () => Steps<unknown>>();
+
+/** Runs a statement at once on the connection that a shared commit holds. */
+export type RunNow = (query: CompiledQuery) => unknown[];
+
+/**
  * Runs the writes of one request (a movement of points, a sign-in step) as a transaction: all of
  * it happens, or none of it. The work must use `trx` only: the database is busy with it.
  *
@@ -18,12 +52,19 @@ export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
   // Already in one (a movement run through http/idempotency.ts): the work becomes part of it.
   if (db.isTransaction) return work(db as Transaction<Database>);
   const batch = sharedCommits.get(db);
-  return batch ? batch.run(work) : db.transaction().execute(work);
+  if (!batch) return db.transaction().execute(work);
+  const steps = stepsOf.get(work as Work<unknown>);
+  return batch.run(steps ? { steps } : { work });
 }
 
-/** Lets the movements on this database share commits; for SQLite. */
-export function shareCommits(db: Db): void {
-  sharedCommits.set(db, new SharedCommits(db));
+/** Lets the movements on this database share commits; for SQLite, whose driver answers at once. */
+export function shareCommits(db: Db, runNow: RunNow): void {
+  sharedCommits.set(db, new SharedCommits(db, runNow));
+}
+
+/** Whether the movements on this database share commits: its one connection sees every write. */
+export function sharesCommits(db: Db): boolean {
+  return sharedCommits.has(db);
 }
 
 const sharedCommits = new WeakMap<Db, SharedCommits>();
@@ -36,27 +77,30 @@ export function observeSharedCommits(db: Db, observer: (size: number) => void): 
 // Bounds how long one shared transaction keeps the database to itself.
 const MOST_PER_COMMIT = 256;
 
-interface Job {
-  work: Work<unknown>;
+type Movement = { work: Work<unknown>; steps?: never } | { steps: () => Steps<unknown>; work?: never };
+
+type Job = Movement & {
   resolve(value: unknown): void;
   reject(error: unknown): void;
-}
+};
 
 type Outcome = { done: true; value: unknown } | { done: false; error: unknown };
 
 class SharedCommits {
   readonly #db: Db;
+  readonly #runNow: RunNow;
   readonly observers: ((size: number) => void)[] = [];
   #waiting: Job[] = [];
   #scheduled = false;
 
-  constructor(db: Db) {
+  constructor(db: Db, runNow: RunNow) {
     this.#db = db;
+    this.#runNow = runNow;
   }
 
-  run<T>(work: Work<T>): Promise<T> {
+  run<T>(movement: Movement): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      this.#waiting.push({ ...movement, resolve: resolve as (value: unknown) => void, reject } as Job);
       this.#schedule();
     });
   }
@@ -78,7 +122,8 @@ class SharedCommits {
     const outcomes: Outcome[] = [];
     try {
       await this.#db.transaction().execute(async (trx) => {
-        for (const job of jobs) outcomes.push(await inSavepoint(trx, job.work));
+        for (const job of jobs)
+          outcomes.push(job.steps ? this.#stepsInSavepoint(job.steps) : await inSavepoint(trx, job.work));
       });
     } catch (error) {
       // The shared commit failed, so none of the movements happened.
@@ -95,10 +140,36 @@ class SharedCommits {
   // Work that has the commit to itself needs no savepoint: if it throws, rolling back the whole
   // transaction undoes exactly its writes.
   async #commitAlone(job: Job): Promise<void> {
+    const { steps, work } = job;
     try {
-      job.resolve(await this.#db.transaction().execute(job.work));
+      job.resolve(await this.#db.transaction().execute(steps ? async () => this.#runSteps(steps) : work));
     } catch (error) {
       job.reject(error);
+    }
+  }
+
+  #runSteps(steps: () => Steps<unknown>): unknown {
+    const running = steps();
+    let step = running.next();
+    while (!step.done) step = running.next(this.#runNow(step.value));
+    return step.value;
+  }
+
+  #stepsInSavepoint(steps: () => Steps<unknown>): Outcome {
+    this.#runNow(SAVEPOINT);
+    try {
+      const value = this.#runSteps(steps);
+      this.#runNow(RELEASE_SAVEPOINT);
+      return { done: true, value };
+    } catch (error) {
+      try {
+        this.#runNow(ROLLBACK_TO_SAVEPOINT);
+        this.#runNow(RELEASE_SAVEPOINT);
+      } catch {
+        // As in inSavepoint: the database ended the whole transaction itself (a full disk).
+        throw error;
+      }
+      return { done: false, error };
     }
   }
 }

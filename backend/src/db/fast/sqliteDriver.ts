@@ -15,10 +15,14 @@ import { shareCommits } from './sharedCommits.ts';
 
 /** Kysely on an open SQLite database, with the driver below and commits shared (sharedCommits.ts). */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
-  const db: Db = new Kysely({
-    dialect: new ImmediateSqliteDialect({ database: reusingStatements(raw) }, raw),
+  const database = reusingStatements(raw);
+  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw) });
+  shareCommits(db, (query) => {
+    const statement = database.prepare(query.sql);
+    if (statement.reader) return statement.all(query.parameters);
+    statement.run(query.parameters);
+    return [];
   });
-  shareCommits(db);
   return db;
 }
 
