@@ -15,30 +15,28 @@ const READY_TIMEOUT_MS = 2000;
 
 export function installStopping(app: FastifyInstance): { stopping(): boolean } {
   let stopping = false;
-  let inFlight = 0;
-  // Connections that clients keep open between requests would hold a stopping server open; once
-  // nothing is in flight, they are closed. A request arriving before that is answered 503 (and
-  // Fastify ends its connection).
-  const closeIdleOnceDone = () => {
-    if (stopping && inFlight === 0) setImmediate(() => app.server.closeIdleConnections());
-  };
+  let sweeping: NodeJS.Timeout | undefined;
+  // Connections that clients keep open between requests would hold a stopping server open, so
+  // the idle ones are closed, again and again as the requests in flight are answered. A request
+  // that arrives on one before that is answered 503 (and Fastify ends its connection).
   app.addHook('preClose', (done) => {
     stopping = true;
-    closeIdleOnceDone();
+    sweeping = setInterval(() => app.server.closeIdleConnections(), IDLE_SWEEP_MS);
+    sweeping.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    clearInterval(sweeping);
     done();
   });
   app.addHook('onRequest', (_request, reply, done) => {
-    inFlight++;
     if (stopping) reply.code(503).send({ desc: STOPPING });
     else done();
   });
-  app.addHook('onResponse', (_request, _reply, done) => {
-    inFlight--;
-    closeIdleOnceDone();
-    done();
-  });
   return { stopping: () => stopping };
 }
+
+const IDLE_SWEEP_MS = 50;
 
 export function registerHealthRoutes(
   app: Api,
