@@ -388,7 +388,7 @@ describe('old sign-in rows', () => {
       const now = Date.now();
       const statements = [
         lookBeforeSending(server.db, { email: 'pat@test.example', client: A, since: now - 3600_000 }),
-        ...pruneSteps(server.db, now).map((step) => step.compile()),
+        ...pruneSteps(now).map((step) => step.compile(server.db)),
       ];
       for (const { sql: text, parameters } of statements) {
         const plan = await server.db.executeQuery(

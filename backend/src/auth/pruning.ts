@@ -3,6 +3,7 @@
 // own, so that a backlog (a flood of requests, a server that was off for a while) is cleared
 // without ever holding up a payment for long.
 import type { FastifyBaseLogger } from 'fastify';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 import { REQUEST_WINDOW_MS } from './codes.ts';
 
@@ -15,38 +16,21 @@ export interface Pruning {
   stop(): Promise<void>;
 }
 
-/** The delete statements of one step, each bounded by PRUNE_BATCH rows. */
-export function pruneSteps(db: Db, now: number) {
-  return [
-    // Requests count for an hour.
-    db.deleteFrom('sign_in_requests').where('request_id', 'in', (eb) =>
-      eb
-        .selectFrom('sign_in_requests')
-        .select('request_id')
-        .where('at', '<', now - REQUEST_WINDOW_MS)
-        .orderBy('at')
-        .limit(PRUNE_BATCH),
-    ),
-    db
-      .deleteFrom('sign_in_codes')
-      .where('code_id', 'in', (eb) =>
-        eb
-          .selectFrom('sign_in_codes')
-          .select('code_id')
-          .where('expires_at', '<', now)
-          .orderBy('expires_at')
-          .limit(PRUNE_BATCH),
-      ),
-    // A mail is kept an hour past its code, sent or given up, for whoever looks into a complaint.
-    db.deleteFrom('sign_in_mails').where('mail_id', 'in', (eb) =>
-      eb
-        .selectFrom('sign_in_mails')
-        .select('mail_id')
-        .where('expires_at', '<', now - REQUEST_WINDOW_MS)
-        .orderBy('expires_at')
-        .limit(PRUNE_BATCH),
-    ),
-  ];
+// What goes, and when: requests count for an hour, codes until they expire, and a mail is kept an
+// hour past its code, sent or given up, for whoever looks into a complaint.
+const PRUNED = [
+  { table: 'sign_in_requests', id: 'request_id', age: 'at', keptMs: REQUEST_WINDOW_MS },
+  { table: 'sign_in_codes', id: 'code_id', age: 'expires_at', keptMs: 0 },
+  { table: 'sign_in_mails', id: 'mail_id', age: 'expires_at', keptMs: REQUEST_WINDOW_MS },
+] as const;
+
+/** The delete statements of one step, each of at most PRUNE_BATCH of a table's oldest rows. */
+export function pruneSteps(now: number) {
+  return PRUNED.map(({ table, id, age, keptMs }) => {
+    const [rows, key, old] = [sql.table(table), sql.ref(id), sql.ref(age)];
+    return sql`delete from ${rows} where ${key} in
+      (select ${key} from ${rows} where ${old} < ${now - keptMs} order by ${old} limit ${PRUNE_BATCH})`;
+  });
 }
 
 export function startPruning(db: Db, log: FastifyBaseLogger): Pruning {
@@ -71,9 +55,9 @@ export function startPruning(db: Db, log: FastifyBaseLogger): Pruning {
   /** Whether a table had a full batch, so more may be waiting. */
   const pruneOnce = async () => {
     let full = false;
-    for (const statement of pruneSteps(db, Date.now())) {
-      const { numDeletedRows } = await statement.executeTakeFirst();
-      if (Number(numDeletedRows) >= PRUNE_BATCH) full = true;
+    for (const statement of pruneSteps(Date.now())) {
+      const { numAffectedRows } = await statement.execute(db);
+      if (Number(numAffectedRows) >= PRUNE_BATCH) full = true;
     }
     return full;
   };
