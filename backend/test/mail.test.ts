@@ -89,16 +89,15 @@ describe('user/login whatever the mail server does', () => {
 
   it('sends the mail once the mail server is back, and its code signs in', async () => {
     const port = await freePort();
-    const server = await startServer({ env: smtpEnv(port) });
+    const log: string[] = [];
+    const server = await startServer({ env: smtpEnv(port), logTo: { write: (line) => log.push(line) } });
     let mail: Awaited<ReturnType<typeof startMailServer>> | undefined;
     try {
       const { participant } = await makeScheme(server.db);
       assert.equal((await login(server, participant.email)).status, 200);
-      // The first try has failed by now, or fails against the closed port soon.
-      await until('a failed try', async () => {
-        const row = await server.db.selectFrom('sign_in_mails').select('tries').executeTakeFirst();
-        return (row?.tries ?? 0) >= 1;
-      });
+      // The first try fails against the closed port, and says so in the log.
+      const failures = () => log.filter((line) => line.includes('could not be mailed'));
+      await until('a failed try', () => failures().length > 0);
       mail = await startMailServer(port);
       await until('the mail', () => mail!.received.length > 0);
       assert.deepEqual(
@@ -109,6 +108,7 @@ describe('user/login whatever the mail server does', () => {
         body: { email: participant.email, otp: mail.received[0].code },
       });
       assert.equal(verified.status, 200);
+      for (const line of failures()) assert.ok(!line.includes(mail.received[0].code), 'without the code');
     } finally {
       await server.close();
       await mail?.close();
