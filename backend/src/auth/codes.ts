@@ -63,14 +63,14 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
       const queued = await inTransaction(db, async (trx) => {
         if (options.kind === 'postgres') await lockAddressAndClient(trx, email, client);
         const { rows } = await trx.executeQuery(
-          lookBeforeSending(trx, { email, client, since: now - REQUEST_WINDOW_MS }),
+          lookBeforeSending(db, { email, client, since: now - REQUEST_WINDOW_MS }),
         );
         const looked = rows[0];
         checkLimits(limits, looked, now);
         const code = String(randomInt(1_000_000)).padStart(6, '0');
-        await trx.executeQuery(recordRequest(trx, { email, client, at: now }));
+        await trx.executeQuery(recordRequest(db, { email, client, at: now }));
         await trx.executeQuery(
-          recordCode(trx, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS }),
+          recordCode(db, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS }),
         );
         const mailable = looked.org_type !== null && (!committeeOnly || looked.org_type === 'committee');
         if (!mailable) return false;

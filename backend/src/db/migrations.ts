@@ -384,6 +384,15 @@ function signInByAddress(kind: DialectKind): Migration {
   };
 }
 
+// The address's count reads the pair's index by its address alone: within the hour it holds at
+// most the address's cap of rows, so a second index on every sign-in request is not worth its
+// writes, which a flood of requests pays for.
+const signInOneIndexLess: Migration = {
+  async up(db: AnyDb) {
+    await db.schema.dropIndex('sign_in_requests_by_email').ifExists().execute();
+  },
+};
+
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
@@ -392,6 +401,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0004_lasting_ids': lastingIds(kind),
     '0005_idempotency_keys': idempotencyKeys,
     '0006_sign_in_by_address': signInByAddress(kind),
+    '0007_sign_in_one_index_less': signInOneIndexLess,
   };
 }
 
