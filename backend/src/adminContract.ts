@@ -17,7 +17,7 @@ const ID = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 const POINTS = Type.Integer({ minimum: 1, maximum: MAX_POINTS });
 const NULLABLE_TEXT = Type.Union([Type.String(), Type.Null()]);
 const NULLABLE_INTEGER = Type.Union([Type.Integer(), Type.Null()]);
-/** A keyset cursor in a query: the id below which the next page starts. */
+/** A keyset cursor in a query: the id of the last row of the page before. */
 const CURSOR = Type.Optional(ID);
 const INSTANT = Type.String({ format: 'date-time', maxLength: 40 });
 const EMAIL = text(320);
@@ -54,7 +54,7 @@ const totals = Type.Object({
 export type Totals = Static<typeof totals>;
 
 const dayFigures = Type.Object({
-  /** YYYY-MM-DD in UTC */
+  /** YYYY-MM-DD in the zone asked for */
   day: Type.String(),
   exchanged: Type.Integer(),
   withdrawn: Type.Integer(),
@@ -67,6 +67,8 @@ export const overview = {
       days: Type.Optional(
         Type.String({ pattern: '^([1-9]|[1-9][0-9]|[1-2][0-9][0-9]|3[0-5][0-9]|36[0-6])$' }),
       ),
+      /** The zone whose days the figures are counted in, an IANA name such as "Asia/Jakarta"; UTC if none. */
+      zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
     },
     { additionalProperties: false },
   ),
@@ -210,13 +212,16 @@ export type ImportProblem = ImportCheck['problems'][number];
 
 export const MOST_ROWS_PER_IMPORT = 20_000;
 
+export const PEOPLE_PER_PAGE = 100;
+
 export const people = {
+  /** Pages in the order of names; `after` is the last person of the page before. */
   list: {
     querystring: Type.Object(
-      { q: Type.Optional(Type.String({ maxLength: 200 })) },
+      { q: Type.Optional(Type.String({ maxLength: 200 })), after: CURSOR },
       { additionalProperties: false },
     ),
-    response: answer(Type.Object({ people: Type.Array(person) })),
+    response: answer(Type.Object({ people: Type.Array(person), next: NULLABLE_INTEGER })),
   },
   add: { body: newPerson, response: answer(Type.Object({ person })) },
   import: {
@@ -302,8 +307,17 @@ export const vouchers = {
 
 // withdrawals
 
+export const WITHDRAWAL_CODES_PER_PAGE = 100;
+
 export const withdrawals = {
-  codes: { response: answer(Type.Object({ codes: Type.Array(withdrawalCode) })) },
+  /** Newest first; with `used`, only the codes that have been used: the withdrawals. */
+  codes: {
+    querystring: Type.Object(
+      { before: CURSOR, used: Type.Optional(Type.Literal('true')) },
+      { additionalProperties: false },
+    ),
+    response: answer(Type.Object({ codes: Type.Array(withdrawalCode), next: NULLABLE_INTEGER })),
+  },
   issueCode: {
     body: bodyOf({ org_id: Type.Integer({ minimum: 1 }) }),
     response: answer(Type.Object({ code: Type.String(), codeInfo: withdrawalCode })),

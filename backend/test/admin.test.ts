@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { COMMAND_LINE } from '../src/db/activity.ts';
+import { payMerchant } from '../src/ledger/payment.ts';
+import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
 import {
   admin,
   adminFails,
@@ -454,6 +457,150 @@ describe('the admin API', () => {
       body: {},
     });
     committee = await client.signIn(scheme.committee.email);
+  });
+});
+
+describe("the admin API's pages and days", () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let client: ReturnType<typeof consoleClient>;
+  let committee: string;
+  before(async () => {
+    server = await startServer();
+    scheme = await makeScheme(server.db);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
+  after(() => server.close());
+
+  /** Every page of a keyset list, following `next` through the cursor's parameter. */
+  async function allPages<T>(path: string, cursor: string, listOf: (data: never) => T[]): Promise<T[][]> {
+    const pages: T[][] = [];
+    let next: number | null = null;
+    do {
+      const separator = path.includes('?') ? '&' : '?';
+      const answer = await client.call('GET', next === null ? path : `${path}${separator}${cursor}=${next}`, {
+        cookie: committee,
+      });
+      assert.equal(answer.status, 200, answer.body.desc);
+      pages.push(listOf(answer.body.data as never));
+      next = answer.body.data.next;
+    } while (next !== null);
+    return pages;
+  }
+
+  it('pages everyone in the order of names, ties by id, and a search across every page', async () => {
+    // 130 names for 250 people: many share a name, so the pages turn on ids as well as names.
+    const rows = Array.from({ length: 250 }, (_, i) => ({
+      email: `paged.${i}@test.example`,
+      name: `Paged ${String(i % 130).padStart(3, '0')}`,
+      organisation: i % 2 ? 'Pat Payer' : 'Olly Other',
+    }));
+    const imported = await client.call('POST', '/people/import', {
+      cookie: committee,
+      body: { rows, dryRun: false },
+    });
+    assert.equal(imported.body.data.added, 250);
+    const stored = await server.db.selectFrom('users').select(['user_id', 'name']).execute();
+    const inOrder = (people: { user_id: number; name: string }[]) =>
+      [...people].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.user_id - b.user_id));
+
+    type Row = { user_id: number; name: string; org_name: string };
+    const everyone = await allPages<Row>('/people', 'after', (data: { people: Row[] }) => data.people);
+    assert.deepEqual(
+      everyone.map((page) => page.length),
+      [100, 100, stored.length - 200],
+    );
+    const ids = (people: { user_id: number }[]) => people.map((person) => person.user_id);
+    assert.deepEqual(ids(everyone.flat()), ids(inOrder(stored)));
+
+    const found = await allPages<Row>(
+      '/people?q=olly%20other',
+      'after',
+      (data: { people: Row[] }) => data.people,
+    );
+    assert.deepEqual(
+      found.map((page) => page.length),
+      [100, 26],
+    );
+    assert.ok(found.flat().every((person) => person.org_name === 'Olly Other'));
+    assert.deepEqual(ids(found.flat()), ids(inOrder(found.flat())));
+  });
+
+  it('pages the withdrawal codes newest first, and the used ones alone', async () => {
+    const issued = [];
+    for (let i = 0; i < 130; i++)
+      issued.push(await issueWithdrawalCode(server.db, scheme.merchant.orgId, COMMAND_LINE));
+    await server.request('POST', '/api/transaction/merchantRedeemCode', {
+      token: await server.signIn(scheme.merchant.email),
+      body: { redeem_code: issued[7] },
+    });
+    type Code = { code_id: number; used_at: string | null };
+    const pages = await allPages<Code>(
+      '/withdrawals/codes',
+      'before',
+      (data: { codes: Code[] }) => data.codes,
+    );
+    assert.deepEqual(
+      pages.map((page) => page.length),
+      [100, 30],
+    );
+    const codeIds = pages.flat().map((code) => code.code_id);
+    assert.deepEqual(
+      codeIds,
+      [...codeIds].sort((a, b) => b - a),
+    );
+    const used = await allPages<Code>(
+      '/withdrawals/codes?used=true',
+      'before',
+      (data: { codes: Code[] }) => data.codes,
+    );
+    assert.deepEqual(
+      used.flat().map((code) => code.code_id),
+      [codeIds[130 - 1 - 7]],
+    );
+  });
+
+  it("counts the points of each day in the reader's time zone", async () => {
+    // Four exchanges on one UTC day, three days ago, around midnight of the next day in Jakarta
+    // (7 hours ahead) and in Kathmandu (5:45 ahead, so quarters of hours matter).
+    const now = new Date();
+    const day = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - 3);
+    const dayAfter = day + 86_400_000;
+    const at = (hours: number, minutes: number) => new Date(day + (hours * 60 + minutes) * 60_000);
+    for (const [amount, when] of [
+      [100, at(16, 50)],
+      [200, at(17, 10)],
+      [101, at(18, 5)],
+      [201, at(18, 25)],
+    ] as const)
+      await payMerchant(server.db, {
+        participantOrgId: scheme.participant.orgId,
+        merchantCode: scheme.otherMerchant.code,
+        amount,
+        at: when,
+      });
+    const iso = (instant: number) => new Date(instant).toISOString().slice(0, 10);
+    const cases = [
+      { zone: 'UTC', expected: { [iso(day)]: 602 } },
+      { zone: 'Asia/Jakarta', expected: { [iso(day)]: 100, [iso(dayAfter)]: 502 } },
+      { zone: 'Asia/Kathmandu', expected: { [iso(day)]: 401, [iso(dayAfter)]: 201 } },
+    ];
+    for (const { zone, expected } of cases) {
+      const overview = await client.call('GET', `/overview?days=7&zone=${encodeURIComponent(zone)}`, {
+        cookie: committee,
+      });
+      assert.equal(overview.status, 200, overview.body.desc);
+      const days: { day: string; exchanged: number }[] = overview.body.data.days;
+      assert.equal(days.length, 7);
+      assert.equal(days.at(-1)!.day, new Intl.DateTimeFormat('en-CA', { timeZone: zone }).format(now), zone);
+      const exchanged = Object.fromEntries(days.filter((d) => d.exchanged).map((d) => [d.day, d.exchanged]));
+      assert.deepEqual(exchanged, expected, zone);
+    }
+
+    const refused = await client.call('GET', '/overview?zone=Mars%2FOlympus', { cookie: committee });
+    assert.equal(refused.status, 400);
+    assert.equal(refused.body.desc, 'There is no time zone called "Mars/Olympus".');
   });
 });
 

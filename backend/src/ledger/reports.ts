@@ -3,6 +3,7 @@
 // the same however far back it is.
 import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
+import { dayInZone, lastDays } from './zoneDays.ts';
 
 const figure = (value: unknown) => Number(value ?? 0);
 
@@ -77,8 +78,18 @@ function peopleWithOrganisation(db: Db) {
     ]);
 }
 
-export async function listPeople(db: Db, search: string | undefined) {
-  let query = peopleWithOrganisation(db).orderBy('users.name').orderBy('users.user_id').limit(5000);
+/** Everyone the search finds, in the order of names, `limit` after the person `after`. */
+export async function listPeople(
+  db: Db,
+  search: string | undefined,
+  after: number | undefined,
+  limit: number,
+) {
+  let query = peopleWithOrganisation(db).orderBy('users.name').orderBy('users.user_id').limit(limit);
+  if (after !== undefined)
+    query = query.where(
+      sql<boolean>`(users.name, users.user_id) > (select c.name, c.user_id from users c where c.user_id = ${after})`,
+    );
   if (search?.trim()) {
     const pattern = containing(search.trim());
     const like = sql<string>`${pattern} escape '\\'`;
@@ -193,38 +204,57 @@ export async function* allExchanges(
   }
 }
 
-/** Points exchanged and withdrawn per UTC day, from `days` days ago to today, every day listed. */
-export async function dailyFigures(db: Db, days: number, now = new Date()) {
-  const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
-  const first = new Date(today - (days - 1) * 86_400_000).toISOString();
+/**
+ * Points exchanged and withdrawn per day of the reader's zone, from `days` days ago to today, every
+ * day listed. The database sums per quarter of an hour of UTC, which falls wholly in one day of any
+ * zone, and those sums are added up per day here.
+ */
+export async function dailyFigures(db: Db, days: number, zone: string, now = new Date()) {
+  const dayOf = dayInZone(zone);
+  const { days: list, since } = lastDays(dayOf, days, now);
   const [exchanged, withdrawn] = await Promise.all([
-    db
-      .selectFrom('exchanges')
-      .select((eb) => [
-        sql<string>`substr(created_at, 1, 10)`.as('day'),
-        eb.fn.sum<number>('amount').as('points'),
-      ])
-      .where('created_at', '>=', first)
-      .groupBy(sql`substr(created_at, 1, 10)`)
-      .execute(),
-    db
-      .selectFrom('withdrawal_codes')
-      .select((eb) => [
-        sql<string>`substr(used_at, 1, 10)`.as('day'),
-        eb.fn.sum<number>('points').as('points'),
-      ])
-      .where('used_at', '>=', first)
-      .groupBy(sql`substr(used_at, 1, 10)`)
-      .execute(),
+    pointsPerQuarterHour(db, { table: 'exchanges', at: 'created_at', points: 'amount' }, since),
+    pointsPerQuarterHour(db, { table: 'withdrawal_codes', at: 'used_at', points: 'points' }, since),
   ]);
-  const byDay = (rows: { day: string; points: unknown }[]) =>
-    new Map(rows.map((row) => [row.day, figure(row.points)]));
+  const byDay = (rows: QuarterHourPoints[]) => {
+    const sums = new Map<string, number>();
+    for (const { start, points } of rows) {
+      const day = dayOf(start);
+      sums.set(day, (sums.get(day) ?? 0) + points);
+    }
+    return sums;
+  };
   const exchangedOn = byDay(exchanged);
   const withdrawnOn = byDay(withdrawn);
-  return Array.from({ length: days }, (_, i) => {
-    const day = new Date(today - (days - 1 - i) * 86_400_000).toISOString().slice(0, 10);
-    return { day, exchanged: exchangedOn.get(day) ?? 0, withdrawn: withdrawnOn.get(day) ?? 0 };
-  });
+  return list.map((day) => ({
+    day,
+    exchanged: exchangedOn.get(day) ?? 0,
+    withdrawn: withdrawnOn.get(day) ?? 0,
+  }));
+}
+
+interface QuarterHourPoints {
+  start: Date;
+  points: number;
+}
+
+async function pointsPerQuarterHour(
+  db: Db,
+  columns: { table: 'exchanges' | 'withdrawal_codes'; at: string; points: string },
+  since: Date,
+): Promise<QuarterHourPoints[]> {
+  const at = sql.ref(columns.at);
+  // Instants are stored as ISO 8601 in UTC: "2026-03-01T08:45:12.345Z".
+  const { rows } = await sql<{ hour: string; quarter: unknown; points: unknown }>`
+    select substr(${at}, 1, 13) as hour, cast(substr(${at}, 15, 2) as integer) / 15 as quarter,
+      sum(${sql.ref(columns.points)}) as points
+    from ${sql.table(columns.table)}
+    where ${at} >= ${since.toISOString()}
+    group by 1, 2`.execute(db);
+  return rows.map((row) => ({
+    start: new Date(`${row.hour}:${String(figure(row.quarter) * 15).padStart(2, '0')}:00Z`),
+    points: figure(row.points),
+  }));
 }
 
 /** Every batch, newest first, or the one batch asked for. */
@@ -273,15 +303,24 @@ export async function vouchersOf(db: Db, batchId: number) {
   }));
 }
 
+export interface CodeFilter {
+  merchant?: number;
+  usedOnly?: boolean;
+  /** The code below which the page starts. */
+  before?: number;
+}
+
 /** Withdrawal codes, newest first; the codes themselves are not listed, only shown when issued. */
-export async function withdrawalCodes(db: Db, merchantOrgId?: number) {
+export async function withdrawalCodes(db: Db, filter: CodeFilter, limit: number) {
   let query = db
     .selectFrom('withdrawal_codes as w')
     .innerJoin('org as m', 'm.org_id', 'w.org_id')
     .select(['w.code_id', 'w.org_id', 'm.name as merchant_name', 'w.created_at', 'w.used_at', 'w.points'])
     .orderBy('w.code_id', 'desc')
-    .limit(2000);
-  if (merchantOrgId !== undefined) query = query.where('w.org_id', '=', merchantOrgId);
+    .limit(limit);
+  if (filter.merchant !== undefined) query = query.where('w.org_id', '=', filter.merchant);
+  if (filter.usedOnly) query = query.where('w.used_at', 'is not', null);
+  if (filter.before !== undefined) query = query.where('w.code_id', '<', filter.before);
   const rows = await query.execute();
   return rows.map((row) => ({ ...row, points: row.points === null ? null : figure(row.points) }));
 }

@@ -3,15 +3,14 @@ import { activityPage, type ActivityRow } from '../../db/activity.ts';
 import type { Db } from '../../db/schema.ts';
 import type { Api } from '../api.ts';
 import { sendCsv } from './csv.ts';
+import { cursorOf, keysetPage } from './paging.ts';
 
 const PER_PAGE = 100;
 
 export function registerActivityRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/activity', { schema: activityLog.page }, async (request) => {
-    const before = request.query.before === undefined ? undefined : Number(request.query.before);
-    const rows = await activityPage(db, before, PER_PAGE + 1);
-    const items = rows.slice(0, PER_PAGE);
-    return { data: { items, next: rows.length > PER_PAGE ? items[items.length - 1].activity_id : null } };
+    const rows = await activityPage(db, cursorOf(request.query.before), PER_PAGE + 1);
+    return { data: keysetPage(rows, PER_PAGE, (row) => row.activity_id) };
   });
 
   app.get('/activity.csv', async (_request, reply) => {

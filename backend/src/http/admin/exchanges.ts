@@ -9,6 +9,7 @@ import {
 } from '../../ledger/reports.ts';
 import type { Api } from '../api.ts';
 import { sendCsv } from './csv.ts';
+import { cursorOf, keysetPage } from './paging.ts';
 
 interface FilterQuery {
   participant?: string;
@@ -28,12 +29,9 @@ function filterOf(query: FilterQuery): ExchangeFilter {
 
 export function registerExchangeRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/exchanges', { schema: exchanges.page }, async (request) => {
-    const before = request.query.before === undefined ? undefined : Number(request.query.before);
-    // One row more than a page tells whether an older page exists.
+    const before = cursorOf(request.query.before);
     const rows = await exchangePage(db, filterOf(request.query), before, EXCHANGES_PER_PAGE + 1);
-    const items = rows.slice(0, EXCHANGES_PER_PAGE);
-    const next = rows.length > EXCHANGES_PER_PAGE ? items[items.length - 1].exchange_id : null;
-    return { data: { items, next } };
+    return { data: keysetPage(rows, EXCHANGES_PER_PAGE, (row) => row.exchange_id) };
   });
 
   app.get('/exchanges/summary', { schema: exchanges.summary }, async (request) => ({

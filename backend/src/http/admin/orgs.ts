@@ -7,6 +7,8 @@ import type { Api } from '../api.ts';
 import { actorOf } from './access.ts';
 
 const LATEST_EXCHANGES = 50;
+// A merchant withdraws once, so its codes are few: the newest of them are all there is to see.
+const LATEST_WITHDRAWAL_CODES = 100;
 
 function requirePicture(fileName: string): void {
   if (!MERCHANT_PICTURES.includes(fileName))
@@ -47,7 +49,7 @@ export function registerOrgRoutes(app: Api, { db }: { db: Db }): void {
     if (org?.type !== 'merchant') throw new Refusal(404, `Organisation ${orgId} is not a merchant.`);
     const [exchanges, codes] = await Promise.all([
       exchangePage(db, { merchant: orgId }, undefined, LATEST_EXCHANGES),
-      withdrawalCodes(db, orgId),
+      withdrawalCodes(db, { merchant: orgId }, LATEST_WITHDRAWAL_CODES),
     ]);
     return { data: { org, exchanges, withdrawalCodes: codes } };
   });

@@ -7,7 +7,8 @@ import type { Api } from '../api.ts';
 export function registerOverviewRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/overview', { schema: overview }, async (request) => {
     const days = Number(request.query.days ?? 30);
-    const [totals, figures] = await Promise.all([schemeTotals(db), dailyFigures(db, days)]);
+    const zone = request.query.zone ?? 'UTC';
+    const [totals, figures] = await Promise.all([schemeTotals(db), dailyFigures(db, days, zone)]);
     return { data: { totals, days: figures } };
   });
 }

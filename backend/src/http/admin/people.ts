@@ -1,18 +1,22 @@
-import { people } from '../../adminContract.ts';
+import { PEOPLE_PER_PAGE, people } from '../../adminContract.ts';
 import { addUser, setUserDisabled } from '../../db/directory.ts';
 import { importPeople } from '../../db/peopleImport.ts';
 import type { Db } from '../../db/schema.ts';
 import { getPerson, listPeople } from '../../ledger/reports.ts';
 import type { Api } from '../api.ts';
 import { actorOf } from './access.ts';
+import { cursorOf, keysetPage } from './paging.ts';
 
 // A spreadsheet of thousands of people is far larger than any other request.
 const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;
 
 export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
-  app.get('/people', { schema: people.list }, async (request) => ({
-    data: { people: await listPeople(db, request.query.q) },
-  }));
+  app.get('/people', { schema: people.list }, async (request) => {
+    const { q, after } = request.query;
+    const rows = await listPeople(db, q, cursorOf(after), PEOPLE_PER_PAGE + 1);
+    const { items, next } = keysetPage(rows, PEOPLE_PER_PAGE, (row) => row.user_id);
+    return { data: { people: items, next } };
+  });
 
   app.post('/people', { schema: people.add }, async (request) => {
     const { email, name, org_id } = request.body;

@@ -1,19 +1,23 @@
-import { withdrawals } from '../../adminContract.ts';
+import { WITHDRAWAL_CODES_PER_PAGE, withdrawals } from '../../adminContract.ts';
 import type { Db } from '../../db/schema.ts';
 import { withdrawalCodes } from '../../ledger/reports.ts';
 import { issueWithdrawalCode } from '../../ledger/withdrawal.ts';
 import type { Api } from '../api.ts';
 import { actorOf } from './access.ts';
+import { cursorOf, keysetPage } from './paging.ts';
 
 export function registerWithdrawalRoutes(app: Api, { db }: { db: Db }): void {
-  app.get('/withdrawals/codes', { schema: withdrawals.codes }, async () => ({
-    data: { codes: await withdrawalCodes(db) },
-  }));
+  app.get('/withdrawals/codes', { schema: withdrawals.codes }, async (request) => {
+    const filter = { before: cursorOf(request.query.before), usedOnly: request.query.used === 'true' };
+    const rows = await withdrawalCodes(db, filter, WITHDRAWAL_CODES_PER_PAGE + 1);
+    const { items, next } = keysetPage(rows, WITHDRAWAL_CODES_PER_PAGE, (row) => row.code_id);
+    return { data: { codes: items, next } };
+  });
 
   app.post('/withdrawals/codes', { schema: withdrawals.issueCode }, async (request) => {
     const orgId = request.body.org_id;
     const code = await issueWithdrawalCode(db, orgId, actorOf(request));
-    const [codeInfo] = await withdrawalCodes(db, orgId);
+    const [codeInfo] = await withdrawalCodes(db, { merchant: orgId }, 1);
     return { data: { code, codeInfo } };
   });
 }
