@@ -22,9 +22,26 @@ test('a grant to many groups, confirmed with its total, and the Overview after',
     await expect(dialog).toContainText(vnp(before.totalCommitteeBalance - 37_500));
     await expect(dialog).toHaveCSS('opacity', '1');
     await snap(page, 'console-grant');
-    // A double click moves the points once: both clicks carry the confirmation's one key.
-    await dialog.getByRole('button', { name: `Grant ${vnp(37_500)}` }).dblclick();
-    await expect(page.getByText(`${vnp(37_500)} granted`).first()).toBeVisible();
+    // The grant is held on its way until the button has been seen busy.
+    let requests = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/admin/points/grant', async (route) => {
+      requests += 1;
+      await released;
+      await route.continue();
+    });
+    const confirm = dialog.getByRole('button', { name: `Grant ${vnp(37_500)}` });
+    await confirm.dblclick();
+    await expect(confirm).toBeDisabled();
+    await expect(confirm).toHaveAttribute('aria-busy', 'true');
+    release();
+    // A double click sends one request, and one confirmation tells of it once.
+    const notice = page.getByText(`${vnp(37_500)} granted`);
+    await expect(notice).toBeVisible();
+    await page.waitForLoadState('networkidle');
+    await expect(notice).toHaveCount(1);
+    expect(requests).toBe(1);
   });
 
   await test.step("the Overview's totals, and conservation holding", async () => {

@@ -17,6 +17,25 @@ test('a withdrawal code from the console, used by the merchant in the app', asyn
     const shown = page.getByTestId('withdrawal-code');
     await expect(shown).toHaveText(/^[A-Z2-9]{8}$/);
     const text = (await shown.textContent())!;
+
+    // Printed from the page itself: no window opens, and on paper the sheet stands alone.
+    const popups: unknown[] = [];
+    page.on('popup', (popup) => popups.push(popup));
+    await page.evaluate(() => {
+      window.print = () => document.body.setAttribute('data-printed', 'yes');
+    });
+    await page.getByRole('button', { name: 'Print' }).click();
+    await expect(page.locator('body')).toHaveAttribute('data-printed', 'yes');
+    await page.emulateMedia({ media: 'print' });
+    const sheet = page.locator('.print-sheet');
+    await expect(sheet).toBeVisible();
+    await expect(sheet).toContainText(merchant.name);
+    await expect(sheet).toContainText(text);
+    await expect(shown).toBeHidden();
+    await page.emulateMedia({ media: 'screen' });
+    await expect(sheet).toBeHidden();
+    expect(popups).toHaveLength(0);
+
     await page.keyboard.press('Escape');
     await expect(page.getByText(text)).toHaveCount(0);
     return text;

@@ -102,7 +102,12 @@ export const api = {
       call<{ user: CommitteeUser }>('POST', '/session/start', { email, otp }),
     signOut: () => call<object>('POST', '/session/end', {}),
   },
-  overview: (days: number) => call<Overview>('GET', `/overview${query({ days })}`),
+  /** Figures per day of the browser's zone. */
+  overview: (days: number) =>
+    call<Overview>(
+      'GET',
+      `/overview${query({ days, zone: Intl.DateTimeFormat().resolvedOptions().timeZone })}`,
+    ),
   orgs: {
     list: (search: string) => call<{ orgs: Org[] }>('GET', `/orgs${query({ q: search })}`),
     add: (org: NewOrg) => call<{ org: Org }>('POST', '/orgs', org),
@@ -110,7 +115,8 @@ export const api = {
     merchant: (orgId: number) => call<MerchantDetail>('GET', `/orgs/${orgId}/merchant`),
   },
   people: {
-    list: (search: string) => call<{ people: Person[] }>('GET', `/people${query({ q: search })}`),
+    list: (search: string, after?: number) =>
+      call<{ people: Person[]; next: number | null }>('GET', `/people${query({ q: search, after })}`),
     add: (person: NewPerson) => call<{ person: Person }>('POST', '/people', person),
     import: (rows: ImportRow[], dryRun: boolean) =>
       call<ImportResult>('POST', '/people/import', { rows, dryRun }),
@@ -129,7 +135,12 @@ export const api = {
     ofBatch: (batchId: number) => call<{ vouchers: Voucher[] }>('GET', `/vouchers/batches/${batchId}`),
   },
   withdrawals: {
-    codes: () => call<{ codes: WithdrawalCode[] }>('GET', '/withdrawals/codes'),
+    /** Newest first; with `usedOnly`, the withdrawals. */
+    codes: (usedOnly: boolean, before?: number) =>
+      call<{ codes: WithdrawalCode[]; next: number | null }>(
+        'GET',
+        `/withdrawals/codes${query({ used: usedOnly ? 'true' : undefined, before })}`,
+      ),
     issueCode: (orgId: number) =>
       call<{ code: string; codeInfo: WithdrawalCode }>('POST', '/withdrawals/codes', { org_id: orgId }),
   },

@@ -1,17 +1,12 @@
-import { Anchor, Button, Group, Stack, Table, Title } from '@mantine/core';
-import { useInfiniteQuery } from '@tanstack/react-query';
+import { Anchor, Group, Stack, Table, Title } from '@mantine/core';
 import { api } from '../api/client.ts';
+import { useKeysetList } from '../api/keysetList.ts';
 import { Failure } from '../ui/Failure.tsx';
 import { dateTime, points } from '../ui/format.ts';
+import { MoreButton } from '../ui/MoreButton.tsx';
 
 export function ActivityPage() {
-  const activity = useInfiniteQuery({
-    queryKey: ['activity'],
-    queryFn: ({ pageParam }) => api.activity.page(pageParam),
-    initialPageParam: undefined as number | undefined,
-    getNextPageParam: (last) => last.next ?? undefined,
-  });
-  const items = activity.data?.pages.flatMap((page) => page.items) ?? [];
+  const { list: activity, items } = useKeysetList(['activity'], api.activity.page);
   return (
     <Stack>
       <Group justify="space-between">
@@ -43,15 +38,7 @@ export function ActivityPage() {
           ))}
         </Table.Tbody>
       </Table>
-      {activity.hasNextPage && (
-        <Button
-          variant="default"
-          onClick={() => void activity.fetchNextPage()}
-          loading={activity.isFetchingNextPage}
-        >
-          Older
-        </Button>
-      )}
+      <MoreButton list={activity}>Older</MoreButton>
     </Stack>
   );
 }

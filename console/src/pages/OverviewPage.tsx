@@ -4,7 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { points } from '../ui/format.ts';
+import { dayAndMonth, points } from '../ui/format.ts';
 
 const RANGES = ['7', '30', '90'];
 
@@ -60,7 +60,7 @@ export default function OverviewPage() {
       </Group>
       <BarChart
         h={300}
-        data={overview.data?.days ?? []}
+        data={(overview.data?.days ?? []).map((figures) => ({ ...figures, day: dayAndMonth(figures.day) }))}
         dataKey="day"
         valueFormatter={points}
         withLegend

@@ -1,9 +1,10 @@
-import { Alert, Badge, Button, FileInput, Group, Progress, Stack, Table, Text } from '@mantine/core';
+import { Alert, Badge, FileInput, Group, Progress, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import Papa from 'papaparse';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
 import type { ImportCheck, ImportRow } from '../api/types.ts';
+import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { Failure } from '../ui/Failure.tsx';
 import { notifyDone } from '../ui/notify.ts';
 
@@ -137,9 +138,9 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
               </Table.Tbody>
             </Table>
           </Table.ScrollContainer>
-          <Button onClick={() => commit.mutate()} disabled={bad.length > 0} loading={commit.isPending}>
+          <ConfirmButton action={commit} variables={undefined} disabled={bad.length > 0}>
             Import {rows.length} people
-          </Button>
+          </ConfirmButton>
         </>
       )}
     </Stack>

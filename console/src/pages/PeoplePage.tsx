@@ -3,16 +3,20 @@ import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
 import { api } from '../api/client.ts';
+import { useKeysetList } from '../api/keysetList.ts';
 import type { Person } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
 import { dateTime } from '../ui/format.ts';
+import { MoreButton } from '../ui/MoreButton.tsx';
 import { notifyDone, notifyRefused } from '../ui/notify.ts';
 import { PeopleImport } from './PeopleImport.tsx';
 
 export function PeoplePage() {
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search, 250);
-  const people = useQuery({ queryKey: ['people', debounced], queryFn: () => api.people.list(debounced) });
+  const { list: people, items } = useKeysetList(['people', debounced], (after) =>
+    api.people.list(debounced, after).then(({ people, next }) => ({ items: people, next })),
+  );
   const [adding, { open: add, close: closeAdd }] = useDisclosure();
   const [importing, { open: startImport, close: closeImport }] = useDisclosure();
   return (
@@ -44,11 +48,12 @@ export function PeoplePage() {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {people.data?.people.map((person) => (
+          {items.map((person) => (
             <PersonRow key={person.user_id} person={person} />
           ))}
         </Table.Tbody>
       </Table>
+      <MoreButton list={people}>More people</MoreButton>
       <Modal opened={adding} onClose={closeAdd} title="Add a person">
         <PersonForm onDone={closeAdd} />
       </Modal>

@@ -17,6 +17,7 @@ import { useState } from 'react';
 import { api, newIdempotencyKey } from '../api/client.ts';
 import type { Grant, Org } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
+import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { PointsInput } from '../ui/PointsInput.tsx';
 import { points } from '../ui/format.ts';
 import { notifyDone } from '../ui/notify.ts';
@@ -73,9 +74,9 @@ function IssuePoints() {
         <Stack>
           <Text>Bring {points(Number(amount))} new points into the committee’s wallet?</Text>
           <Failure error={issue.error} />
-          <Button loading={issue.isPending} onClick={() => issue.mutate(key!)}>
+          <ConfirmButton action={issue} variables={key!}>
             Issue {points(Number(amount))}
-          </Button>
+          </ConfirmButton>
         </Stack>
       </Modal>
     </Card>
@@ -185,13 +186,9 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
               </Text>
             )}
             <Failure error={grant.error} />
-            <Button
-              loading={grant.isPending}
-              disabled={committeeBalance < total}
-              onClick={() => grant.mutate(confirming)}
-            >
+            <ConfirmButton action={grant} variables={confirming} disabled={committeeBalance < total}>
               Grant {points(total)}
-            </Button>
+            </ConfirmButton>
           </Stack>
         )}
       </Modal>

@@ -19,6 +19,7 @@ import { useState } from 'react';
 import { api, newIdempotencyKey } from '../api/client.ts';
 import type { Voucher, VoucherBatch } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
+import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { PointsInput } from '../ui/PointsInput.tsx';
 import { dateTime, points } from '../ui/format.ts';
 import { notifyDone, notifyRefused } from '../ui/notify.ts';
@@ -121,9 +122,9 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
             now.
           </Text>
           <Failure error={issue.error} />
-          <Button loading={issue.isPending} onClick={() => issue.mutate(key!)}>
+          <ConfirmButton action={issue} variables={key!}>
             Issue {count} vouchers
-          </Button>
+          </ConfirmButton>
         </Stack>
       </Modal>
     </Card>

@@ -14,21 +14,28 @@ import {
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
+import { useKeysetList } from '../api/keysetList.ts';
+import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { Failure } from '../ui/Failure.tsx';
 import { dateTime, points } from '../ui/format.ts';
+import { MoreButton } from '../ui/MoreButton.tsx';
+import { PrintSheet } from '../ui/PrintSheet.tsx';
+
+const codePages = (usedOnly: boolean) => (before?: number) =>
+  api.withdrawals.codes(usedOnly, before).then(({ codes, next }) => ({ items: codes, next }));
 
 export function WithdrawalsPage() {
   const queryClient = useQueryClient();
   const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
-  const codes = useQuery({ queryKey: ['withdrawal-codes'], queryFn: api.withdrawals.codes });
+  const { list: codes, items: codeList } = useKeysetList(['withdrawal-codes', 'all'], codePages(false));
+  const { list: used, items: withdrawals } = useKeysetList(['withdrawal-codes', 'used'], codePages(true));
   const [merchantId, setMerchantId] = useState<string | null>(null);
   const issue = useMutation({
-    mutationFn: () => api.withdrawals.issueCode(Number(merchantId)),
+    mutationFn: (orgId: number) => api.withdrawals.issueCode(orgId),
     onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['withdrawal-codes'] }),
   });
   const merchants = orgs.data?.orgs.filter((org) => org.type === 'merchant' && !org.has_withdrawn) ?? [];
   const issued = issue.data;
-  const used = codes.data?.codes.filter((code) => code.used_at) ?? [];
   return (
     <Stack>
       <Title order={2}>Withdrawals</Title>
@@ -47,9 +54,9 @@ export function WithdrawalsPage() {
               value={merchantId}
               onChange={setMerchantId}
             />
-            <Button disabled={!merchantId} loading={issue.isPending} onClick={() => issue.mutate()}>
+            <ConfirmButton action={issue} variables={Number(merchantId)} disabled={!merchantId}>
               Issue code
-            </Button>
+            </ConfirmButton>
           </Group>
           <Failure error={issue.error} />
         </Stack>
@@ -68,14 +75,18 @@ export function WithdrawalsPage() {
               <CopyButton value={issued.code}>
                 {({ copied, copy }) => <Button onClick={copy}>{copied ? 'Copied' : 'Copy'}</Button>}
               </CopyButton>
-              <Button variant="default" onClick={() => printCode(issued.codeInfo.merchant_name, issued.code)}>
+              <Button variant="default" onClick={() => window.print()}>
                 Print
               </Button>
             </Group>
+            <PrintSheet>
+              <h1>Withdrawal code for {issued.codeInfo.merchant_name}</h1>
+              <p className="print-sheet-code">{issued.code}</p>
+            </PrintSheet>
           </Stack>
         )}
       </Modal>
-      <Failure error={codes.error} />
+      <Failure error={codes.error ?? used.error} />
       <Title order={3}>Codes</Title>
       <Table striped>
         <Table.Thead>
@@ -86,7 +97,7 @@ export function WithdrawalsPage() {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {codes.data?.codes.map((code) => (
+          {codeList.map((code) => (
             <Table.Tr key={code.code_id}>
               <Table.Td>{code.merchant_name}</Table.Td>
               <Table.Td>{dateTime(code.created_at)}</Table.Td>
@@ -95,6 +106,7 @@ export function WithdrawalsPage() {
           ))}
         </Table.Tbody>
       </Table>
+      <MoreButton list={codes}>Older codes</MoreButton>
       <Title order={3}>Withdrawals</Title>
       <Table striped>
         <Table.Thead>
@@ -105,7 +117,7 @@ export function WithdrawalsPage() {
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
-          {used.map((code) => (
+          {withdrawals.map((code) => (
             <Table.Tr key={code.code_id}>
               <Table.Td>{code.merchant_name}</Table.Td>
               <Table.Td>{dateTime(code.used_at)}</Table.Td>
@@ -114,22 +126,7 @@ export function WithdrawalsPage() {
           ))}
         </Table.Tbody>
       </Table>
+      <MoreButton list={used}>Older withdrawals</MoreButton>
     </Stack>
   );
-}
-
-/** A bare page with the merchant and the code, printed and closed. */
-function printCode(merchant: string, code: string): void {
-  const sheet = window.open('', '_blank', 'width=480,height=320');
-  if (!sheet) return;
-  sheet.document.title = `Withdrawal code for ${merchant}`;
-  const heading = sheet.document.createElement('h1');
-  heading.textContent = merchant;
-  const codeLine = sheet.document.createElement('p');
-  codeLine.style.fontSize = '40px';
-  codeLine.style.fontFamily = 'monospace';
-  codeLine.textContent = code;
-  sheet.document.body.append(heading, codeLine);
-  sheet.print();
-  sheet.close();
 }

@@ -1,11 +1,13 @@
 // The printable sheets: a merchant's A4 poster and A4 sheets of voucher cards. Loaded only when
-// one is asked for, since the PDF and QR libraries are large.
-import { PDFDocument, rgb, StandardFonts, type PDFFont, type PDFPage } from 'pdf-lib';
+// one is asked for, since the PDF, font and QR libraries are large.
+import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
 import { addThousandSeparator } from '../ui/format.ts';
+import { documentFonts, type FittedText } from './fonts.ts';
 
 const A4: [number, number] = [595.28, 841.89];
 const MM = 72 / 25.4;
+const MARGIN = 15 * MM;
 
 async function qrPng(text: string): Promise<Uint8Array> {
   const dataUrl = await QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 1, width: 512 });
@@ -13,22 +15,16 @@ async function qrPng(text: string): Promise<Uint8Array> {
   return Uint8Array.from(binary, (c) => c.charCodeAt(0));
 }
 
-/** The standard fonts carry Western European letters only; others print as "?". */
-function printable(font: PDFFont, text: string): string {
-  const known = new Set(font.getCharacterSet());
-  return Array.from(text, (c) => (known.has(c.codePointAt(0)!) ? c : '?')).join('');
+/** A line centred on the page, made smaller where it would not fit between the margins. */
+function centred(page: PDFPage, { font, text }: FittedText, largest: number, y: number) {
+  const room = page.getWidth() - 2 * MARGIN;
+  const size = Math.min(largest, (largest * room) / font.widthOfTextAtSize(text, largest));
+  const x = (page.getWidth() - font.widthOfTextAtSize(text, size)) / 2;
+  page.drawText(text, { x, y, size, font });
 }
 
-function centred(
-  page: PDFPage,
-  font: PDFFont,
-  raw: string,
-  size: number,
-  y: number,
-  x = page.getWidth() / 2,
-) {
-  const text = printable(font, raw);
-  page.drawText(text, { x: x - font.widthOfTextAtSize(text, size) / 2, y, size, font });
+function drawn(page: PDFPage, { font, text }: FittedText, at: { x: number; y: number; size: number }) {
+  page.drawText(text, { ...at, font });
 }
 
 export interface PosterMerchant {
@@ -42,10 +38,9 @@ export async function merchantPoster(merchant: PosterMerchant): Promise<Uint8Arr
   const pdf = await PDFDocument.create();
   pdf.setTitle(`${merchant.name}: pay with Varnomi`);
   const page = pdf.addPage(A4);
-  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
-  const regular = await pdf.embedFont(StandardFonts.Helvetica);
+  const fontFor = documentFonts(pdf);
   const [width, height] = A4;
-  centred(page, bold, merchant.name, 32, height - 90);
+  centred(page, await fontFor(merchant.name, 'bold'), 32, height - 90);
   if (merchant.picture) {
     const picture = await pdf.embedPng(merchant.picture);
     const size = 120;
@@ -54,8 +49,8 @@ export async function merchantPoster(merchant: PosterMerchant): Promise<Uint8Arr
   const qr = await pdf.embedPng(await qrPng(merchant.code));
   const qrSize = 320;
   page.drawImage(qr, { x: (width - qrSize) / 2, y: height - 600, width: qrSize, height: qrSize });
-  centred(page, bold, merchant.code, 36, height - 660);
-  centred(page, regular, 'Scan to pay with Varnomi points', 18, height - 700);
+  centred(page, await fontFor(merchant.code, 'bold'), 36, height - 660);
+  centred(page, await fontFor('Scan to pay with Varnomi points', 'regular'), 18, height - 700);
   return pdf.save();
 }
 
@@ -77,8 +72,7 @@ export async function voucherCards(
 ): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.setTitle('Varnomi vouchers');
-  const bold = await pdf.embedFont(StandardFonts.HelveticaBold);
-  const regular = await pdf.embedFont(StandardFonts.Helvetica);
+  const fontFor = documentFonts(pdf);
   const perPage = CARD.columns * CARD.rows;
   const [width, height] = A4;
   const left = (width - CARD.columns * CARD.width) / 2;
@@ -96,19 +90,14 @@ export async function voucherCards(
     const qrSize = CARD.height - 12 * MM;
     page!.drawImage(qr, { x: x + 6 * MM, y: y + 6 * MM, width: qrSize, height: qrSize });
     const textX = x + qrSize + 10 * MM;
-    page!.drawText(`VNP ${addThousandSeparator(card.points)}`, {
-      x: textX,
-      y: y + CARD.height - 16 * MM,
-      size: 16,
-      font: bold,
-    });
-    page!.drawText(card.code, { x: textX, y: y + CARD.height - 26 * MM, size: 11, font: regular });
+    const amount = await fontFor(`VNP ${addThousandSeparator(card.points)}`, 'bold');
+    drawn(page!, amount, { x: textX, y: y + CARD.height - 16 * MM, size: 16 });
+    drawn(page!, await fontFor(card.code, 'regular'), { x: textX, y: y + CARD.height - 26 * MM, size: 11 });
     if (card.label)
-      page!.drawText(printable(regular, card.label.slice(0, 28)), {
+      drawn(page!, await fontFor(Array.from(card.label).slice(0, 28).join(''), 'regular'), {
         x: textX,
         y: y + CARD.height - 34 * MM,
         size: 9,
-        font: regular,
       });
     if (index % 20 === 19) {
       onProgress?.(index + 1);

@@ -19,3 +19,9 @@ export function dateTime(value: string | null | undefined): string {
   const day = `${twoDigits(date.getDate())}-${twoDigits(date.getMonth() + 1)}-${date.getFullYear()}`;
   return `${day} ${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
 }
+
+/** "DD-MM" of a day written "YYYY-MM-DD", as the console writes days where the year goes without saying. */
+export function dayAndMonth(day: string): string {
+  const [, month, date] = day.split('-');
+  return `${date}-${month}`;
+}
