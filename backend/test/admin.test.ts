@@ -69,6 +69,16 @@ function consoleClient(server: TestServer) {
   return { call, signIn };
 }
 
+type ConsoleClient = ReturnType<typeof consoleClient>;
+
+/** A server with a scheme, and its committee member signed in to the console. */
+async function serverWithCommittee() {
+  const server = await startServer();
+  const scheme = await makeScheme(server.db);
+  const client = consoleClient(server);
+  return { server, scheme, client, committee: await client.signIn(scheme.committee.email) };
+}
+
 async function activityCount(server: TestServer): Promise<number> {
   const row = await server.db
     .selectFrom('activity')
@@ -149,14 +159,9 @@ const ENDPOINTS: Endpoint[] = [
 describe('the admin API', () => {
   let server: TestServer;
   let scheme: Scheme;
-  let client: ReturnType<typeof consoleClient>;
+  let client: ConsoleClient;
   let committee: string;
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  before(async () => ({ server, scheme, client, committee } = await serverWithCommittee()));
   after(() => server.close());
 
   it('lets nobody in without a committee session, and changes nothing', async () => {
@@ -463,18 +468,13 @@ describe('the admin API', () => {
 describe("the admin API's pages and days", () => {
   let server: TestServer;
   let scheme: Scheme;
-  let client: ReturnType<typeof consoleClient>;
+  let client: ConsoleClient;
   let committee: string;
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  before(async () => ({ server, scheme, client, committee } = await serverWithCommittee()));
   after(() => server.close());
 
   /** Every page of a keyset list, following `next` through the cursor's parameter. */
-  async function allPages<T>(path: string, cursor: string, listOf: (data: never) => T[]): Promise<T[][]> {
+  async function allPages<T>(path: string, cursor: 'after' | 'before', list: string): Promise<T[][]> {
     const pages: T[][] = [];
     let next: number | null = null;
     do {
@@ -483,11 +483,12 @@ describe("the admin API's pages and days", () => {
         cookie: committee,
       });
       assert.equal(answer.status, 200, answer.body.desc);
-      pages.push(listOf(answer.body.data as never));
+      pages.push(answer.body.data[list]);
       next = answer.body.data.next;
     } while (next !== null);
     return pages;
   }
+  const lengths = (pages: unknown[][]) => pages.map((page) => page.length);
 
   it('pages everyone in the order of names, ties by id, and a search across every page', async () => {
     // 130 names for 250 people: many share a name, so the pages turn on ids as well as names.
@@ -506,23 +507,13 @@ describe("the admin API's pages and days", () => {
       [...people].sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.user_id - b.user_id));
 
     type Row = { user_id: number; name: string; org_name: string };
-    const everyone = await allPages<Row>('/people', 'after', (data: { people: Row[] }) => data.people);
-    assert.deepEqual(
-      everyone.map((page) => page.length),
-      [100, 100, stored.length - 200],
-    );
+    const everyone = await allPages<Row>('/people', 'after', 'people');
+    assert.deepEqual(lengths(everyone), [100, 100, stored.length - 200]);
     const ids = (people: { user_id: number }[]) => people.map((person) => person.user_id);
     assert.deepEqual(ids(everyone.flat()), ids(inOrder(stored)));
 
-    const found = await allPages<Row>(
-      '/people?q=olly%20other',
-      'after',
-      (data: { people: Row[] }) => data.people,
-    );
-    assert.deepEqual(
-      found.map((page) => page.length),
-      [100, 26],
-    );
+    const found = await allPages<Row>('/people?q=olly%20other', 'after', 'people');
+    assert.deepEqual(lengths(found), [100, 26]);
     assert.ok(found.flat().every((person) => person.org_name === 'Olly Other'));
     assert.deepEqual(ids(found.flat()), ids(inOrder(found.flat())));
   });
@@ -536,25 +527,14 @@ describe("the admin API's pages and days", () => {
       body: { redeem_code: issued[7] },
     });
     type Code = { code_id: number; used_at: string | null };
-    const pages = await allPages<Code>(
-      '/withdrawals/codes',
-      'before',
-      (data: { codes: Code[] }) => data.codes,
-    );
-    assert.deepEqual(
-      pages.map((page) => page.length),
-      [100, 30],
-    );
+    const pages = await allPages<Code>('/withdrawals/codes', 'before', 'codes');
+    assert.deepEqual(lengths(pages), [100, 30]);
     const codeIds = pages.flat().map((code) => code.code_id);
     assert.deepEqual(
       codeIds,
       [...codeIds].sort((a, b) => b - a),
     );
-    const used = await allPages<Code>(
-      '/withdrawals/codes?used=true',
-      'before',
-      (data: { codes: Code[] }) => data.codes,
-    );
+    const used = await allPages<Code>('/withdrawals/codes?used=true', 'before', 'codes');
     assert.deepEqual(
       used.flat().map((code) => code.code_id),
       [codeIds[130 - 1 - 7]],

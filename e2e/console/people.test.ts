@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+
 import { signInToConsole, openPage } from '../support/console.ts';
 import { expect, snap, test } from '../support/fixtures.ts';
 
@@ -51,5 +53,18 @@ test('an import with a bad row is refused whole, then the mended file adds every
     await expect(page.getByText('3 people were added.')).toBeVisible();
     for (const [email] of rows)
       await expect(page.getByRole('main').getByRole('cell', { name: email, exact: true })).toBeVisible();
+  });
+
+  await test.step('a search past the first page, read a page at a time', async () => {
+    const file = test.info().outputPath('many.csv');
+    const many = Array.from({ length: 120 }, (_, i) => [`many.${i}@varnomi.example`, `Many ${i}`, group]);
+    writeFileSync(file, csv(many));
+    scheme.admin('people', 'import', file);
+    await page.getByLabel('Search').fill('many.');
+    const found = page.getByRole('main').getByRole('cell', { name: /^many\.\d+@varnomi\.example$/ });
+    await expect(found).toHaveCount(100);
+    await page.getByRole('button', { name: 'More people' }).click();
+    await expect(found).toHaveCount(120);
+    await expect(page.getByRole('button', { name: 'More people' })).toHaveCount(0);
   });
 });
