@@ -7,7 +7,12 @@ import { WINDOW } from './window';
 export function SignInBackground() {
   return (
     <>
-      <Image source={Images.signInBackground} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <Image
+        aria-hidden
+        source={Images.signInBackground}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+      />
       <View style={styles.shade} />
     </>
   );
@@ -18,9 +23,15 @@ export function DashboardBackground() {
   const bandHeight = (WINDOW.height - 105) / 4 + 100;
   return (
     <>
-      <Image source={Images.dashboardBackground} style={StyleSheet.absoluteFill} resizeMode="cover" />
+      <Image
+        aria-hidden
+        source={Images.dashboardBackground}
+        style={StyleSheet.absoluteFill}
+        resizeMode="cover"
+      />
       <View style={styles.shade} />
       <Image
+        aria-hidden
         source={Images.overlayYellow}
         style={[styles.overlay, { width: WINDOW.width, height: bandHeight }]}
         resizeMode="stretch"

@@ -43,7 +43,11 @@ export function PinPadScreen<S extends PinPadState>({
       <ScreenHeader title="A U T H O R I Z A T I O N" right={right} />
       <View style={globalStyles.globalBodyContainer}>
         {typeof prompt === 'string' ? <Text style={styles.prompt}>{prompt}</Text> : prompt}
-        <View style={styles.dotRow} accessibilityLabel={`${state.pinNumber.length} of 6 digits entered`}>
+        <View
+          style={styles.dotRow}
+          accessible
+          accessibilityLabel={`${state.pinNumber.length} of 6 digits entered`}
+        >
           {DOT_FIELDS.map((field) => (
             <View key={field} style={styles.dotCell}>
               <View
@@ -67,11 +71,12 @@ export function PinPadScreen<S extends PinPadState>({
             <Pressable
               accessibilityRole="button"
               accessibilityLabel="Delete"
+              accessibilityState={{ disabled }}
               disabled={disabled}
               onPress={() => controller.deleteButtonTapped()}
               style={({ pressed }) => [styles.key, { opacity: pressed ? 0.7 : 1 }]}
             >
-              <Image source={Images.backspace} style={styles.backspace} resizeMode="contain" />
+              <Image aria-hidden source={Images.backspace} style={styles.backspace} resizeMode="contain" />
             </Pressable>
           </View>
         </View>
@@ -92,6 +97,8 @@ function DigitKey<S extends PinPadState>({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={digit}
+      accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={() => controller.numberButtonTapped(digit)}
       style={({ pressed }) => [styles.key, { opacity: pressed ? 0.7 : 1 }]}

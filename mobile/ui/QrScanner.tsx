@@ -69,6 +69,8 @@ export function QrScanner({
   if (!permission || paused) return <View style={styles.fill} />;
   return (
     <CameraView
+      accessible
+      accessibilityLabel="QR code scanner"
       style={styles.fill}
       facing="back"
       barcodeScannerSettings={{ barcodeTypes: ['qr'] }}

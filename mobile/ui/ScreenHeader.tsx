@@ -46,7 +46,7 @@ function HeaderSideBox({ side }: { side: HeaderSide }) {
     case 'badge':
       return (
         <View style={globalStyles.headerSideContainer}>
-          <Image source={Images.badge} style={{ width: 30, height: 30 }} />
+          <Image aria-hidden source={Images.badge} style={{ width: 30, height: 30 }} />
         </View>
       );
     case 'button':
@@ -57,7 +57,7 @@ function HeaderSideBox({ side }: { side: HeaderSide }) {
           accessibilityLabel={side.label}
           style={({ pressed }) => [globalStyles.headerSideContainer, { opacity: pressed ? 0.7 : 1 }]}
         >
-          <Image source={ICONS[side.icon]} style={{ width: 20, height: 20 }} />
+          <Image aria-hidden source={ICONS[side.icon]} style={{ width: 20, height: 20 }} />
         </Pressable>
       );
   }

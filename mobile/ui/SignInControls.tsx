@@ -9,7 +9,7 @@ const { PRIMARY_COLOR, TEXT_COLOR, FONT_ROMAN } = AppConfig.APP_INTERFACE;
 
 /** The app icon at the head of the sign-in column. */
 export function SignInIcon() {
-  return <Image source={Images.appIcon} style={styles.icon} />;
+  return <Image aria-hidden source={Images.appIcon} style={styles.icon} />;
 }
 
 /** The sign-in screens' text field: centred white text over a thin white line. */
@@ -57,7 +57,15 @@ export function SignInButton({
 
 /** The badge in the body's bottom right corner of the sign-in screens. */
 export function CornerBadge() {
-  return <Image source={Images.badge} style={styles.badge} resizeMode="contain" testID="corner-badge" />;
+  return (
+    <Image
+      aria-hidden
+      source={Images.badge}
+      style={styles.badge}
+      resizeMode="contain"
+      testID="corner-badge"
+    />
+  );
 }
 
 /** The version label at the foot of the Login screen. */

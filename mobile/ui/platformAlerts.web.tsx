@@ -54,6 +54,7 @@ export function AlertHost() {
             <Pressable
               key={button.text}
               role="button"
+              aria-label={button.text}
               onPress={() => press(alert, button)}
               style={({ pressed }) => [styles.button, { opacity: pressed ? 0.7 : 1 }]}
             >

@@ -19,7 +19,7 @@ export function InitialLoadingScreen() {
   );
   return (
     <View style={globalStyles.globalContainer} testID="InitialLoading">
-      <Image source={Images.appIcon} style={styles.icon} resizeMode="contain" />
+      <Image aria-hidden source={Images.appIcon} style={styles.icon} resizeMode="contain" />
       <ActivityIndicator size="large" color={AppConfig.APP_INTERFACE.PRIMARY_COLOR} style={styles.spinner} />
     </View>
   );

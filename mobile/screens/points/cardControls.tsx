@@ -15,7 +15,7 @@ export const CONTROL_WIDTH = WINDOW.width - 60;
 
 /** The app icon above the white card of the point screens. */
 export function CardIcon({ marginTop = 20 }: { marginTop?: number }) {
-  return <Image source={Images.appIcon} style={[styles.icon, { marginTop }]} />;
+  return <Image aria-hidden source={Images.appIcon} style={[styles.icon, { marginTop }]} />;
 }
 
 /** The white card with curved corners that holds the body of every point screen. */

@@ -62,6 +62,7 @@ function ResendButton({ locked, onPress }: { locked: boolean; onPress: () => voi
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel="Resend Code"
       accessibilityState={{ disabled: locked }}
       disabled={locked}
       onPress={onPress}

@@ -86,7 +86,7 @@ export function ProfileBand({ state }: { state: DashboardState }) {
   return (
     <View style={styles.profileBand}>
       <View style={styles.pictureRing}>
-        <Image source={picture} style={styles.picture} testID="profile-picture" />
+        <Image aria-hidden source={picture} style={styles.picture} testID="profile-picture" />
       </View>
       <Text style={styles.greeting}>
         Good day, <Text style={styles.greetingName}>{userDetail.name}</Text>
@@ -144,7 +144,7 @@ function ActionButton({
       accessibilityState={{ disabled: inert }}
       style={({ pressed }) => [styles.actionButton, { opacity: pressed ? 0.7 : 1 }]}
     >
-      <Image source={icon} style={[styles.actionIcon, inert && styles.inert]} />
+      <Image aria-hidden source={icon} style={[styles.actionIcon, inert && styles.inert]} />
       <Text style={[styles.actionLabel, inert && styles.inert]}>{label}</Text>
     </Pressable>
   );

@@ -92,7 +92,7 @@ const committee = (list: unknown[] = [vendor(25000)]) => ({
 
 const text = (value: string) => screen.queryByText(value);
 const subheaderAlign = (value: string) => StyleSheet.flatten(screen.getByText(value).props.style).textAlign;
-const pictureOf = () => screen.getByTestId('profile-picture').props.source;
+const pictureOf = () => screen.getByTestId('profile-picture', { includeHiddenElements: true }).props.source;
 const isDisabled = (name: string) => screen.getByRole('button', { name }).props.accessibilityState?.disabled;
 
 describe('what each role sees once loaded', () => {
@@ -246,7 +246,11 @@ describe('the lists', () => {
 
   it('show no picture on an exchange card whose merchant has none', async () => {
     await showDashboard(participant([exchange(1000, ''), exchange(2000)]));
-    expect(within(screen.getByTestId('exchanges-strip')).getAllByTestId('exchange-picture')).toHaveLength(1);
+    expect(
+      within(screen.getByTestId('exchanges-strip')).getAllByTestId('exchange-picture', {
+        includeHiddenElements: true,
+      }),
+    ).toHaveLength(1);
   });
 
   it("open a vendor's Details from its card, and tag a withdrawn vendor", async () => {

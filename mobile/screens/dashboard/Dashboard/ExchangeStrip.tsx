@@ -59,7 +59,9 @@ const ExchangeCard = memo(function ExchangeCard({
   return (
     <View style={[styles.card, strip.card]} testID="exchange-card">
       <View style={[styles.row, strip.topRow]}>
-        {picture && <Image source={picture} style={styles.cardPicture} testID="exchange-picture" />}
+        {picture && (
+          <Image aria-hidden source={picture} style={styles.cardPicture} testID="exchange-picture" />
+        )}
         <View>
           <Text style={[styles.cardName, strip.name]} numberOfLines={1}>
             {name}

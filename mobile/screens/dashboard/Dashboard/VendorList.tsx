@@ -68,7 +68,7 @@ const VendorCard = memo(function VendorCard({
     >
       <View style={list.topRow}>
         <View style={[styles.row, list.identity]}>
-          <Image source={getMerchantImagePath(item.img_url)} style={styles.cardPicture} />
+          <Image aria-hidden source={getMerchantImagePath(item.img_url)} style={styles.cardPicture} />
           <View style={list.names}>
             <Text style={styles.cardName} numberOfLines={1}>
               {item.org_name}

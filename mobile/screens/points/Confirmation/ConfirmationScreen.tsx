@@ -12,7 +12,7 @@ export function ConfirmationScreen() {
       heading="THANK YOU! EXCHANGE SUCCESSFUL!"
       subject={
         <>
-          <Image source={Images.appIcon} style={styles.picture} />
+          <Image aria-hidden source={Images.appIcon} style={styles.picture} />
           <Text style={resultStyles.subject}>Bakmi GM</Text>
         </>
       }

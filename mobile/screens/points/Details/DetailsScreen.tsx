@@ -54,7 +54,11 @@ function RecordCard({ state, onPull }: { state: Readonly<DetailsState>; onPull: 
     <Card style={styles.card}>
       <View style={styles.topRow}>
         <View style={globalStyles.horizontal}>
-          <Image source={getMerchantImagePath(state.merchant_img_url)} style={styles.roundPicture} />
+          <Image
+            aria-hidden
+            source={getMerchantImagePath(state.merchant_img_url)}
+            style={styles.roundPicture}
+          />
           <View style={styles.nameBox}>
             <Text style={styles.merchantName}>{state.merchant_name}</Text>
             <Text style={styles.small}>
@@ -98,7 +102,7 @@ function ExchangeRow({ exchange }: { exchange: MerchantExchange }) {
   return (
     <View style={styles.row}>
       <View style={globalStyles.horizontal}>
-        <Image source={Images.person} style={styles.roundPicture} />
+        <Image aria-hidden source={Images.person} style={styles.roundPicture} />
         <View style={styles.rowNames}>
           <Text style={styles.participant}>{exchange.participant_name}</Text>
           <Text style={styles.small}>{reformatDate(exchange.transaction_date)}</Text>

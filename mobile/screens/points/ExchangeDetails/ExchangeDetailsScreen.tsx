@@ -57,6 +57,7 @@ export function ExchangeDetailsScreen() {
                 <Pressable
                   key={amount}
                   accessibilityRole="button"
+                  accessibilityLabel={addThousandSeparator(amount)}
                   onPress={() => controller.updateBalance(amount)}
                   style={({ pressed }) => [styles.quickButton, { opacity: pressed ? 0.7 : 1 }]}
                 >
@@ -67,6 +68,7 @@ export function ExchangeDetailsScreen() {
           </View>
           <Text style={[styles.heading, styles.vendorHeading]}>VENDOR :</Text>
           <Image
+            aria-hidden
             source={getMerchantImagePath(state.merchantImg)}
             style={styles.picture}
             resizeMode="contain"

@@ -31,6 +31,7 @@ export function WithdrawalScreen() {
         <Card>
           <Text style={styles.heading}>POINT WITHDRAWAL IN TOTAL: </Text>
           <Image
+            aria-hidden
             source={getMerchantImagePath(state.merchantImgURL)}
             style={styles.picture}
             resizeMode="contain"
