@@ -1,6 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { button, dotted, expectDetails, figureUnder, inOrder, shown, signIn } from '../support/app.ts';
+import {
+  button,
+  dotted,
+  expectDetails,
+  figureUnder,
+  inOrder,
+  shown,
+  signIn,
+  vendorCard,
+} from '../support/app.ts';
 import { expect, snap, test } from '../support/fixtures.ts';
 
 /** The pager marks the page shown with a dot in the primary yellow. */
@@ -39,15 +48,16 @@ test('the committee: the four totals, the vendor list, and a vendor Details', as
     await expect(first).toHaveText(inOrder([merchants[0].name, 'NOT WITHDRAWN']));
     await expect(first).toHaveText(/3\s*Exchanges\s*VNP\s*30\.000$/);
     for (const merchant of merchants) {
-      const card = list.getByRole('button', { name: merchant.name, exact: true });
+      const card = vendorCard(list, merchant.name);
       await scrollUntilShown(page, list, card);
     }
   });
 
   await test.step("a vendor's Details, and back", async () => {
     const noodles = merchants[2];
-    await scrollUntilShown(page, page.getByTestId('vendor-list'), button(page, noodles.name));
-    await button(page, noodles.name).click();
+    const card = vendorCard(page.getByTestId('vendor-list'), noodles.name);
+    await scrollUntilShown(page, page.getByTestId('vendor-list'), card);
+    await card.click();
     await expectDetails(page, { name: noodles.name, tag: 'NOT WITHDRAWN', exchanges: 1, points: 25_000 });
     await expect(shown(page, participants[2].name)).toBeVisible();
     await snap(page, 'details');

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import type { LaunchedServer } from 'varnomi-backend/testing';
+import { expectAccessible } from './accessibility.ts';
 import { expect, snap } from './fixtures.ts';
 
 /** The PIN the journeys choose; its leading zero must survive the whole way to the store. */
@@ -16,8 +17,10 @@ function screen(page: Page, title: string): Locator {
   return page.getByRole('heading', { name: title, exact: true });
 }
 
+/** The screen is shown, and axe finds nothing serious on it. */
 export async function expectScreen(page: Page, title: string): Promise<void> {
   await expect(screen(page, title)).toBeVisible();
+  await expectAccessible(page);
 }
 
 /**
@@ -34,6 +37,7 @@ export function button(page: Page, name: string): Locator {
 
 /** Types digits on the PIN pad of the screen shown. */
 export async function typePin(page: Page, digits: string): Promise<void> {
+  await expectAccessible(page);
   for (const digit of digits) await button(page, digit).click();
 }
 
@@ -47,6 +51,7 @@ export async function expectAlert(page: Page, title: string, message?: string): 
   const dialog = page.getByRole('alertdialog', { name: title, exact: true });
   await expect(dialog).toBeVisible();
   if (message !== undefined) await expect(dialog.getByText(message, { exact: true })).toBeVisible();
+  await expectAccessible(page);
   return dialog;
 }
 
@@ -71,6 +76,7 @@ export async function expectDashboardLoaded(page: Page, name: string): Promise<v
   await expectScreen(page, 'D A S H B O A R D');
   await expect(page.getByTestId('dashboard-loading')).toHaveCount(0);
   await expect(shown(page, `Good day, ${name}`)).toBeVisible();
+  await expectAccessible(page);
 }
 
 /** The figure under a title of the Dashboard's balance band or totals pages. */
@@ -102,9 +108,10 @@ export async function signIn(
 
 /** The texts, in this order, anywhere in an element's text. */
 export function inOrder(texts: string[]): RegExp {
-  const escaped = texts.map((text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
-  return new RegExp(escaped.join('[\\s\\S]*'));
+  return new RegExp(texts.map(escapeRegExp).join('[\\s\\S]*'));
 }
+
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /** The Details screen of a merchant, loaded: its name, tag, number of exchanges and points. */
 export async function expectDetails(
@@ -117,6 +124,12 @@ export async function expectDetails(
   await expect(shown(page, record.tag)).toBeVisible();
   await expect(shown(page, `${record.exchanges} Exchanges`)).toBeVisible();
   await expect(shown(page, `VNP ${dotted(record.points)}`).first()).toBeVisible();
+  await expectAccessible(page);
+}
+
+/** A vendor's card, named by what it shows, its vendor's name first. */
+export function vendorCard(list: Locator, name: string): Locator {
+  return list.getByRole('button', { name: new RegExp(`^${escapeRegExp(name)}(\\s|$)`) });
 }
 
 /** The strip lists the newest exchange first, at its left end. */

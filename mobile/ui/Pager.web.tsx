@@ -16,6 +16,8 @@ export function Pager({ width, height, pages, renderIndicator }: PagerProps) {
     <View style={{ width, height }}>
       <ScrollView
         ref={scroller}
+        // The pages take no presses: the pager itself takes the keyboard's focus, to turn them.
+        focusable
         horizontal
         pagingEnabled
         showsHorizontalScrollIndicator={false}

@@ -46,6 +46,7 @@ export function PinPadScreen<S extends PinPadState>({
         <View
           style={styles.dotRow}
           accessible
+          accessibilityRole="progressbar"
           accessibilityLabel={`${state.pinNumber.length} of 6 digits entered`}
         >
           {DOT_FIELDS.map((field) => (

@@ -86,7 +86,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 20, gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
   buttonLabel: {
-    color: '#b38b00',
+    // Dark enough on white for the contrast rule.
+    color: '#8a6a00',
     fontSize: 14,
     fontFamily: AppConfig.APP_INTERFACE.FONT_HEAVY,
   },

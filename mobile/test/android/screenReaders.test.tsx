@@ -65,7 +65,16 @@ function reachablePressables(): Node[] {
   );
 }
 
-const nameOf = (node: Node): unknown => node.props.accessibilityLabel ?? node.props['aria-label'];
+/** What TalkBack reads for a control: its label, or else the texts it holds, in order. */
+function nameOf(node: Node): string {
+  const label: unknown = node.props.accessibilityLabel ?? node.props['aria-label'];
+  if (typeof label === 'string') return label;
+  const texts = node.findAll((child: Node) => child.type === 'Text').map((text: Node) => textOf(text));
+  return texts.join(' ').trim();
+}
+
+const textOf = (node: Node): string =>
+  node.children.map((child: Node | string) => (typeof child === 'string' ? child : textOf(child))).join('');
 const roleOf = (node: Node): unknown => node.props.accessibilityRole ?? node.props.role;
 
 const merchant = () => server.demo.merchants[0];

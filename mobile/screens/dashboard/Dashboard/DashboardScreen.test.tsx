@@ -352,7 +352,9 @@ describe('against the real server', () => {
     expect(await screen.findByText(title, {}, { timeout: 10_000 })).toBeTruthy();
     if (role === 'committee') {
       const first = real.demo.merchants[0];
-      fireEvent.press(within(screen.getByTestId('vendor-list')).getByRole('button', { name: first.name }));
+      fireEvent.press(
+        within(screen.getByTestId('vendor-list')).getByRole('button', { name: new RegExp(`^${first.name}`) }),
+      );
       expect(await screen.findByText(`Details of ${first.org_id}`)).toBeTruthy();
     } else {
       expect(

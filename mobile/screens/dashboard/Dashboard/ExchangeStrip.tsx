@@ -27,6 +27,8 @@ export function ExchangeStrip({ items, kind }: { items: TransactionItem[]; kind:
   return (
     <FlatList
       testID="exchanges-strip"
+      // Its cards take no presses: the strip itself takes the keyboard's focus, to scroll it.
+      focusable
       horizontal
       data={items}
       renderItem={({ item }) => <ExchangeCard item={item} kind={kind} />}

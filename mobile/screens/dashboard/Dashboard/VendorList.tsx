@@ -62,7 +62,7 @@ const VendorCard = memo(function VendorCard({
     <Pressable
       onPress={() => onOpen(item)}
       accessibilityRole="button"
-      accessibilityLabel={item.org_name}
+      // Named by all it shows, the vendor's name first, as screen readers read a card's texts.
       testID="vendor-card"
       style={({ pressed }) => [styles.card, list.card, { opacity: pressed ? 0.8 : 1 }]}
     >

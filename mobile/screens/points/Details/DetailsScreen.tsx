@@ -86,6 +86,8 @@ function RecordCard({ state, onPull }: { state: Readonly<DetailsState>; onPull: 
       <Text style={styles.listTitle}>POINT EXCHANGE LIST</Text>
       <View style={styles.listBox}>
         <FlatList
+          // Its rows take no presses: the list itself takes the keyboard's focus, to scroll it.
+          focusable
           data={state.transactionList}
           keyExtractor={(_item, index) => String(index)}
           renderItem={({ item }) => <ExchangeRow exchange={item} />}
