@@ -4,7 +4,6 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
 import { COMMAND_LINE } from '../backend/src/db/activity.ts';
 import { openDatabase } from '../backend/src/db/connect.ts';
@@ -21,10 +20,11 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from '../backend/testing/postgres.ts';
-import { ApiClient } from './client.ts';
-import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';
+import { HttpLoad, type HttpSlice } from './http-load.ts';
+import { alternate, type Alternation, type LoadResult, type SliceRunner } from './load.ts';
 import { BACKEND_DIR } from './paths.ts';
 import { exchangeCount } from './payments.ts';
+import { cpuSeconds } from './proc.ts';
 import { tokenIssuer } from './server.ts';
 import { count, ms, type Target } from './table.ts';
 
@@ -32,7 +32,6 @@ const CLIENTS = 64;
 const INSTANCES = [1, 2, 4];
 const MERCHANTS = 500;
 const AMOUNT = 1000;
-const ROUNDS = 4;
 // pgbench's scale: as many branches as clients, so that its clients contend for rows no more than
 // the payers do (each pays from a wallet of its own).
 const PGBENCH_SCALE = CLIENTS;
@@ -44,12 +43,17 @@ export interface PgbenchRun {
 
 export interface PostgresPayments {
   clients: number;
-  /** The CPU the load generator (this process, one thread) used while it paid: 1 is a whole core. */
-  generatorCores: number;
   postgres: string;
   /** Connections each instance's pool may open. */
   poolSize: number;
-  instances: { count: number; http: LoadResult }[];
+  instances: {
+    count: number;
+    http: LoadResult;
+    /** The most the generator processes used together in a slice, in cores. */
+    generatorCores: number;
+    /** The most one server process used in a slice: 1 is a whole core, its single thread's limit. */
+    busiestServerCore: number;
+  }[];
   /** One slice before the payments and one after, so that both meet the same machine. */
   pgbench: { scale: number; runs: PgbenchRun[]; tps: number };
   after: { conserved: boolean; paymentsMade: number; exchangesRecorded: number };
@@ -57,11 +61,14 @@ export interface PostgresPayments {
 
 export type PostgresFigures = PostgresPayments | { skipped: string };
 
-export async function measurePostgresPayments(plan: Omit<LoadPlan, 'clients'>): Promise<PostgresFigures> {
+type LevelSlice = HttpSlice & { serverCores: number };
+
+export async function measurePostgresPayments(plan: Alternation): Promise<PostgresFigures> {
   if (!findPostgresBinaries()) return { skipped: 'no PostgreSQL server binaries on this machine' };
   const cluster = await startThrowawayPostgres();
   const servers: Awaited<ReturnType<typeof startServerProcess>>[] = [];
   let db: Db | undefined;
+  let measured: Record<string, LoadResult & { slices: LevelSlice[] }>;
   try {
     const url = await makeDatabase(cluster, 'varnomi');
     db = openDatabase({ kind: 'postgres', url }).db;
@@ -75,44 +82,57 @@ export async function measurePostgresPayments(plan: Omit<LoadPlan, 'clients'>): 
       servers.push(await startServerProcess(BACKEND_DIR, { ...env, PORT: String(await freePort()) }));
     const issue = await tokenIssuer(loadSettings(env), db);
     const tokens = await Promise.all(payers.map(issue));
-    const slice = Math.round(plan.durationMs / 1000);
+    // pgbench runs as long as each level's slices together.
+    const slice = Math.round((plan.rounds * plan.sliceMs) / 1000);
     const pgbenchRuns = [await pgbenchSlice(cluster, pgbenchUrl, slice)];
 
     const exchangesBefore = await exchangeCount(db);
     let paymentsMade = 0;
-    const levels = INSTANCES.map((instances) =>
-      tokens.map((token, i) => new ApiClient(`${servers[i % instances].origin}/api/`, token)),
-    );
-    const anyMerchant = () => merchantCodes[Math.floor(Math.random() * merchantCodes.length)];
-    const paying = (clients: ApiClient[]) => async (client: number) => {
-      await clients[client].expectOk('POST', 'transaction/participantPayment', {
-        org_merchantid: anyMerchant(),
-        amount: AMOUNT,
-      });
-      paymentsMade += 1;
-    };
-    let measured: Record<string, LoadResult>;
-    const cpuBefore = process.cpuUsage();
-    const wallBefore = performance.now();
+    const loads: HttpLoad[] = [];
+    const levels: Record<string, SliceRunner<LevelSlice>> = {};
     try {
-      measured = await sideBySide(
-        { ...plan, clients: CLIENTS },
-        ROUNDS,
-        Object.fromEntries(INSTANCES.map((instances, i) => [String(instances), paying(levels[i])])),
-      );
+      for (const instances of INSTANCES) {
+        const share = servers.slice(0, instances);
+        const shareLoads = await Promise.all(
+          share.map((server, j) =>
+            HttpLoad.start({
+              url: `${server.origin}/api/transaction/participantPayment`,
+              tokens: tokens.filter((_, i) => i % instances === j),
+              merchantCodes,
+              amount: AMOUNT,
+            }),
+          ),
+        );
+        loads.push(...shareLoads);
+        levels[String(instances)] = async (durationMs) => {
+          const before = share.map(({ child }) => cpuSeconds(child.pid!));
+          const slices = await Promise.all(shareLoads.map((load) => load.slice(durationMs)));
+          const joined = joinSlices(slices);
+          paymentsMade += joined.ok;
+          const seconds = joined.elapsedMs / 1000;
+          const serverCores = share.map(({ child }, j) => (cpuSeconds(child.pid!) - before[j]) / seconds);
+          return { ...joined, serverCores: Math.max(...serverCores) };
+        };
+      }
+      measured = await alternate(plan, CLIENTS, levels);
     } finally {
-      for (const clients of levels) for (const client of clients) client.close();
+      await Promise.all(loads.map((load) => load.stop()));
     }
-    const cpu = process.cpuUsage(cpuBefore);
-    const generatorCores = (cpu.user + cpu.system) / 1000 / (performance.now() - wallBefore);
     pgbenchRuns.push(await pgbenchSlice(cluster, pgbenchUrl, slice));
 
     return {
       clients: CLIENTS,
-      generatorCores,
       postgres: (await cluster.query<{ version: string }>('show server_version'))[0].version,
       poolSize: POOL_SIZE,
-      instances: INSTANCES.map((instances) => ({ count: instances, http: measured[String(instances)] })),
+      instances: INSTANCES.map((instances) => {
+        const { slices, ...http } = measured[String(instances)];
+        return {
+          count: instances,
+          http,
+          generatorCores: Math.max(...slices.map((slice) => slice.generatorCores)),
+          busiestServerCore: Math.max(...slices.map((slice) => slice.serverCores)),
+        };
+      }),
       pgbench: {
         scale: PGBENCH_SCALE,
         runs: pgbenchRuns,
@@ -129,6 +149,20 @@ export async function measurePostgresPayments(plan: Omit<LoadPlan, 'clients'>): 
     await db?.destroy();
     await cluster.stop();
   }
+}
+
+/** The slices of the instances' loads, run at the same time, as one. */
+function joinSlices(slices: HttpSlice[]): HttpSlice {
+  return {
+    ok: slices.reduce((sum, slice) => sum + slice.ok, 0),
+    failures: slices.reduce((sum, slice) => sum + slice.failures, 0),
+    firstFailure: slices.find((slice) => slice.firstFailure)?.firstFailure,
+    elapsedMs: Math.max(...slices.map((slice) => slice.elapsedMs)),
+    latenciesMs: slices.flatMap((slice) => slice.latenciesMs),
+    generatorCores: slices.reduce((sum, slice) => sum + slice.generatorCores, 0),
+    busiestGeneratorCore: Math.max(...slices.map((slice) => slice.busiestGeneratorCore)),
+    generatorProcesses: slices.reduce((sum, slice) => sum + slice.generatorProcesses, 0),
+  };
 }
 
 // node-postgres's default; the server does not change it.
@@ -208,9 +242,10 @@ export function postgresRows(figures: PostgresFigures | undefined): string[][] {
   if ('skipped' in figures) return [['Payments on PostgreSQL', `not measured: ${figures.skipped}`, '', '']];
   const { pgbench } = figures;
   const reference = `pgbench TPC-B-like, ${figures.clients} clients, scale ${pgbench.scale}: ${count(Math.round(pgbench.tps))} tps (${pgbench.runs.map((r) => count(Math.round(r.tps))).join(' before, ')} after), latency average ${ms(pgbench.runs[0].latencyAverageMs)}`;
-  const rows = figures.instances.map(({ count: instances, http }) => [
+  const rows = figures.instances.map(({ count: instances, http, generatorCores, busiestServerCore }) => [
     `Payments on PostgreSQL, ${figures.clients} clients over ${instances} instance${instances === 1 ? '' : 's'}`,
-    `${count(Math.round(http.perSecond))} payments/s, p50 ${ms(http.medianMs)}, p99 ${ms(http.p99Ms)}${http.failures ? `, ${count(http.failures)} FAILED` : ''}`,
+    `${count(Math.round(http.perSecond))} payments/s, p50 ${ms(http.medianMs)}, p99 ${ms(http.p99Ms)}${http.failures ? `, ${count(http.failures)} FAILED` : ''}; ` +
+      `busiest server ${busiestServerCore.toFixed(2)} of a core, generators ${generatorCores.toFixed(2)} cores`,
     reference,
     `${(http.perSecond / pgbench.tps).toFixed(2)}x pgbench`,
   ]);
@@ -218,8 +253,7 @@ export function postgresRows(figures: PostgresFigures | undefined): string[][] {
   rows.push([
     'After the PostgreSQL payments',
     after.conserved ? 'conservation holds' : 'CONSERVATION BROKEN',
-    `${count(after.paymentsMade)} payments made, ${count(after.exchangesRecorded)} exchanges recorded; ` +
-      `the load generator used ${figures.generatorCores.toFixed(2)} of a core`,
+    `${count(after.paymentsMade)} payments made, ${count(after.exchangesRecorded)} exchanges recorded`,
     '',
   ]);
   return rows;

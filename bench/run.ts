@@ -26,7 +26,6 @@ const PAYMENT_CLIENTS = [1, 16, 64];
 const PAYMENT_PLAN = { rounds: 4, sliceMs: 1000, warmupMs: 1000 };
 const READ_PLAN = { clients: 16, rounds: 4, sliceMs: 1000, warmupMs: 1000 };
 // Payments on PostgreSQL, by clients in this process (bench/postgres.ts).
-const POSTGRES_PLAN = { warmupMs: 500, durationMs: 4000, maxOperations: 40_000 };
 // The console's pages, read by clients in this process (bench/console.ts).
 const CONSOLE_PLAN = { clients: 16, warmupMs: 300, durationMs: 2000, maxOperations: 20_000 };
 const SIGN_IN_PLAN = { clients: 16, warmupMs: 300, durationMs: 3000, maxOperations: 3500 };
@@ -87,7 +86,7 @@ async function main(): Promise<void> {
       const consoleFigures = await measureConsoleAtScale();
 
       step('Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench');
-      const postgres = await measurePostgresPayments(POSTGRES_PLAN).catch((error: unknown) => ({
+      const postgres = await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
         skipped: messageOf(error),
       }));
 
