@@ -99,7 +99,7 @@ export async function measurePayments(
 
   const results: PaymentLevel[] = [];
   let engine: EngineReference | undefined;
-  const [, memory] = await withMemory(server.pid, async () => {
+  const [, memory] = await withMemory(server, async () => {
     try {
       for (const clients of levels) {
         if (clients > payers.length)

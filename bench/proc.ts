@@ -19,21 +19,43 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
 }
 
-/** The server's resident memory around a load: before it, at its end, and once it has settled. */
+/** The server's memory around a load: before it, at its end, and once it has settled. */
 export interface MemoryAround {
   startBytes: number;
   endBytes: number;
   settledBytes: number;
+  /** The JavaScript heap in use at the same three moments, from the server's metrics. */
+  heapBytes: [number, number, number];
 }
 
 /** Memory is read this long after a load, once the server has had time to settle. */
 export const SETTLE_MS = 3000;
 
-/** Runs the load and reads the process's resident memory around it. */
-export async function withMemory<T>(pid: number, load: () => Promise<T>): Promise<[T, MemoryAround]> {
-  const startBytes = residentBytes(pid);
+/** The server process, and where its metrics are read. */
+export interface Watched {
+  pid: number;
+  origin: string;
+  settings: { metricsToken?: string };
+}
+
+/** Runs the load and reads the server's resident memory and heap in use around it. */
+export async function withMemory<T>(server: Watched, load: () => Promise<T>): Promise<[T, MemoryAround]> {
+  const startHeap = await heapInUse(server);
+  const startBytes = residentBytes(server.pid);
   const result = await load();
-  const endBytes = residentBytes(pid);
+  const endBytes = residentBytes(server.pid);
+  const endHeap = await heapInUse(server);
   await sleep(SETTLE_MS);
-  return [result, { startBytes, endBytes, settledBytes: residentBytes(pid) }];
+  const settledBytes = residentBytes(server.pid);
+  const heapBytes: [number, number, number] = [startHeap, endHeap, await heapInUse(server)];
+  return [result, { startBytes, endBytes, settledBytes, heapBytes }];
+}
+
+async function heapInUse(server: Watched): Promise<number> {
+  if (!server.settings.metricsToken) return NaN;
+  const answer = await fetch(`${server.origin}/metrics`, {
+    headers: { Authorization: `Bearer ${server.settings.metricsToken}` },
+  });
+  const line = /^nodejs_heap_size_used_bytes (\d+(?:\.\d+)?)/m.exec(await answer.text());
+  return line ? Number(line[1]) : NaN;
 }

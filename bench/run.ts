@@ -48,7 +48,7 @@ async function main(): Promise<void> {
     const smallScheme = await growScheme(small.dbPath, small.demo, SMALL);
 
     step('Reads');
-    const [reads, readMemory] = await withMemory(large.pid, () =>
+    const [reads, readMemory] = await withMemory(large, () =>
       measureReads(large, largeScheme, small, smallScheme),
     );
     const { db } = openDatabase({ kind: 'sqlite', path: large.dbPath });

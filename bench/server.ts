@@ -41,6 +41,8 @@ export async function launchBenchServer(
     SIGNIN_REQUESTS_PER_CLIENT_HOUR: '1000000',
     // The sign-in flood comes as many clients behind a proxy on 127.0.0.1 (signinFlood.ts).
     TRUST_PROXY: 'loopback',
+    // The memory rows read the server's heap from its metrics.
+    METRICS_TOKEN: randomBytes(16).toString('hex'),
     ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import ${PROFILER}` } : {}),
   };
   const server = await launchServer({ backendDir: BACKEND_DIR, appDir: options.appDir, env });

@@ -281,11 +281,13 @@ function targetRows(results: Results): Rows {
 }
 
 function memoryRow(name: string, memory: MemoryAround): string[] {
+  const [startHeap, endHeap, settledHeap] = memory.heapBytes;
   return [
     name,
-    `${bytes(memory.startBytes)} at the start, ${bytes(memory.endBytes)} at the end`,
-    `${bytes(memory.settledBytes)} ${SETTLE_MS / 1000} s later`,
-    `${(memory.settledBytes / memory.startBytes).toFixed(2)}x the start`,
+    `${bytes(memory.startBytes)} at the start, ${bytes(memory.endBytes)} at the end; ` +
+      `heap in use ${bytes(startHeap)}, ${bytes(endHeap)}`,
+    `${bytes(memory.settledBytes)} ${SETTLE_MS / 1000} s later; heap in use ${bytes(settledHeap)}`,
+    `${(memory.settledBytes / memory.startBytes).toFixed(2)}x the start, heap ${(settledHeap / startHeap).toFixed(2)}x`,
   ];
 }
 

@@ -21,7 +21,9 @@
 // - sqliteDriver.ts: prepared statements kept per text (Kysely prepares each query anew), BEGIN
 //   IMMEDIATE so a second process's write waits out the busy timeout instead of failing, and the
 //   one connection handed on in order of arrival, so no request loses the race again and again
-//   under load. Not measured on its own.
+//   under load. Not measured on its own. Also: a WAL checkpoint every 10 000 pages instead of
+//   every 1 000, so that the pages many payments rewrite go to the database file once for many
+//   commits (payments at 64 clients about a quarter faster, p99 lower, in alternating runs).
 // - changeMark.ts: a mark that moves with every write, this connection's or another's, so that
 //   the long answers (a record's 500 exchanges, 2 000 vendors) are built, written as JSON and
 //   compressed once and sent again while it holds (http/keptAnswers.ts): the record with 10 000

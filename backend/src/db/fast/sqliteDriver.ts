@@ -15,6 +15,7 @@ import { shareCommits } from './sharedCommits.ts';
 
 /** Kysely on an open SQLite database, with the driver below and commits shared (sharedCommits.ts). */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
+  raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
   const database = reusingStatements(raw);
   const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw) });
   shareCommits(db, (query) => {
@@ -25,6 +26,14 @@ export function fastSqlite(raw: BetterSqlite3.Database): Db {
   });
   return db;
 }
+
+// A checkpoint copies the log into the database file and waits for the disk, on the committing
+// request's turn. At SQLite's default (every 1 000 pages) payments spread over many merchants
+// checkpointed about twice a second and rewrote the same pages each time; every 10 000 pages
+// (a log of up to 40 MB) writes each page once for many more commits. Every commit still waits
+// for its log to be on disk. Payments at 64 clients: 9 000–12 900/s before, 11 400–15 500/s after,
+// in alternating runs.
+const CHECKPOINT_PAGES = 10_000;
 
 const STATEMENT_CACHE_SIZE = 256;
 
