@@ -1,4 +1,4 @@
-import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { createNavigationContainerRef, NavigationContainer, StackActions } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
@@ -33,6 +33,8 @@ export function renderHomeStack(
 ): {
   dashboard: () => Nav<'Dashboard'>;
   systemBack: () => void;
+  /** Opens a screen on top, as a navigation from the screen shown would. */
+  push: (route: (typeof STACKS.Home)[number], params?: object) => void;
 } {
   const stack = createNavigationContainerRef<RouteParams>();
   let dashboardNav: Nav<'Dashboard'> | null = null;
@@ -63,5 +65,6 @@ export function renderHomeStack(
       return dashboardNav;
     },
     systemBack: () => stack.goBack(),
+    push: (route, params) => stack.dispatch(StackActions.push(route, params)),
   };
 }

@@ -41,6 +41,17 @@ describe('the frame between the system bars', () => {
     const badge = within(body).getByTestId('corner-badge', { includeHiddenElements: true });
     expect(styleOf(badge)).toMatchObject({ position: 'absolute', right: 15, bottom: 35 });
     expect(styleOf(screen.getByText('v1.0.1'))).toMatchObject({ position: 'absolute', bottom: 40 });
+    // The sign-in column: the field and the button, 250 × 40, 15 apart and 150 above the foot.
+    expect(styleOf(screen.getByPlaceholderText('Input your email'))).toMatchObject({
+      width: 250,
+      height: 40,
+    });
+    expect(styleOf(screen.getByRole('button', { name: 'LOGIN' }))).toMatchObject({
+      width: 250,
+      height: 40,
+      marginTop: 15,
+      marginBottom: 150,
+    });
     // Taken down while the timers it started are still the fake ones.
     screen.unmount();
   });

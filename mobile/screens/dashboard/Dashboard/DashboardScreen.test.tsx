@@ -23,8 +23,10 @@ import { testServices, until } from '@/test/fakes';
 import { useRealServer } from '@/test/realServer';
 import { recordingNav } from '@/test/recordingNav';
 import { useScriptedServer, type Reply } from '@/test/scriptedServer';
+import { Colors } from '@/config/theme';
 import { getMerchantImagePath } from '@/ui/format';
 import { Images } from '@/ui/images';
+import { WithdrawalTag } from './DashboardBlocks';
 import { DashboardController } from './DashboardController';
 import { DashboardScreen, DashboardView } from './DashboardScreen';
 
@@ -361,5 +363,17 @@ describe('against the real server', () => {
         within(screen.getByTestId('exchanges-strip')).getAllByText(/\d{2}-\d{2}-\d{4} \d{2}:\d{2}/).length,
       ).toBeGreaterThan(0);
     }
+  });
+});
+
+describe('the withdrawal tag of the balance and the vendor cards', () => {
+  it.each([
+    { withdrawn: true, text: 'WITHDRAWN', ground: Colors.green },
+    { withdrawn: false, text: 'NOT WITHDRAWN', ground: Colors.red },
+  ])('withdrawn $withdrawn: "$text" in white on $ground', ({ withdrawn, text, ground }) => {
+    render(<WithdrawalTag withdrawn={withdrawn} />);
+    const tag = screen.getByText(text);
+    expect(StyleSheet.flatten(tag.props.style).color).toBe(Colors.white);
+    expect(StyleSheet.flatten(screen.root.props.style).backgroundColor).toBe(ground);
   });
 });

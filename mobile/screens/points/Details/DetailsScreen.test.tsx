@@ -1,4 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
+import { StyleSheet, type TextStyle } from 'react-native';
+
+import { AppConfig } from '@/config/AppConfig';
+import { Colors } from '@/config/theme';
+import { exchange, ORG_ID, PATHS, record, signedInServices } from '@/test/dashboardFixtures';
+import { useScriptedServer } from '@/test/scriptedServer';
 
 import { renderHomeStack } from '@/test/homeStack';
 import { useRealServer } from '@/test/realServer';
@@ -34,4 +40,50 @@ it("the committee opens a vendor: the busy indicator, then the vendor's card and
       held.transactionList.filter((t) => t.participant_name === name).length,
     );
   }
+});
+
+describe("the record's look, whatever the server holds", () => {
+  const scripted = useScriptedServer();
+  const styleOf = (text: string): TextStyle => StyleSheet.flatten(screen.getByText(text).props.style);
+
+  async function showRecord(flag: unknown) {
+    const answer = record([exchange(1000)], flag);
+    if (flag === undefined && typeof answer === 'object') {
+      delete (answer.body as { data: { merchant_redeem_flag?: unknown } }).data.merchant_redeem_flag;
+    }
+    scripted.answer(PATHS.record, answer);
+    const home = renderHomeStack(signedInServices(scripted));
+    await act(async () => home.dashboard().navigate('Details', { orgID: ORG_ID }));
+    expect(await screen.findByText('POINT EXCHANGE LIST')).toBeTruthy();
+  }
+
+  it.each([
+    { flag: 1, tag: 'WITHDRAWN', ground: Colors.green },
+    { flag: '1', tag: 'WITHDRAWN', ground: Colors.green },
+    { flag: 0, tag: 'NOT WITHDRAWN', ground: Colors.red },
+    { flag: '', tag: 'NOT WITHDRAWN', ground: Colors.red },
+    { flag: undefined, tag: null, ground: null },
+    { flag: 2, tag: null, ground: null },
+  ])('flag $flag: the tag $tag on $ground', async ({ flag, tag, ground }) => {
+    await showRecord(flag);
+    const tags = ['WITHDRAWN', 'NOT WITHDRAWN'].filter((text) => screen.queryByText(text));
+    expect(tags).toEqual(tag ? [tag] : []);
+    if (tag) expect(styleOf(tag)).toMatchObject({ backgroundColor: ground, color: Colors.white });
+  });
+
+  it('writes its dates, "Exchanges" and "VNP" small, grey and in the medium font', async () => {
+    await showRecord(0);
+    const small = [
+      ...screen.getAllByText('01-05-2024 10:45'),
+      screen.getByText('Exchanges'),
+      ...screen.getAllByText('VNP'),
+    ];
+    expect(small.length).toBe(5);
+    for (const node of small) {
+      expect(StyleSheet.flatten(node.props.style)).toMatchObject({
+        color: Colors.grey,
+        fontFamily: AppConfig.APP_INTERFACE.FONT_MEDIUM,
+      });
+    }
+  });
 });
