@@ -1,5 +1,10 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
+import type { Nav } from '@/navigation/nav';
+import { useNav } from '@/navigation/navigation';
+import type { ScreenName } from '@/navigation/routes';
+import type { Services } from '@/services/services';
+import { useServices } from '@/services/ServicesContext';
 import type { Controller } from './Controller';
 
 /**
@@ -16,4 +21,17 @@ export function useController<State extends object, C extends Controller<State>>
     return () => controller.dispose();
   }, [controller]);
   return [controller, state];
+}
+
+/**
+ * The controller of the screen that calls it, made with the screen's services and navigation
+ * handle (and whatever else its controller takes after them), and drawn by `useController`.
+ */
+export function useScreenController<S extends ScreenName, A extends unknown[], C extends Controller<object>>(
+  ScreenController: new (services: Services, nav: Nav<S>, ...rest: A) => C,
+  ...rest: A
+): [C, C['state']] {
+  const services = useServices();
+  const nav = useNav<S>();
+  return useController<C['state'], C>(() => new ScreenController(services, nav, ...rest));
 }

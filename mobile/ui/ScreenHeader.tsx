@@ -17,6 +17,11 @@ const ICONS: Record<'back' | 'logout', ImageSourcePropType> = {
 
 const EMPTY: HeaderSide = { kind: 'empty' };
 
+/** The back button of a side box, running the screen's own `backButtonTapped`. */
+export function backButton(onPress: () => void): HeaderSide {
+  return { kind: 'button', icon: 'back', label: 'Back', onPress };
+}
+
 export function ScreenHeader({
   title,
   left = EMPTY,

@@ -3,10 +3,8 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { useScreenController } from '@/controllers/useController';
+import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
 import { Card, CardButton, CardIcon } from './cardControls';
 import { ResultController } from './ResultController';
@@ -30,17 +28,10 @@ export function ResultScreen({
   subject: ReactNode;
   amount: string;
 }) {
-  const services = useServices();
-  const nav = useNav<'Confirmation' | 'Redemption'>();
-  const [controller] = useController<Record<string, never>, ResultController>(
-    () => new ResultController(services, nav),
-  );
+  const [controller] = useScreenController(ResultController);
   return (
     <View style={globalStyles.globalContainerPlain}>
-      <ScreenHeader
-        title={title}
-        left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
-      />
+      <ScreenHeader title={title} left={backButton(() => controller.backButtonTapped())} />
       <View style={globalStyles.globalBodyContainerMidTop}>
         <CardIcon marginTop={iconGap} />
         <Card>

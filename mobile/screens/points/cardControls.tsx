@@ -4,10 +4,11 @@ import type { StyleProp, TextInputProps, ViewStyle } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { getMerchantImagePath } from '@/ui/format';
 import { Images } from '@/ui/images';
 import { WINDOW } from '@/ui/window';
 
-const { PRIMARY_COLOR, TEXT_COLOR, FONT_LIGHT } = AppConfig.APP_INTERFACE;
+const { PRIMARY_COLOR, TEXT_COLOR, FONT_LIGHT, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 
 /** Controls on a card are as wide as the card less 15 on each side. */
 export const CARD_WIDTH = WINDOW.width - 30;
@@ -16,6 +17,29 @@ export const CONTROL_WIDTH = WINDOW.width - 60;
 /** The app icon above the white card of the point screens. */
 export function CardIcon({ marginTop = 20 }: { marginTop?: number }) {
   return <Image aria-hidden source={Images.appIcon} style={[styles.icon, { marginTop }]} />;
+}
+
+/** A merchant on a card: its picture, which its name beside makes decorative, over its name. */
+export function MerchantIdentity({
+  img,
+  name,
+  marginTop = 0,
+}: {
+  img: string;
+  name: string;
+  marginTop?: number;
+}) {
+  return (
+    <>
+      <Image
+        aria-hidden
+        source={getMerchantImagePath(img)}
+        style={[styles.merchantPicture, { marginTop }]}
+        resizeMode="contain"
+      />
+      <Text style={styles.merchantName}>{name}</Text>
+    </>
+  );
 }
 
 /** The white card with curved corners that holds the body of every point screen. */
@@ -78,6 +102,8 @@ export function CardButton({
 
 const styles = StyleSheet.create({
   icon: { width: 50, height: 50, marginBottom: 20 },
+  merchantPicture: { width: 50, height: 50 },
+  merchantName: { marginTop: 5, color: TEXT_COLOR, fontFamily: FONT_MEDIUM },
   card: {
     width: CARD_WIDTH,
     borderRadius: 10,

@@ -1,15 +1,9 @@
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
+import { useScreenController } from '@/controllers/useController';
 import { PinPadScreen } from '@/ui/PinPad';
-import { ConfirmPINController, type ConfirmPINState } from './ConfirmPINController';
+import { ConfirmPINController } from './ConfirmPINController';
 
 export function ConfirmPINScreen() {
-  const services = useServices();
-  const nav = useNav<'ConfirmPIN'>();
-  const [controller, state] = useController<ConfirmPINState, ConfirmPINController>(
-    () => new ConfirmPINController(services, nav),
-  );
+  const [controller, state] = useScreenController(ConfirmPINController);
   return (
     <PinPadScreen controller={controller} state={state} prompt="Please enter your PIN again to confirm" />
   );

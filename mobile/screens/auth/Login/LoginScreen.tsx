@@ -1,21 +1,15 @@
 import { View } from 'react-native';
 
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
+import { useScreenController } from '@/controllers/useController';
 import { SignInBackground } from '@/ui/Backgrounds';
 import { KeyboardAvoidingBody } from '@/ui/keyboard';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { CornerBadge, SignInButton, SignInField, SignInIcon, VersionLabel } from '@/ui/SignInControls';
 import { globalStyles } from '@/ui/styles';
-import { LoginController, type LoginState } from './LoginController';
+import { LoginController } from './LoginController';
 
 export function LoginScreen() {
-  const services = useServices();
-  const nav = useNav<'Login'>();
-  const [controller, state] = useController<LoginState, LoginController>(
-    () => new LoginController(services, nav),
-  );
+  const [controller, state] = useScreenController(LoginController);
   return (
     <View style={globalStyles.globalContainerPlain}>
       <SignInBackground />

@@ -2,33 +2,24 @@ import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
+import { useScreenController } from '@/controllers/useController';
 import { SignInBackground } from '@/ui/Backgrounds';
 import { KeyboardAvoidingBody } from '@/ui/keyboard';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { CornerBadge, SignInButton, SignInField, SignInIcon } from '@/ui/SignInControls';
 import { globalStyles } from '@/ui/styles';
 import { KeyboardDismissArea } from './KeyboardDismissArea';
-import { OTP_LENGTH, OTPController, type OTPState } from './OTPController';
+import { OTP_LENGTH, OTPController } from './OTPController';
 
 const { PRIMARY_COLOR, FONT_HEAVY } = AppConfig.APP_INTERFACE;
 
 export function OTPScreen() {
-  const services = useServices();
-  const nav = useNav<'OTP'>();
-  const [controller, state] = useController<OTPState, OTPController>(
-    () => new OTPController(services, nav, Keyboard),
-  );
+  const [controller, state] = useScreenController(OTPController, Keyboard);
   return (
     <KeyboardDismissArea onPress={() => controller.backgroundTapped()}>
       <View style={globalStyles.globalContainerPlain}>
         <SignInBackground />
-        <ScreenHeader
-          title="V E R I F Y   O T P"
-          left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
-        />
+        <ScreenHeader title="V E R I F Y   O T P" left={backButton(() => controller.backButtonTapped())} />
         <KeyboardAvoidingBody>
           <SignInIcon />
           <SignInField

@@ -1,16 +1,9 @@
-import type { PinPadState } from '@/controllers/PinPadController';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
+import { useScreenController } from '@/controllers/useController';
 import { PinPadScreen } from '@/ui/PinPad';
 import { SafePINController } from './SafePINController';
 
 export function SafePINScreen() {
-  const services = useServices();
-  const nav = useNav<'SafePIN'>();
-  const [controller, state] = useController<PinPadState, SafePINController>(
-    () => new SafePINController(services, nav),
-  );
+  const [controller, state] = useScreenController(SafePINController);
   return (
     <PinPadScreen
       controller={controller}

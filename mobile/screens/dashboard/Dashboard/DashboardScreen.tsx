@@ -1,8 +1,6 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
+import { useScreenController } from '@/controllers/useController';
 import { DashboardBackground } from '@/ui/Backgrounds';
 import { ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
@@ -21,11 +19,7 @@ import { PullArea } from './PullArea';
 import { VendorList } from './VendorList';
 
 export function DashboardScreen() {
-  const services = useServices();
-  const nav = useNav<'Dashboard'>();
-  const [controller, state] = useController<DashboardState, DashboardController>(
-    () => new DashboardController(services, nav),
-  );
+  const [controller, state] = useScreenController(DashboardController);
   return <DashboardView controller={controller} state={state} />;
 }
 

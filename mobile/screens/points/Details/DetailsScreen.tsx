@@ -2,13 +2,11 @@ import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, V
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
+import { useScreenController } from '@/controllers/useController';
 import { Card, CARD_WIDTH } from '@/screens/points/cardControls';
-import { useServices } from '@/services/ServicesContext';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
 import { Images } from '@/ui/images';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
 import { DetailsController, type DetailsState } from './DetailsController';
@@ -20,17 +18,13 @@ const H = WINDOW.height;
 const ROW_HEIGHT = 45;
 
 export function DetailsScreen() {
-  const services = useServices();
-  const nav = useNav<'Details'>();
-  const [controller, state] = useController<DetailsState, DetailsController>(
-    () => new DetailsController(services, nav),
-  );
+  const [controller, state] = useScreenController(DetailsController);
 
   return (
     <View style={globalStyles.globalContainerPlain}>
       <ScreenHeader
         title="M E R C H A N T  D E T A I L S"
-        left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
+        left={backButton(() => controller.backButtonTapped())}
       />
       <View style={styles.body}>
         {state.isLoading ? (

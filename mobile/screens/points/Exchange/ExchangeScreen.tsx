@@ -3,24 +3,18 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
+import { useScreenController } from '@/controllers/useController';
 import { Card, CardButton, CardIcon, CodeField } from '@/screens/points/cardControls';
-import { useServices } from '@/services/ServicesContext';
 import { QrScanner } from '@/ui/QrScanner';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { KeyboardScrollingBody } from '@/ui/keyboard';
 import { globalStyles } from '@/ui/styles';
-import { ExchangeController, MERCHANT_MODE, type ExchangeState } from './ExchangeController';
+import { ExchangeController, MERCHANT_MODE } from './ExchangeController';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 
 export function ExchangeScreen() {
-  const services = useServices();
-  const nav = useNav<'Exchange'>();
-  const [controller, state] = useController<ExchangeState, ExchangeController>(
-    () => new ExchangeController(services, nav),
-  );
+  const [controller, state] = useScreenController(ExchangeController);
   const focused = useIsFocused();
   const hint =
     state.category === MERCHANT_MODE
@@ -29,10 +23,7 @@ export function ExchangeScreen() {
 
   return (
     <View style={globalStyles.globalContainerPlain}>
-      <ScreenHeader
-        title="C O D E   I N P U T"
-        left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
-      />
+      <ScreenHeader title="C O D E   I N P U T" left={backButton(() => controller.backButtonTapped())} />
       <KeyboardScrollingBody contentStyle={styles.body}>
         <CardIcon />
         <Card>

@@ -1,21 +1,15 @@
-import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { ViewStyle } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { Card, CardButton, CardIcon, CONTROL_WIDTH } from '@/screens/points/cardControls';
-import { useServices } from '@/services/ServicesContext';
-import { addThousandSeparator, getMerchantImagePath } from '@/ui/format';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { useScreenController } from '@/controllers/useController';
+import { Card, CardButton, CardIcon, CONTROL_WIDTH, MerchantIdentity } from '@/screens/points/cardControls';
+import { addThousandSeparator } from '@/ui/format';
+import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
-import {
-  ExchangeDetailsController,
-  QUICK_AMOUNTS,
-  type ExchangeDetailsState,
-} from './ExchangeDetailsController';
+import { ExchangeDetailsController, QUICK_AMOUNTS } from './ExchangeDetailsController';
 
 const { PRIMARY_COLOR, STRONG_PRIMARY_COLOR, TEXT_COLOR, FONT_HEAVY, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 
@@ -27,19 +21,12 @@ function getTextStyle(amount: number): ViewStyle | undefined {
 }
 
 export function ExchangeDetailsScreen() {
-  const services = useServices();
-  const nav = useNav<'ExchangeDetails'>();
-  const [controller, state] = useController<ExchangeDetailsState, ExchangeDetailsController>(
-    () => new ExchangeDetailsController(services, nav),
-  );
+  const [controller, state] = useScreenController(ExchangeDetailsController);
   const empty = state.balance === 0;
 
   return (
     <View style={globalStyles.globalContainerPlain}>
-      <ScreenHeader
-        title="E X C H A N G E"
-        left={{ kind: 'button', icon: 'back', label: 'Back', onPress: () => controller.backButtonTapped() }}
-      />
+      <ScreenHeader title="E X C H A N G E" left={backButton(() => controller.backButtonTapped())} />
       <View style={globalStyles.globalBodyContainerMidTop}>
         <CardIcon />
         <Card>
@@ -67,13 +54,7 @@ export function ExchangeDetailsScreen() {
             </View>
           </View>
           <Text style={[styles.heading, styles.vendorHeading]}>VENDOR :</Text>
-          <Image
-            aria-hidden
-            source={getMerchantImagePath(state.merchantImg)}
-            style={styles.picture}
-            resizeMode="contain"
-          />
-          <Text style={styles.name}>{state.merchantName}</Text>
+          <MerchantIdentity img={state.merchantImg} name={state.merchantName} />
           <View style={styles.actionRow}>
             <CardButton
               label="RESET"
@@ -147,8 +128,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   quickLabel: { color: STRONG_PRIMARY_COLOR, fontFamily: FONT_MEDIUM },
-  picture: { width: 50, height: 50 },
-  name: { marginTop: 5, color: TEXT_COLOR, fontFamily: FONT_MEDIUM },
   actionRow: { width: CONTROL_WIDTH, marginTop: 20, flexDirection: 'row', justifyContent: 'space-between' },
   reset: { width: (W - 75) / 3, backgroundColor: Colors.red },
   exchange: { width: (2 * (W - 75)) / 3, backgroundColor: PRIMARY_COLOR },

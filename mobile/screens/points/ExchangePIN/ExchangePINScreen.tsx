@@ -2,18 +2,12 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useController } from '@/controllers/useController';
-import { useNav } from '@/navigation/navigation';
-import { useServices } from '@/services/ServicesContext';
+import { useScreenController } from '@/controllers/useController';
 import { PinPadScreen } from '@/ui/PinPad';
-import { EXCHANGE_PROMPT, ExchangePINController, type ExchangePINState } from './ExchangePINController';
+import { EXCHANGE_PROMPT, ExchangePINController } from './ExchangePINController';
 
 export function ExchangePINScreen() {
-  const services = useServices();
-  const nav = useNav<'ExchangePIN'>();
-  const [controller, state] = useController<ExchangePINState, ExchangePINController>(
-    () => new ExchangePINController(services, nav),
-  );
+  const [controller, state] = useScreenController(ExchangePINController);
 
   // The busy indicator takes the prompt's place at the prompt's height, so nothing below moves.
   const prompt = (
