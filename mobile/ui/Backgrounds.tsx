@@ -1,21 +1,21 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 
 import { Images } from './images';
 import { WINDOW } from './window';
 
-/** The layers behind the sign-in screens: the cover picture under a 70% black layer. */
-export function SignInBackground() {
+/** A cover picture over the whole screen, under a 70% black layer. */
+function ShadedCover({ source }: { source: ImageSourcePropType }) {
   return (
     <>
-      <Image
-        aria-hidden
-        source={Images.signInBackground}
-        style={StyleSheet.absoluteFill}
-        resizeMode="cover"
-      />
+      <Image aria-hidden source={source} style={StyleSheet.absoluteFill} resizeMode="cover" />
       <View style={styles.shade} />
     </>
   );
+}
+
+/** The layers behind the sign-in screens. */
+export function SignInBackground() {
+  return <ShadedCover source={Images.signInBackground} />;
 }
 
 /** The Dashboard's layers: its cover picture, the black layer and the yellow band on top. */
@@ -23,13 +23,7 @@ export function DashboardBackground() {
   const bandHeight = (WINDOW.height - 105) / 4 + 100;
   return (
     <>
-      <Image
-        aria-hidden
-        source={Images.dashboardBackground}
-        style={StyleSheet.absoluteFill}
-        resizeMode="cover"
-      />
-      <View style={styles.shade} />
+      <ShadedCover source={Images.dashboardBackground} />
       <Image
         aria-hidden
         source={Images.overlayYellow}

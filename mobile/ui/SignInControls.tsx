@@ -1,15 +1,43 @@
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput } from 'react-native';
-import type { TextInputProps } from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import type { TextInputProps, ViewProps } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
+import { SignInBackground } from './Backgrounds';
 import { Images } from './images';
+import { KeyboardAvoidingBody } from './keyboard';
+import { ScreenHeader, type HeaderSide } from './ScreenHeader';
+import { globalStyles } from './styles';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_ROMAN } = AppConfig.APP_INTERFACE;
 
-/** The app icon at the head of the sign-in column. */
-export function SignInIcon() {
-  return <Image aria-hidden source={Images.appIcon} style={styles.icon} />;
+/**
+ * The frame that Login and OTP share: the shaded cover picture, the header, and the body's
+ * column headed by the app icon, with the badge in the body's corner.
+ */
+export function SignInFrame({
+  title,
+  left,
+  children,
+  ...touchArea
+}: {
+  title: string;
+  left?: HeaderSide;
+  children: ReactNode;
+} & ViewProps) {
+  // A touch area around the frame (OTP's) hands its touch handling to the frame's own view.
+  return (
+    <View {...touchArea} style={globalStyles.globalContainerPlain}>
+      <SignInBackground />
+      <ScreenHeader title={title} left={left} />
+      <KeyboardAvoidingBody>
+        <Image aria-hidden source={Images.appIcon} style={styles.icon} />
+        {children}
+        <CornerBadge />
+      </KeyboardAvoidingBody>
+    </View>
+  );
 }
 
 /** The sign-in screens' text field: centred white text over a thin white line. */
@@ -56,7 +84,7 @@ export function SignInButton({
 }
 
 /** The badge in the body's bottom right corner of the sign-in screens. */
-export function CornerBadge() {
+function CornerBadge() {
   return (
     <Image
       aria-hidden

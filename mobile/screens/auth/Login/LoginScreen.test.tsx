@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { heldReply, useCaptureServer } from '@/test/captureServer';
 import { testServices, until } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
+import { timesDrawn } from '@/test/pictures';
 import { Images } from '@/ui/images';
 import { LoginScreen } from './LoginScreen';
 
@@ -13,10 +14,7 @@ async function openLogin() {
   return screen.findByPlaceholderText('Input your email', {}, { timeout: 5000 });
 }
 
-/** Pictures drawn with the badge, counted on the host elements that the renderer outputs. */
-const badges = () =>
-  screen.UNSAFE_getAllByProps({ source: Images.badge }).filter((node) => typeof node.type === 'string')
-    .length;
+const badges = () => timesDrawn(Images.badge);
 
 describe('the Login screen', () => {
   it('shows its title, field, button, badge and version', async () => {

@@ -6,6 +6,7 @@ import { LoginScreen } from '@/screens/auth/Login/LoginScreen';
 import { heldReply, useCaptureServer } from '@/test/captureServer';
 import { testServices, until } from '@/test/fakes';
 import { renderApp } from '@/test/renderApp';
+import { timesDrawn } from '@/test/pictures';
 import { Images } from '@/ui/images';
 import { OTPScreen } from './OTPScreen';
 
@@ -27,10 +28,7 @@ async function openOTP() {
 
 const resendColour = () => screen.getByText('Resend Code').props.style.flat().at(-1).color;
 
-/** Pictures drawn with the badge, counted on the host elements that the renderer outputs. */
-const badges = () =>
-  screen.UNSAFE_getAllByProps({ source: Images.badge }).filter((node) => typeof node.type === 'string')
-    .length;
+const badges = () => timesDrawn(Images.badge);
 
 describe('the OTP screen', () => {
   it('shows its title, back button, numeric six-character field, its buttons and the badge', async () => {

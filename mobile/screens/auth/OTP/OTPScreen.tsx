@@ -1,13 +1,10 @@
-import { Keyboard, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, Text } from 'react-native';
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
 import { useScreenController } from '@/controllers/useController';
-import { SignInBackground } from '@/ui/Backgrounds';
-import { KeyboardAvoidingBody } from '@/ui/keyboard';
-import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
-import { CornerBadge, SignInButton, SignInField, SignInIcon } from '@/ui/SignInControls';
-import { globalStyles } from '@/ui/styles';
+import { backButton } from '@/ui/ScreenHeader';
+import { SignInButton, SignInField, SignInFrame } from '@/ui/SignInControls';
 import { KeyboardDismissArea } from './KeyboardDismissArea';
 import { OTP_LENGTH, OTPController } from './OTPController';
 
@@ -17,33 +14,27 @@ export function OTPScreen() {
   const [controller, state] = useScreenController(OTPController, Keyboard);
   return (
     <KeyboardDismissArea onPress={() => controller.backgroundTapped()}>
-      <View style={globalStyles.globalContainerPlain}>
-        <SignInBackground />
-        <ScreenHeader title="V E R I F Y   O T P" left={backButton(() => controller.backButtonTapped())} />
-        <KeyboardAvoidingBody>
-          <SignInIcon />
-          <SignInField
-            placeholder="OTP Code"
-            keyboardType="numeric"
-            maxLength={OTP_LENGTH}
-            secureTextEntry={false}
-            value={state.otp}
-            onChangeText={(text) => controller.onChangeOTP(text)}
-          />
-          <SignInButton
-            label="VERIFY"
-            busy={state.isLoading}
-            marginTop={15}
-            marginBottom={5}
-            onPress={() => void controller.validateOTP(controller.state.email, controller.state.otp)}
-          />
-          <ResendButton
-            locked={state.isResendCode}
-            onPress={() => void controller.resendCode(controller.state.email)}
-          />
-          <CornerBadge />
-        </KeyboardAvoidingBody>
-      </View>
+      <SignInFrame title="V E R I F Y   O T P" left={backButton(() => controller.backButtonTapped())}>
+        <SignInField
+          placeholder="OTP Code"
+          keyboardType="numeric"
+          maxLength={OTP_LENGTH}
+          secureTextEntry={false}
+          value={state.otp}
+          onChangeText={(text) => controller.onChangeOTP(text)}
+        />
+        <SignInButton
+          label="VERIFY"
+          busy={state.isLoading}
+          marginTop={15}
+          marginBottom={5}
+          onPress={() => void controller.validateOTP(controller.state.email, controller.state.otp)}
+        />
+        <ResendButton
+          locked={state.isResendCode}
+          onPress={() => void controller.resendCode(controller.state.email)}
+        />
+      </SignInFrame>
     </KeyboardDismissArea>
   );
 }
