@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
 import { openDatabase } from '../backend/src/db/connect.ts';
+import { CHECKPOINT_PAGES } from '../backend/src/db/fast/index.ts';
 import { migrateToLatest } from '../backend/src/db/migrations.ts';
 import type { Db } from '../backend/src/db/schema.ts';
 import { payMerchant } from '../backend/src/ledger/payment.ts';
@@ -90,6 +91,8 @@ class Engine {
     this.#raw.pragma('journal_mode = WAL');
     this.#raw.pragma('synchronous = FULL');
     this.#raw.pragma('foreign_keys = ON');
+    // Checkpoints as often as the server's connections make them (db/fast/sqliteDriver.ts).
+    this.#raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
     this.#amount = amount;
     const now = new Date().toISOString();
     const addOrg = this.#raw.prepare(

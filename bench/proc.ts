@@ -19,7 +19,10 @@ export function cpuSeconds(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS_PER_SECOND;
 }
 
-/** The server's memory around a load: before it, at its end, and once it has settled. */
+/**
+ * The server's memory around a load: before it, at its end, and once it has settled: SETTLE_MS
+ * later and after a full garbage collection (bench/collect-garbage.mjs).
+ */
 export interface MemoryAround {
   startBytes: number;
   endBytes: number;
@@ -30,6 +33,7 @@ export interface MemoryAround {
 
 /** Memory is read this long after a load, once the server has had time to settle. */
 export const SETTLE_MS = 3000;
+const COLLECTION_MS = 300;
 
 /** The server process, and where its metrics are read. */
 export interface Watched {
@@ -46,6 +50,8 @@ export async function withMemory<T>(server: Watched, load: () => Promise<T>): Pr
   const endBytes = residentBytes(server.pid);
   const endHeap = await heapInUse(server);
   await sleep(SETTLE_MS);
+  process.kill(server.pid, 'SIGUSR2');
+  await sleep(COLLECTION_MS);
   const settledBytes = residentBytes(server.pid);
   const heapBytes: [number, number, number] = [startHeap, endHeap, await heapInUse(server)];
   return [result, { startBytes, endBytes, settledBytes, heapBytes }];

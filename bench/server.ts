@@ -10,6 +10,7 @@ import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 
 const PROFILER = new URL('./cpu-profile.mjs', import.meta.url).href;
+const COLLECTOR = new URL('./collect-garbage.mjs', import.meta.url).href;
 
 export interface BenchServer extends LaunchedServer {
   dbPath: string;
@@ -43,7 +44,7 @@ export async function launchBenchServer(
     TRUST_PROXY: 'loopback',
     // The memory rows read the server's heap from its metrics.
     METRICS_TOKEN: randomBytes(16).toString('hex'),
-    ...(process.env.BENCH_PROFILE ? { NODE_OPTIONS: `--import ${PROFILER}` } : {}),
+    NODE_OPTIONS: `--import ${COLLECTOR}${process.env.BENCH_PROFILE ? ` --import ${PROFILER}` : ''}`,
   };
   const server = await launchServer({ backendDir: BACKEND_DIR, appDir: options.appDir, env });
   const settings = loadSettings(env);

@@ -286,7 +286,7 @@ function memoryRow(name: string, memory: MemoryAround): string[] {
     name,
     `${bytes(memory.startBytes)} at the start, ${bytes(memory.endBytes)} at the end; ` +
       `heap in use ${bytes(startHeap)}, ${bytes(endHeap)}`,
-    `${bytes(memory.settledBytes)} ${SETTLE_MS / 1000} s later; heap in use ${bytes(settledHeap)}`,
+    `${bytes(memory.settledBytes)} ${SETTLE_MS / 1000} s later, after a full GC; heap in use ${bytes(settledHeap)}`,
     `${(memory.settledBytes / memory.startBytes).toFixed(2)}x the start, heap ${(settledHeap / startHeap).toFixed(2)}x`,
   ];
 }

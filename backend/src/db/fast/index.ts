@@ -43,4 +43,4 @@ export {
   type Steps,
   type Work,
 } from './sharedCommits.ts';
-export { fastSqlite } from './sqliteDriver.ts';
+export { CHECKPOINT_PAGES, fastSqlite } from './sqliteDriver.ts';

@@ -33,7 +33,7 @@ export function fastSqlite(raw: BetterSqlite3.Database): Db {
 // (a log of up to 40 MB) writes each page once for many more commits. Every commit still waits
 // for its log to be on disk. Payments at 64 clients: 9 000–12 900/s before, 11 400–15 500/s after,
 // in alternating runs.
-const CHECKPOINT_PAGES = 10_000;
+export const CHECKPOINT_PAGES = 10_000;
 
 const STATEMENT_CACHE_SIZE = 256;
 
