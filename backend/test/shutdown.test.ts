@@ -6,6 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../src/db/schema.ts';
+import { API_ANSWER_HEADERS } from '../src/http/headers.ts';
 import {
   makeScheme,
   startSecondInstance,
@@ -151,6 +152,29 @@ describe('stopping under a payment load', () => {
   }
 });
 
+describe('a request that arrives while the server stops', () => {
+  it('is turned away with 503 and the headers of every other answer', async () => {
+    const server = await startServer();
+    const port = Number(new URL(server.url).port);
+    // A request begun before the stop and finished after it keeps its connection open meanwhile.
+    const socket = await openSocket(port);
+    const answers = readAnswers(socket, 1);
+    socket.write('GET /api/health HTTP/1.1\r\n');
+    const closed = server.close();
+    await waitFor(async () => !(await accepts(port)));
+    socket.write('Host: 127.0.0.1\r\n\r\n');
+    const [answer] = await answers;
+    await closed;
+
+    assert.deepEqual(
+      [answer.status, answer.body],
+      [503, { desc: 'The server is stopping. Please try again.' }],
+    );
+    for (const [name, value] of Object.entries(API_ANSWER_HEADERS))
+      assert.equal(answer.headers[name], value, name);
+  });
+});
+
 function paymentRequest(token: string, merchantCode: string): string {
   const body = JSON.stringify({ org_merchantid: merchantCode, amount: 1 });
   return (
@@ -169,6 +193,7 @@ function openSocket(port: number): Promise<Socket> {
 
 interface RawAnswer {
   status: number;
+  headers: Record<string, string>;
   body: unknown;
 }
 
@@ -190,7 +215,14 @@ function readAnswers(socket: Socket, count: number): Promise<RawAnswer[]> {
         const length = Number(/content-length: *([0-9]+)/i.exec(head)?.[1] ?? 0);
         if (buffer.length < end + 4 + length) break;
         const body = buffer.subarray(end + 4, end + 4 + length).toString();
-        answers.push({ status: Number(head.split(' ')[1]), body: JSON.parse(body) });
+        const [statusLine, ...headerLines] = head.split('\r\n');
+        const headers = Object.fromEntries(
+          headerLines.map((line) => {
+            const colon = line.indexOf(':');
+            return [line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim()];
+          }),
+        );
+        answers.push({ status: Number(statusLine.split(' ')[1]), headers, body: JSON.parse(body) });
         buffer = buffer.subarray(end + 4 + length);
       }
       if (answers.length === count) done();
