@@ -18,7 +18,10 @@ type Env = Record<string, string | undefined>;
 
 export class SettingsError extends Error {}
 
-export type DatabaseSettings = { kind: 'sqlite'; path: string } | { kind: 'postgres'; url: string };
+export type DatabaseSettings =
+  | { kind: 'sqlite'; path: string }
+  /** poolSize: the most connections one process holds; node-postgres's 10 when not given. */
+  | { kind: 'postgres'; url: string; poolSize?: number };
 
 /** A client is an IPv4 address or an IPv6 /64 network; the limits count in each of these scopes. */
 export interface SignInLimits {
@@ -70,13 +73,16 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 export function loadDatabaseSettings(env: Env = process.env): DatabaseSettings {
   const url = text(env, 'DATABASE_URL') ?? DEFAULT_DATABASE_URL;
+  // Checked on SQLite too, where it has no use, so that a wrong value never waits for a move.
+  const poolSize = integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000);
   if (url.startsWith('sqlite:')) {
     const path = url.slice('sqlite:'.length);
     if (path === '')
       throw new SettingsError('DATABASE_URL "sqlite:" needs a file path, e.g. sqlite:./data/varnomi.db.');
     return { kind: 'sqlite', path: fromWhereStarted(env, path) };
   }
-  if (url.startsWith('postgres://') || url.startsWith('postgresql://')) return { kind: 'postgres', url };
+  if (url.startsWith('postgres://') || url.startsWith('postgresql://'))
+    return { kind: 'postgres', url, poolSize };
   throw new SettingsError('DATABASE_URL must start with "sqlite:" or "postgres://".');
 }
 

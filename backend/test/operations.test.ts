@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-the-tests';
@@ -109,6 +110,57 @@ describe('metrics without a token', () => {
     assert.deepEqual(
       [answer.status, await answer.json()],
       [404, { desc: 'There is nothing at this address.' }],
+    );
+  });
+});
+
+// Payments that wait on a row lock each hold a connection, so the pool is seen full: two of them
+// hold its two connections, the others wait for one.
+describe('the database pool', { skip: !process.env.TEST_POSTGRES_URL && 'needs PostgreSQL' }, () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  before(async () => {
+    server = await startServer({ env: { METRICS_TOKEN, DATABASE_POOL_SIZE: '2' } });
+    scheme = await makeScheme(server.db);
+  });
+  after(() => server.close());
+
+  const poolFigures = async () => {
+    const text = await (
+      await fetch(`${server.url}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+    ).text();
+    const figure = (name: string) => Number(new RegExp(`^${name} ([0-9]+)$`, 'm').exec(text)?.[1]);
+    return {
+      inUse: figure('varnomi_db_pool_connections\\{state="in_use"\\}'),
+      waiting: figure('varnomi_db_pool_waiting'),
+    };
+  };
+
+  it('holds no more connections than DATABASE_POOL_SIZE', async () => {
+    const token = await server.signIn(scheme.participant.email);
+    const { database } = server.settings;
+    const lock = new pg.Client({ connectionString: database.kind === 'postgres' ? database.url : '' });
+    await lock.connect();
+    await lock.query('begin');
+    await lock.query('select balance from org where org_id = $1 for update', [scheme.merchant.orgId]);
+    const payments = Array.from({ length: 5 }, () =>
+      server.request('POST', '/api/transaction/participantPayment', {
+        token,
+        body: { org_merchantid: scheme.merchant.code, amount: 1 },
+      }),
+    );
+    let figures = await poolFigures();
+    while (figures.inUse + figures.waiting < payments.length) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      figures = await poolFigures();
+    }
+    await lock.query('rollback');
+    await lock.end();
+
+    assert.deepEqual(figures, { inUse: 2, waiting: 3 });
+    assert.deepEqual(
+      (await Promise.all(payments)).map((paid) => paid.status),
+      payments.map(() => 200),
     );
   });
 });

@@ -21,7 +21,7 @@ export interface ConnectionEvents {
 export function openDatabase(settings: DatabaseSettings, events: ConnectionEvents = {}): Connection {
   return settings.kind === 'sqlite'
     ? { db: openSqlite(settings.path), kind: 'sqlite' }
-    : { db: openPostgres(settings.url, events), kind: 'postgres' };
+    : { db: openPostgres(settings.url, settings.poolSize, events), kind: 'postgres' };
 }
 
 const ROLLED_BACK = new Error('rolled back');
@@ -60,7 +60,7 @@ const NUMERIC_OID = 1700;
 // A connection that cannot be made within this counts as the database being away.
 const CONNECT_TIMEOUT_MS = 5000;
 
-function openPostgres(url: string, events: ConnectionEvents): Db {
+function openPostgres(url: string, poolSize: number | undefined, events: ConnectionEvents): Db {
   // Counts and sums come back from PostgreSQL as int8 or numeric, which pg gives as text; points
   // stay far below 2^53, so read them as numbers like SQLite does.
   const types = {
@@ -69,7 +69,12 @@ function openPostgres(url: string, events: ConnectionEvents): Db {
       return pg.types.getTypeParser(oid, format);
     },
   };
-  const pool = new pg.Pool({ connectionString: url, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // A connection that breaks while it waits in the pool is reported here and dropped by the pool;
   // without a listener the error would end the process. One that breaks while lent out fails the
   // query that uses it, which the request answers; its own listener only keeps the process alive
