@@ -60,7 +60,13 @@ describe('metrics', () => {
         String(authorization),
       );
     }
-    assert.equal((await scrape(`bearer ${METRICS_TOKEN}`)).status, 200);
+    const shown = await scrape(`bearer ${METRICS_TOKEN}`);
+    assert.equal(shown.status, 200);
+    // Data like the API's: kept by no cache, and nothing in it loads or runs.
+    assert.deepEqual(
+      [shown.headers.get('cache-control'), shown.headers.get('content-security-policy')],
+      ['no-store', "default-src 'none'; frame-ancestors 'none'"],
+    );
   });
 
   it('count requests, movements and sign-in codes, and show the database and the process', async () => {

@@ -177,6 +177,8 @@ describe('which origins may call the API from a browser', () => {
   const production = { NODE_ENV: 'production', SMTP_URL: 'smtp://127.0.0.1:1', MAIL_FROM: 'a@test.example' };
   const cases: { name: string; env: Record<string, string>; origin: string; allowed: boolean }[] = [
     { name: 'a development origin in development', env: {}, origin: 'http://localhost:8081', allowed: true },
+    // The local build calls this address also from a page opened at http://127.0.0.1:4200.
+    { name: "the local build's API in development", env: {}, origin: 'http://localhost:4200', allowed: true },
     {
       name: 'a development origin in production',
       env: production,
@@ -197,7 +199,7 @@ describe('which origins may call the API from a browser', () => {
     },
   ];
   for (const { name, env, origin, allowed } of cases) {
-    it(`${allowed ? 'allows' : 'refuses'} ${name}`, async () => {
+    it(`${allowed ? 'allows' : 'refuses'} ${name}, and so does the web app's policy`, async () => {
       const server = await startServer({ env });
       try {
         const preflight = await fetch(`${server.url}/api/user/verifyOTP`, {
@@ -205,6 +207,10 @@ describe('which origins may call the API from a browser', () => {
           headers: { Origin: origin, 'Access-Control-Request-Method': 'POST' },
         });
         assert.equal(preflight.headers.get('access-control-allow-origin'), allowed ? origin : null);
+        const policy = (await fetch(`${server.url}/`)).headers.get('content-security-policy') ?? '';
+        const connectTo = /(?:^|; )connect-src ([^;]*)/.exec(policy)?.[1].split(' ') ?? [];
+        assert.equal(connectTo[0], "'self'", policy);
+        assert.equal(connectTo.includes(origin), allowed, policy);
       } finally {
         await server.close();
       }

@@ -120,7 +120,7 @@ describe('the server process and the admin command line', () => {
     assert.deepEqual([api.status, await api.json()], [404, { desc: 'There is nothing at this address.' }]);
   });
 
-  it('allows the development origins and shows them the token header', async () => {
+  it('allows the development origins and shows them the token and replay headers', async () => {
     const preflight = await fetch(server.origin + '/api/user/verifyOTP', {
       method: 'OPTIONS',
       headers: {
@@ -131,7 +131,7 @@ describe('the server process and the admin command line', () => {
     });
     assert.equal(preflight.headers.get('access-control-allow-origin'), 'http://localhost:8081');
     const answer = await post('/api/user/login', { email: 'nobody@varnomi.example' });
-    assert.equal(answer.headers.get('access-control-expose-headers'), 'accesstoken');
+    assert.equal(answer.headers.get('access-control-expose-headers'), 'accesstoken, idempotent-replayed');
     const foreign = await fetch(server.origin + '/api/org', { headers: { Origin: 'http://evil.example' } });
     assert.equal(foreign.headers.get('access-control-allow-origin'), null);
   });

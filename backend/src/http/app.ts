@@ -97,7 +97,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installEnvelope(app, { appDir: settings.appDir, consoleDir: settings.consoleDir });
   const { stopping } = installStopping(app);
   const metrics = installMetrics(app, db);
-  installSecurityHeaders(app);
+  installSecurityHeaders(app, settings.corsOrigins);
   await registerCors(app, settings.corsOrigins);
   // Long lists (a record's exchanges, the vendor list) and the web app's files, compressed for a
   // client that accepts it; the phone's HTTP stack asks for gzip by itself.

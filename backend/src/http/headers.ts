@@ -2,24 +2,29 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../refusal.ts';
+import { REPLAYED_HEADER } from './idempotency.ts';
 
 // The web app's own policy: its scripts, styles and pictures come from this server; React Native
 // for the web writes its styles inline, and the QR reader is WebAssembly (served from here too),
-// which needs 'wasm-unsafe-eval'. The camera's picture arrives as a blob or a media stream.
-const WEB_APP_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  "media-src 'self' blob: mediastream:",
-  "worker-src 'self' blob:",
-  "connect-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+// which needs 'wasm-unsafe-eval'. The camera's picture arrives as a blob or a media stream. A build
+// may call the API at another origin (the local build calls http://localhost:4200 however the page
+// was opened): it may connect to the origins CORS lets call the API.
+function webAppPolicy(apiOrigins: string[]): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "media-src 'self' blob: mediastream:",
+    "worker-src 'self' blob:",
+    ["connect-src 'self'", ...apiOrigins].join(' '),
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
 
 // An API answer is data, never a page: nothing in it may load or run, and no cache may keep it.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
@@ -36,21 +41,30 @@ export const API_ANSWER_HEADERS = {
   'cache-control': 'no-store',
 } as const;
 
-const WEB_APP_HEADERS = { ...ANSWER_HEADERS, 'content-security-policy': WEB_APP_POLICY };
-
 export function isApiAddress(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+  return isUnder(url, '/api');
 }
 
-export function installSecurityHeaders(app: FastifyInstance): void {
+/** Whether an answer is data (the API's, and the metrics') rather than the web app's. */
+function answersData(url: string): boolean {
+  return isApiAddress(url) || isUnder(url, '/metrics');
+}
+
+function isUnder(url: string, path: string): boolean {
+  return url === path || url.startsWith(`${path}/`) || url.startsWith(`${path}?`);
+}
+
+/** `corsOrigins`: the origins that may call the API from a browser, which the web app may too. */
+export function installSecurityHeaders(app: FastifyInstance, corsOrigins: string[]): void {
+  const webAppHeaders = { ...ANSWER_HEADERS, 'content-security-policy': webAppPolicy(corsOrigins) };
   // A callback rather than an async hook: it runs on every answer, and costs no promise so.
   app.addHook('onSend', (request, reply, payload, done) => {
-    reply.headers(isApiAddress(request.url) ? API_ANSWER_HEADERS : WEB_APP_HEADERS);
+    reply.headers(answersData(request.url) ? API_ANSWER_HEADERS : webAppHeaders);
     done(null, payload);
   });
 }
 
-/** The given origins may call the API from a browser and read the token header. */
+/** The given origins may call the API from a browser and read the token and replay headers. */
 export async function registerCors(app: FastifyInstance, origins: string[]): Promise<void> {
   // A preflight that names no origin or method is no browser's: answered in the envelope here,
   // before the CORS plugin would answer it in plain text.
@@ -65,5 +79,9 @@ export async function registerCors(app: FastifyInstance, origins: string[]): Pro
       );
     }
   });
-  await app.register(cors, { origin: origins, methods: ['GET', 'POST'], exposedHeaders: ['accesstoken'] });
+  await app.register(cors, {
+    origin: origins,
+    methods: ['GET', 'POST'],
+    exposedHeaders: ['accesstoken', REPLAYED_HEADER],
+  });
 }
