@@ -261,14 +261,23 @@ describe('how a token is presented', () => {
     }
   });
 
-  it('keeps a merchant code out of the log however the address spells it', async () => {
+  it('keeps a merchant code out of the log however the address spells it, found or not', async () => {
     const code = scheme.merchant.code;
-    for (const path of [`/api/org/getByMerchantCode/${code}`, `/api/org/getBy%4DerchantCode/${code}`]) {
+    const addresses: [string, number][] = [
+      [`/api/org/getByMerchantCode/${code}`, 200],
+      [`/api/org/getBy%4DerchantCode/${code}`, 200],
+      [`/api/org/getByMerchantCode/${code}/`, 404],
+      [`/api/org/getByMerchantCode/x/${code}`, 404],
+      [`/api/org//getByMerchantCode/${code}`, 404],
+      [`/api/org/getbymerchantcode/${code}`, 404],
+      [`/api/org/getBy%4derchantCode/${code}/`, 404],
+    ];
+    for (const [path, status] of addresses) {
       const answer = await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}` } });
-      assert.equal(answer.status, 200, path);
+      assert.equal(answer.status, status, path);
     }
-    const lookups = log.filter((line) => line.includes('getBy'));
-    assert.equal(lookups.length, 2);
+    const lookups = log.filter((line) => /getby/i.test(line));
+    assert.equal(lookups.length, addresses.length);
     for (const line of lookups) {
       assert.doesNotMatch(line, new RegExp(code));
       assert.match(line, /\[redacted\]/);

@@ -247,8 +247,26 @@ function loggerOptions(level: string, stream?: AppOptions['logTo']): FastifyServ
 }
 
 // A code in a route's address (the merchant lookup's) is a secret like a token. The route that
-// answered says where it sits: the raw address may spell it in any escaping.
+// answered says where it sits: the raw address may spell it in any escaping. An address no route
+// of the lookup took (a code with a slash, a wrong spelling) keeps nothing after the lookup's name.
 function loggedAddress(request: FastifyRequest): string {
   const route = request.routeOptions?.url;
-  return route?.includes(':code') ? route.replace(':code', '[redacted]') : request.url;
+  return route?.includes(':code') ? route.replace(':code', '[redacted]') : withoutCodes(request.url);
+}
+
+const MERCHANT_LOOKUP = 'getbymerchantcode';
+
+function withoutCodes(url: string): string {
+  const parts = url.split('/');
+  const lookup = parts.findIndex((part) => decodedPart(part).toLowerCase() === MERCHANT_LOOKUP);
+  if (lookup < 0 || parts.slice(lookup + 1).join('') === '') return url;
+  return [...parts.slice(0, lookup + 1), '[redacted]'].join('/');
+}
+
+function decodedPart(part: string): string {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return part;
+  }
 }
