@@ -4,11 +4,14 @@ import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   existsSync,
+  fsyncSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   statSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { isIP } from 'node:net';
@@ -253,11 +256,12 @@ function jwtSecret(env: Env, database: DatabaseSettings, production: boolean): s
 /**
  * The generated key belongs to one database: `varnomi.db` keeps it in `varnomi.db.jwt-secret`, so
  * two databases in one folder never accept each other's tokens. Earlier versions kept one
- * `jwt-secret` per folder; an existing database takes that file over (renamed, so only one
- * database ever can) and its tokens stay good. A new database never takes it.
+ * `jwt-secret` per folder. A database made since has its own key from the start
+ * (`makeKeyOfNewDatabase`), so one without its own key is older: it takes the folder's file over
+ * (renamed, so only one database ever can) and its tokens stay good.
  */
 function keyFileOf(databasePath: string): string {
-  const own = `${databasePath}.jwt-secret`;
+  const own = ownKeyFile(databasePath);
   const shared = join(dirname(databasePath), 'jwt-secret');
   if (!existsSync(own) && existsSync(databasePath)) {
     try {
@@ -270,25 +274,49 @@ function keyFileOf(databasePath: string): string {
   return own;
 }
 
+function ownKeyFile(databasePath: string): string {
+  return `${databasePath}.jwt-secret`;
+}
+
+/**
+ * Gives a SQLite database about to be made, by the server or the command line, its own signing
+ * key, so that it never takes over the key an earlier version kept for its whole folder.
+ */
+export function makeKeyOfNewDatabase(databasePath: string): void {
+  readOrCreateKeyFile(ownKeyFile(databasePath));
+}
+
 // The embedded set-up keeps its signing key beside its database, readable by its owner only,
 // so that tokens survive a restart without anyone having to choose a key.
 function readOrCreateKeyFile(path: string): string {
   mkdirSync(dirname(path), { recursive: true });
-  if (!existsSync(path)) {
-    try {
-      const fd = openSync(path, 'wx', 0o600);
-      writeSync(fd, randomBytes(MIN_SECRET_BYTES).toString('hex'));
-      closeSync(fd);
-    } catch (error) {
-      // Another process created it at the same moment: use theirs.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    }
-  }
+  if (!existsSync(path)) placeNewKey(path);
   const secret = readFileSync(path, 'utf8').trim();
   if (Buffer.byteLength(secret) < MIN_SECRET_BYTES) {
     throw new SettingsError(`The key file ${path} holds too short a key; remove it to have a new one made.`);
   }
   return secret;
+}
+
+// Written whole under a name of its own, then linked into place, which fails when another process
+// placed its key first (theirs is used then): a process starting at the same moment finds no key
+// file or a whole key, never a half-written one.
+function placeNewKey(path: string): void {
+  const draft = `${path}.${process.pid}-${randomBytes(6).toString('hex')}`;
+  const fd = openSync(draft, 'wx', 0o600);
+  try {
+    writeSync(fd, randomBytes(MIN_SECRET_BYTES).toString('hex'));
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  try {
+    linkSync(draft, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  } finally {
+    unlinkSync(draft);
+  }
 }
 
 function isDirectory(path: string): boolean {

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { loadSettings, SettingsError } from '../src/settings.ts';
-import { removeDir, tempDir } from './helper.ts';
+import { admin, removeDir, tempDir } from './helper.ts';
 
 describe('settings', () => {
   let dir: string;
@@ -105,5 +106,70 @@ describe('settings', () => {
       [oldKey, fresh, false],
     );
     assert.notEqual(keyOf('later.db'), oldKey);
+  });
+
+  it("keeps the folder's old key for the database it belonged to when the command line makes another", async () => {
+    const folder = join(dir, 'made-by-admin');
+    mkdirSync(folder);
+    const oldKey = 'o'.repeat(64);
+    writeFileSync(join(folder, 'jwt-secret'), oldKey, { mode: 0o600 });
+    writeFileSync(join(folder, 'varnomi.db'), '');
+    const url = (name: string) => `sqlite:${join(folder, name)}`;
+    await admin({ DATABASE_URL: url('fair.db') }, 'org', 'add', '--type', 'committee', '--name', 'Fair');
+
+    assert.notEqual(loadSettings({ DATABASE_URL: url('fair.db') }).jwtSecret, oldKey);
+    assert.equal(loadSettings({ DATABASE_URL: url('varnomi.db') }).jwtSecret, oldKey);
+  });
+
+  it('gives servers starting at the same moment on a new database one whole key', async () => {
+    const folder = join(dir, 'at-once');
+    const threads = 4;
+    const rounds = 200;
+    // Each round the threads meet at a barrier, then read the settings of a database new to all.
+    const barrier = new Int32Array(new SharedArrayBuffer(4));
+    const code = `
+      const { parentPort, workerData } = require('node:worker_threads');
+      // A thread gets none of the process's loaders: it registers the one for TypeScript itself.
+      import('tsx/esm/api').then(({ register }) => {
+        register();
+        return import(workerData.settings);
+      }).then(({ loadSettings }) => {
+        const keys = [];
+        for (let round = 0; round < workerData.rounds; round++) {
+          Atomics.add(workerData.barrier, 0, 1);
+          while (Atomics.load(workerData.barrier, 0) < (round + 1) * workerData.threads);
+          try {
+            keys.push(loadSettings({ DATABASE_URL: 'sqlite:' + workerData.folder + '/' + round + '.db' }).jwtSecret);
+          } catch (error) {
+            keys.push(error.message);
+          }
+        }
+        parentPort.postMessage(keys);
+      });`;
+    const settings = new URL('../src/settings.ts', import.meta.url).href;
+    const found = await Promise.all(
+      Array.from(
+        { length: threads },
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const worker = new Worker(code, {
+              eval: true,
+              workerData: { settings, rounds, threads, barrier, folder },
+            });
+            worker.once('message', resolve);
+            worker.once('error', reject);
+          }),
+      ),
+    );
+    for (let round = 0; round < rounds; round++) {
+      const keys = new Set(found.map((keys) => keys[round]));
+      assert.equal(keys.size, 1, [...keys].join('\n'));
+      assert.ok(Buffer.byteLength([...keys][0]) >= 32);
+    }
+    assert.deepEqual(
+      readdirSync(folder).filter((file) => !file.endsWith('.db.jwt-secret')),
+      [],
+      'no key left half-placed',
+    );
   });
 });

@@ -1,9 +1,9 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { DatabaseSettings } from '../settings.ts';
+import { makeKeyOfNewDatabase, type DatabaseSettings } from '../settings.ts';
 import type { DialectKind } from './migrations.ts';
 import { fastSqlite } from './fast/index.ts';
 import type { Db } from './schema.ts';
@@ -44,6 +44,8 @@ export async function checkWritable(db: Db): Promise<void> {
 
 function openSqlite(path: string): Db {
   mkdirSync(dirname(path), { recursive: true });
+  // Made here, by the server or the command line, it gets its signing key with it.
+  if (!existsSync(path)) makeKeyOfNewDatabase(path);
   const raw = new BetterSqlite3(path);
   // WAL lets the admin command line read and write while the server runs; FULL makes every
   // committed movement survive a power cut, not only a crash of the process.
