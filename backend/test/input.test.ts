@@ -10,12 +10,19 @@ interface BadRequest {
   /** Sent as it is; an object is written as JSON. */
   body?: string | object;
   status: number;
+  /** The answer's sentence, where it must say which fault it is. */
+  desc?: string;
 }
 
 const PAY = '/api/transaction/participantPayment';
 
 const cases: BadRequest[] = [
-  { name: 'malformed JSON', body: '{"org_merchantid": "2000000000", "amount": ', status: 400 },
+  {
+    name: 'malformed JSON',
+    body: '{"org_merchantid": "2000000000", "amount": ',
+    status: 400,
+    desc: 'The request body is not valid JSON.',
+  },
   { name: 'an empty body', body: '', status: 400 },
   { name: 'a JSON array', body: '[]', status: 400 },
   { name: 'JSON null', body: 'null', status: 400 },
@@ -35,6 +42,7 @@ const cases: BadRequest[] = [
     name: 'a prototype-polluting member',
     body: '{"org_merchantid":"MERCHANT","amount":1000,"__proto__":{"x":1}}',
     status: 400,
+    desc: 'The request body has a member named __proto__ or constructor.prototype, which is not accepted.',
   },
   { name: 'an oversized body', body: { org_merchantid: 'M'.repeat(20_000), amount: 1000 }, status: 413 },
   {
@@ -117,6 +125,7 @@ describe('bad input', () => {
       assert.equal(response.status, testCase.status, answer.desc);
       assert.deepEqual(Object.keys(answer), ['desc']);
       assert.match(answer.desc, /^[A-Z][^\n]+$/, 'one sentence');
+      if (testCase.desc !== undefined) assert.equal(answer.desc, testCase.desc);
       assert.doesNotMatch(answer.desc, /FST_|Error|stack|\n\s+at /);
       assert.deepEqual(await ledgerState(server.db), before);
     });

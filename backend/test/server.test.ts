@@ -241,6 +241,9 @@ describe('the admin commands on a fresh database', () => {
       [['points', 'issue', '--points', 'many'], /whole number/],
       [['no-such-command'], /Unknown command/],
       [['vouchers', 'issue', '--count', '1', '--points', '1', '--csv'], /--csv/],
+      [['totals', '--frob'], /^Unknown option --frob\.\n\n/],
+      [['points', 'issue', '--points'], /^--points needs a value\.\n\n/],
+      [['totals', '--csv=yes'], /^--csv takes no value\.\n\n/],
     ];
     // Each refusal changes nothing, so they may run side by side.
     const messages = await Promise.all(cases.map(([args]) => adminFails(env, ...args)));

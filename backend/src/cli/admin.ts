@@ -35,7 +35,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   points grant --org ID --points N               give a participant N points from the committee
   vouchers issue --count N --points P [--label TEXT] [--out DIR]
                                                  issue a batch of N vouchers of P points (QR pictures into DIR)
-  vouchers list [--unredeemed]                   list the vouchers (only those not yet redeemed)
+  vouchers list [--unredeemed] [--json | --csv]  list the vouchers (only those not yet redeemed)
   people import FILE.csv                         add everyone in a CSV file (columns email, name,
                                                  organisation): all of them or, if a row is wrong, none
   exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
@@ -337,18 +337,35 @@ function wholeNumber(options: Options, name: OptionName): number {
   return Number(value);
 }
 
+function readArguments(argv: string[]) {
+  try {
+    return parseArgs({
+      args: argv,
+      allowPositionals: true,
+      options: {
+        json: { type: 'boolean' },
+        csv: { type: 'boolean' },
+        unredeemed: { type: 'boolean' },
+        help: { type: 'boolean' },
+        ...Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' }])),
+      } as const,
+    });
+  } catch (error) {
+    throw new UsageError(wrongOption(error as Error & { code?: string }));
+  }
+}
+
+// parseArgs explains a wrong option in sentences of its own (and how to pass a file named like an
+// option); the command line says it in one. The option is the only thing quoted in its message.
+function wrongOption(error: Error & { code?: string }): string {
+  const option = /'(-[^' ]*)/.exec(error.message)?.[1];
+  if (option === undefined) return 'The options could not be read.';
+  if (error.code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `Unknown option ${option}.`;
+  return error.message.includes('does not take') ? `${option} takes no value.` : `${option} needs a value.`;
+}
+
 async function main(argv: string[]): Promise<void> {
-  const { positionals, values } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
-      json: { type: 'boolean' },
-      csv: { type: 'boolean' },
-      unredeemed: { type: 'boolean' },
-      help: { type: 'boolean' },
-      ...Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' }])),
-    } as const,
-  });
+  const { positionals, values } = readArguments(argv);
   if (values.help) return write(`${USAGE}\n`);
   if (values.json && values.csv) throw new UsageError('Choose one of --json and --csv.');
   // A command is one or two words; a third word is its argument (a file).
@@ -391,8 +408,7 @@ main(process.argv.slice(2)).then(
       error instanceof OutputError;
     const message = error instanceof Error ? error.message : String(error);
     console.error(known ? message : `The command failed: ${message}`);
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS'))
-      console.error(`\n${USAGE}`);
+    if (error instanceof UsageError) console.error(`\n${USAGE}`);
     process.exitCode = 1;
   },
 );
