@@ -163,7 +163,10 @@ describe('the database pool', { skip: !process.env.TEST_POSTGRES_URL && 'needs P
     await lock.query('rollback');
     await lock.end();
 
-    assert.deepEqual(figures, { inUse: 2, waiting: 3 });
+    // The server's background work (mail sending, pruning) may queue for the pool at the same
+    // moment, so more than the three held-back payments can be waiting; what counts is the cap.
+    assert.equal(figures.inUse, 2);
+    assert.ok(figures.waiting >= 3, `${figures.waiting} waiting`);
     assert.deepEqual(
       (await Promise.all(payments)).map((paid) => paid.status),
       payments.map(() => 200),
