@@ -31,7 +31,7 @@ export function useSwitchTo(): SwitchTo {
 function createNav<S extends ScreenName>(
   caller: S,
   params: RouteParams[S],
-  stack: Pick<NativeStackNavigationProp<RouteParams>, 'push' | 'goBack' | 'popToTop'>,
+  stack: Pick<NativeStackNavigationProp<RouteParams>, 'push' | 'goBack' | 'popToTop' | 'canGoBack'>,
   switchTo: SwitchTo,
 ): Nav<S> {
   return {
@@ -47,7 +47,10 @@ function createNav<S extends ScreenName>(
       if (branch) switchTo(branch);
     },
     back: () => stack.goBack(),
-    popToTop: () => stack.popToTop(),
+    // An outcome that arrives after its screen was closed may find the stack at its root already.
+    popToTop: () => {
+      if (stack.canGoBack()) stack.popToTop();
+    },
   };
 }
 

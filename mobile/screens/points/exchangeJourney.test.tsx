@@ -18,15 +18,19 @@ beforeAll(async () => {
   participant = await server.signIn(server.demo.participants[1].email);
 }, 60_000);
 
-/** The server's answer to the payment waits until the test lets it through. */
-function holdPayments(fetch: Fetch) {
+/** The server's answer to one endpoint waits until the test lets it through. */
+function holdAnswers(fetch: Fetch, endpoint = 'transaction/participantPayment') {
   let release = () => {};
   const gate = new Promise<void>((resolve) => (release = resolve));
+  const state = { sent: false };
   const held: Fetch = async (input, init) => {
-    if (input.endsWith('transaction/participantPayment')) await gate;
+    if (input.includes(endpoint)) {
+      state.sent = true;
+      await gate;
+    }
     return fetch(input, init);
   };
-  return { fetch: held, release };
+  return { fetch: held, release, isSent: () => state.sent };
 }
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
@@ -35,7 +39,7 @@ const amountShown = () => screen.getByLabelText('Amount').props.children as stri
 it('code, amount and PIN pay the merchant; the busy PIN pad takes no keys; "OK" shows the Dashboard, reloaded once', async () => {
   const merchant = server.demo.merchants[6];
   const balance = await walletBalance(server, participant);
-  const payments = holdPayments(server.fetch);
+  const payments = holdAnswers(server.fetch);
   const services = phoneOf(participant, payments.fetch);
   const home = renderHomeStack(services);
   const refresh = jest.fn();
@@ -76,7 +80,7 @@ it('code, amount and PIN pay the merchant; the busy PIN pad takes no keys; "OK" 
 it('ExchangePIN closed by the back key while paying: the outcome still shows, and the Dashboard shows the new balance', async () => {
   const merchant = server.demo.merchants[8];
   const balance = await walletBalance(server, participant);
-  const payments = holdPayments(server.fetch);
+  const payments = holdAnswers(server.fetch);
   const services = phoneOf(participant, payments.fetch);
   const home = renderHomeStack(services, { realDashboard: true });
   expect(await screen.findByText(addThousandSeparator(balance))).toBeTruthy();
@@ -101,4 +105,27 @@ it('ExchangePIN closed by the back key while paying: the outcome still shows, an
   expect(await screen.findByText(addThousandSeparator(balance - 1000))).toBeTruthy();
   expect(screen.queryByText('AMOUNT TO EXCHANGE :')).toBeNull();
   expect(await walletBalance(server, participant)).toBe(balance - 1000);
+});
+
+it('Exchange closed by the back key while redeeming: "OK" reloads the Dashboard and asks no navigator for a pop it cannot make', async () => {
+  const voucher = server.demo.vouchers[0];
+  const balance = await walletBalance(server, participant);
+  const redemptions = holdAnswers(server.fetch, 'voucher/redeem');
+  const services = phoneOf(participant, redemptions.fetch);
+  const home = renderHomeStack(services, { realDashboard: true });
+  expect(await screen.findByText(addThousandSeparator(balance))).toBeTruthy();
+  const errors = jest.spyOn(console, 'error');
+
+  press('REDEEM');
+  fireEvent.changeText(await screen.findByLabelText('Code'), voucher.code);
+  press('CONFIRM CODE');
+  await waitFor(() => expect(redemptions.isSent()).toBe(true));
+  await act(async () => home.systemBack());
+  await act(async () => redemptions.release());
+  await waitFor(() => expect(services.alerts.shown).toHaveLength(1));
+  await act(async () => services.alerts.press('OK'));
+
+  expect(await screen.findByText(addThousandSeparator(balance + voucher.points))).toBeTruthy();
+  expect(errors.mock.calls.flat().join(' ')).not.toMatch(/was not handled/);
+  errors.mockRestore();
 });
