@@ -21,8 +21,10 @@ openssl req -x509 -newkey rsa:2048 -nodes -days 1 -subj /CN=localhost \
 # nginx.conf takes mime.types and certs/ from its own folder, as in the container.
 conf_dir=$(nginx -V 2>&1 | sed -n 's/.*--conf-path=\([^ ]*\)\/[^/ ]*.*/\1/p')
 cp "${conf_dir:-/etc/nginx}/mime.types" "$work/"
-# The instances' names exist only on the compose network; here they stand for this machine.
-sed 's/^\( *server \)server-[0-9]*:/\1127.0.0.1:/' nginx.conf >"$work/nginx.conf"
+# The instances' names exist only on the compose network; here they stand for this machine. The
+# HTTPS port goes in as the nginx image puts it in (compose.yaml).
+sed -e 's/^\( *server \)server-[0-9]*:/\1127.0.0.1:/' -e "s/\${HTTPS_PORT}/${HTTPS_PORT:-443}/g" \
+  nginx.conf >"$work/nginx.conf"
 nginx -t -q -p "$work/" -c "$work/nginx.conf" -g "pid $work/nginx.pid;"
 echo "nginx.conf: nginx -t passed ($(nginx -v 2>&1))."
 
