@@ -10,10 +10,9 @@
 //   with clients (README's table of 2026-12-23: over HTTP 1 150/s at 1 client, 4 202/s at 64).
 // - Steps (sharedCommits.ts): a payment written as a generator of its statements. Within a shared
 //   commit its statements and savepoint run straight on the connection, without a promise, a
-//   Kysely call or a turn of the event loop per statement; the profile had put most of a payment
-//   there. The in-process ceiling at 64 callers went from about 6 000 to 14 000 payments/s, about
-//   0.75 of what SQLite does with the same three statements in commits of 64 on the same disk
-//   (the engine reference of `npm run bench`), and HTTP at 64 clients to about 8 000/s.
+//   Kysely call or a turn of the event loop per statement. In-process at 64 callers, alternating
+//   with the same payment run as awaited work: 17 300–18 500 payments/s before, 21 300–24 600/s
+//   with steps.
 // - fixedStatement.ts: building and compiling a statement through Kysely cost a fifth of a
 //   payment; the payment's three statements are compiled once per database. With it (and a lone
 //   commit without a savepoint), payments at 1 client went from 708 to 1 150/s over HTTP and the
