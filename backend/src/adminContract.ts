@@ -22,6 +22,14 @@ const CURSOR = Type.Optional(ID);
 const INSTANT = Type.String({ format: 'date-time', maxLength: 40 });
 const EMAIL = text(320);
 const NAME = text(200);
+// Tabs, line breaks, NUL and the like: nothing a person's name holds, and trouble in a list or a file.
+const WITHOUT_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
+const PERSON_NAME = Type.String({ minLength: 1, maxLength: 200, pattern: WITHOUT_CONTROL_CHARACTERS });
+
+export function hasControlCharacters(name: string): boolean {
+  return !new RegExp(WITHOUT_CONTROL_CHARACTERS).test(name);
+}
+
 const EMPTY = Type.Object({});
 
 // session
@@ -183,11 +191,13 @@ const person = Type.Object({
 });
 export type Person = Static<typeof person>;
 
-const newPerson = bodyOf({ email: EMAIL, name: NAME, org_id: Type.Integer({ minimum: 1 }) });
+const newPerson = bodyOf({ email: EMAIL, name: PERSON_NAME, org_id: Type.Integer({ minimum: 1 }) });
 export type NewPerson = Static<typeof newPerson>;
 
 /** A row of a spreadsheet: the organisation by its name. Checked by the server, so any text. */
 const importRow = bodyOf({
+  /** The row's line in its file, as a spreadsheet numbers it (the header is line 1). */
+  line: Type.Optional(Type.Integer({ minimum: 1 })),
   email: Type.String({ maxLength: 320 }),
   name: Type.String({ maxLength: 200 }),
   organisation: Type.String({ maxLength: 200 }),
@@ -195,7 +205,7 @@ const importRow = bodyOf({
 export type ImportRow = Static<typeof importRow>;
 
 const importCheck = Type.Object({
-  /** 1 for the first row after the header. */
+  /** The row's `line` as sent, else its place in the list (1 for the first). */
   line: Type.Integer(),
   problems: Type.Array(
     Type.Union([
@@ -204,6 +214,7 @@ const importCheck = Type.Object({
       Type.Literal('unknown organisation'),
       Type.Literal('duplicate in file'),
       Type.Literal('missing name'),
+      Type.Literal('control characters in name'),
     ]),
   ),
 });

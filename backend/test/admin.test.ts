@@ -231,6 +231,8 @@ describe('the admin API', () => {
       ['POST', '/orgs', { type: 'merchant', name: 'No picture', img_url: '../../etc/passwd' }],
       ['POST', '/orgs/1', {}],
       ['POST', '/people', { email: 'not an address', name: 'X', org_id: 2 }],
+      ['POST', '/people', { email: 'nul@test.example', name: 'Nul\u0000', org_id: 2 }],
+      ['POST', '/people', { email: 'tab@test.example', name: 'Tab\tbed', org_id: 2 }],
       ['POST', '/people/import', { rows: [], dryRun: true }],
       ['GET', '/exchanges?before=0', undefined],
       ['GET', '/exchanges?from=yesterday', undefined],
@@ -263,6 +265,7 @@ describe('the admin API', () => {
       row('second.new@test.example', 'No Such Group'),
       row('first.new@test.example'),
       row('third.new@test.example', 'Tea Stall', '  '),
+      row('fourth.new@test.example', 'Tea Stall', '\u0000'),
     ];
     const state = await everything(server);
     for (const dryRun of [true, false]) {
@@ -280,6 +283,7 @@ describe('the admin API', () => {
           { line: 4, problems: ['unknown organisation'] },
           { line: 5, problems: ['duplicate in file'] },
           { line: 6, problems: ['missing name'] },
+          { line: 7, problems: ['control characters in name'] },
         ],
       });
     }
@@ -299,6 +303,13 @@ describe('the admin API', () => {
         ['second.new@test.example', 'Tea Stall'],
       ],
     );
+    // Each with a session key of their own, as a person added alone gets.
+    const keys = await server.db
+      .selectFrom('users')
+      .select('session_key')
+      .where('email', 'like', '%.new@test.example')
+      .execute();
+    assert.equal(new Set(keys.map((key) => key.session_key).filter(Boolean)).size, 2);
     assert.equal(await activityCount(server), state.activity + 1);
   });
 
@@ -402,15 +413,17 @@ describe('the admin API', () => {
   it('imports people from the command line all or none, and exports the exchanges the API pages', async () => {
     const env = environmentOf(server);
     const file = join(server.dir, 'people.csv');
+    // Problems are told by the file's line: the header is line 1, and a blank line counts.
     const lines = [
       'email,name,organisation',
       'cli.one@test.example,One,Pat Payer',
+      '',
       'bad address,Two,Pat Payer',
     ];
     await writeFile(file, lines.join('\n'));
     const said = await adminFails(env, 'people', 'import', file);
-    assert.match(said, /Nobody was added: 1 row is wrong\.\n {2}row 2 \(bad address\): malformed address/);
-    lines[2] = 'cli.two@test.example,Two,Olly Other';
+    assert.match(said, /Nobody was added: 1 row is wrong\.\n {2}line 4 \(bad address\): malformed address/);
+    lines[3] = 'cli.two@test.example,Two,Olly Other';
     await writeFile(file, lines.join('\n'));
     assert.deepEqual(await admin(env, 'people', 'import', file), { added: 2 });
     const log = await client.call('GET', '/activity', { cookie: committee });
@@ -441,6 +454,17 @@ describe('the admin API', () => {
     assert.equal(signedOut.status, 200);
     assert.match(signedOut.headers.get('set-cookie') ?? '', /varnomi_console=;/);
     assert.equal((await client.call('GET', '/session', { cookie: other })).status, 401);
+
+    // Nobody disables themselves: as the last committee member that would lock the console.
+    const self = await client.call('POST', `/people/${scheme.committee.userId}/disable`, {
+      cookie: committee,
+      body: {},
+    });
+    assert.deepEqual(
+      [self.status, self.body],
+      [409, { desc: 'You cannot disable yourself; another committee member can.' }],
+    );
+    assert.equal((await client.call('GET', '/session', { cookie: committee })).status, 200);
 
     // A second committee member disables the first: the first's session ends at once.
     const colleague = await client.call('POST', '/people', {
@@ -634,7 +658,7 @@ describe("the committee's movements with an Idempotency-Key, on two servers", ()
   });
 
   /** The same request with the same key, many times at once, spread over both servers. */
-  const repeat = (path: string, body: object, key: string, times = 12) =>
+  const repeat = (path: string, body: object, key: string | undefined, times = 12) =>
     Promise.all(
       Array.from({ length: times }, (_, i) =>
         fetch(`${servers[i % 2].url}/api/admin${path}`, {
@@ -643,7 +667,7 @@ describe("the committee's movements with an Idempotency-Key, on two servers", ()
             'content-type': 'application/json',
             origin: servers[i % 2].url,
             cookie,
-            'idempotency-key': key,
+            ...(key !== undefined && { 'idempotency-key': key }),
           },
           body: JSON.stringify(body),
         }).then(async (answer) => ({ status: answer.status, body: await answer.json() })),
@@ -677,6 +701,54 @@ describe("the committee's movements with an Idempotency-Key, on two servers", ()
       .where('label', '=', 'once')
       .execute();
     assert.equal(batches.length, 1);
+  });
+
+  it('adds a person sent many times at once once, answering the others as already registered', async () => {
+    const organisation = 'Pat Payer';
+    const [alone, ...people] = ['same.one@test.example', 'same.two@test.example', 'same.three@test.example'];
+    const cases: [string, object, object][] = [
+      [
+        '/people',
+        { email: alone, name: 'Same', org_id: scheme.participant.orgId },
+        { desc: `The address ${alone} is already registered.` },
+      ],
+      [
+        '/people/import',
+        { rows: people.map((email) => ({ email, name: 'Same', organisation })), dryRun: false },
+        {
+          data: {
+            added: 0,
+            rows: [
+              { line: 1, problems: ['already registered'] },
+              { line: 2, problems: ['already registered'] },
+            ],
+          },
+        },
+      ],
+    ];
+    for (const [path, body, refused] of cases) {
+      const activityBefore = await activityCount(servers[0]);
+      const answers = await repeat(path, body, undefined, 4);
+      const added = answers.filter(({ status, body }) => {
+        const data = (body as { data?: { person?: object; added?: number } }).data;
+        return status === 200 && Boolean(data?.person ?? data?.added);
+      });
+      assert.equal(added.length, 1, `${path}: ${JSON.stringify(answers)}`);
+      const others = answers.filter((a) => !added.includes(a));
+      assert.deepEqual(
+        others.map((a) => a.body),
+        others.map(() => refused),
+        path,
+      );
+      assert.deepEqual(new Set(others.map((a) => a.status)), new Set([path === '/people' ? 409 : 200]), path);
+      assert.equal(await activityCount(servers[0]), activityBefore + 1, path);
+    }
+    const stored = await servers[0].db
+      .selectFrom('users')
+      .select('email')
+      .where('email', 'like', 'same.%')
+      .execute();
+    assert.equal(stored.length, 3);
   });
 
   it('refuses the same key with another request, and a malformed key, changing nothing', async () => {

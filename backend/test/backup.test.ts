@@ -2,6 +2,7 @@
 // payment answered before the backup began.
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/db/connect.ts';
@@ -90,6 +91,23 @@ describe('a backup of the embedded database', { skip: onPostgres && 'backs up SQ
       /folder/,
     );
     assert.equal(existsSync(join(main.dir, 'no', 'such', 'folder.db.partial')), false);
+
+    // A partial copy that is not this backup's may be another's under way: kept, and said so.
+    const partial = join(main.dir, 'busy.db.partial');
+    await writeFile(partial, 'another backup');
+    assert.match(
+      await adminFails(env, 'backup', '--out', join(main.dir, 'busy.db')),
+      /busy\.db\.partial already exists/,
+    );
+    assert.equal(await readFile(partial, 'utf8'), 'another backup');
+    assert.equal(existsSync(join(main.dir, 'busy.db')), false);
+
+    // A folder that cannot be written in (here a file, as root may write anywhere) is named.
+    const notFolder = join(main.dir, 'taken.db', 'copy.db');
+    assert.match(
+      await adminFails(env, 'backup', '--out', notFolder),
+      new RegExp(`cannot be written in ${join(main.dir, 'taken.db')}`),
+    );
   });
 });
 

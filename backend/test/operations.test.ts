@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { makeScheme, removeDir, startServer, tempDir, type Scheme, type TestServer } from './helper.ts';
 
 const METRICS_TOKEN = 'metrics-token-for-the-tests';
 
@@ -104,19 +106,31 @@ describe('metrics', () => {
 
 describe('metrics without a token', () => {
   let server: TestServer;
+  let dir: string;
   before(async () => {
-    server = await startServer();
+    // With the web app served, whose pages answer every other unknown address.
+    dir = await tempDir();
+    await mkdir(join(dir, 'web'));
+    await writeFile(join(dir, 'web', 'index.html'), '<!doctype html><title>Varnomi</title>');
+    server = await startServer({ dir, env: { APP_DIR: join(dir, 'web') } });
   });
-  after(() => server.close());
+  after(async () => {
+    await server.close();
+    await removeDir(dir);
+  });
 
   it('are not served at all', async () => {
-    const answer = await fetch(`${server.url}/metrics`, {
-      headers: { authorization: 'Bearer anything' },
-    });
-    assert.deepEqual(
-      [answer.status, await answer.json()],
-      [404, { desc: 'There is nothing at this address.' }],
-    );
+    for (const path of ['/metrics', '/metrics?x=1', '/metrics/more']) {
+      const answer = await fetch(`${server.url}${path}`, {
+        headers: { authorization: 'Bearer anything' },
+      });
+      assert.deepEqual(
+        [answer.status, await answer.json()],
+        [404, { desc: 'There is nothing at this address.' }],
+        path,
+      );
+    }
+    assert.match(await (await fetch(`${server.url}/people`)).text(), /<title>Varnomi/);
   });
 });
 

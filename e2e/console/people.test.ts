@@ -33,6 +33,8 @@ test('an import with a bad row is refused whole, then the mended file adds every
     await expect(bad).toHaveCount(1);
     await expect(bad).toContainText('eko.new@varnomi.example');
     await expect(bad).toContainText('unknown organisation');
+    // Numbered by the file's line, the header being line 1.
+    await expect(bad.getByRole('cell').first()).toHaveText('3');
     await expect(dialog.getByRole('button', { name: 'Import 3 people' })).toBeDisabled();
     await expect(dialog).toHaveCSS('opacity', '1');
     await snap(page, 'console-import-preview');

@@ -57,9 +57,15 @@ test('a grant to many groups, confirmed with its total, and the Overview after',
     expect(after.totalParticipantBalance).toBe(before.totalParticipantBalance + 37_500);
   });
 
-  await test.step('a grant beyond the wallet is refused, saying why', async () => {
+  await test.step('a wrong line of a CSV is told by its line in the file', async () => {
     await openPage(page, 'Points');
     await page.getByText('A CSV of group and points', { exact: true }).click();
+    await page.getByLabel('Group and points, one a line').fill(`group,points\n\n${groups[0].name},0`);
+    await page.getByRole('button', { name: 'Grant…' }).click();
+    await expect(page.getByText('Line 3: the points must be a whole number above 0.')).toBeVisible();
+  });
+
+  await test.step('a grant beyond the wallet is refused, saying why', async () => {
     await page.getByLabel('Group and points, one a line').fill(`${groups[0].name},999999999`);
     await page.getByRole('button', { name: 'Grant…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Grant points' });

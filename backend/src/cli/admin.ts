@@ -3,9 +3,8 @@
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import Papa from 'papaparse';
 import QRCode from 'qrcode';
-import { csvLines } from '../csv.ts';
+import { csvLines, peopleFromCsv } from '../csv.ts';
 import { COMMAND_LINE } from '../db/activity.ts';
 import { backupSqlite } from '../db/backup.ts';
 import { openDatabase } from '../db/connect.ts';
@@ -238,25 +237,15 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
 
   async 'people import'(db, _options, file) {
     if (!file) throw new UsageError('Which CSV file?');
-    const { data, meta } = Papa.parse<Record<string, string>>(await readFile(file, 'utf8'), {
-      header: true,
-      skipEmptyLines: 'greedy',
-      transformHeader: (header) => header.trim().toLowerCase(),
-    });
-    const missing = ['email', 'name', 'organisation'].filter((column) => !meta.fields?.includes(column));
+    const { rows, missing } = peopleFromCsv(await readFile(file, 'utf8'));
     if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
-    if (data.length === 0) throw new UsageError(`${file} holds no rows.`);
-    const rows = data.map((row) => ({
-      email: row.email ?? '',
-      name: row.name ?? '',
-      organisation: row.organisation ?? '',
-    }));
+    if (rows.length === 0) throw new UsageError(`${file} holds no rows.`);
     const result = await importPeople(db, rows, { dryRun: false, actor: COMMAND_LINE });
-    const bad = result.rows.filter((row) => row.problems.length > 0);
+    const bad = result.rows.flatMap((check, index) =>
+      check.problems.length ? [{ ...check, email: rows[index].email }] : [],
+    );
     if (bad.length) {
-      const lines = bad.map(
-        (row) => `  row ${row.line} (${rows[row.line - 1].email}): ${row.problems.join(', ')}`,
-      );
+      const lines = bad.map((row) => `  line ${row.line} (${row.email}): ${row.problems.join(', ')}`);
       throw new Refusal(
         400,
         `Nobody was added: ${bad.length} ${bad.length === 1 ? 'row is' : 'rows are'} wrong.\n${lines.join('\n')}`,

@@ -1,8 +1,10 @@
 // Organisations and their users: who is who in the scheme.
 import { randomBytes } from 'node:crypto';
+import { hasControlCharacters } from '../adminContract.ts';
 import { MERCHANT_CODE_FORM, newMerchantCode } from '../codes.ts';
 import { Refusal } from '../refusal.ts';
 import { recordActivity, type Actor } from './activity.ts';
+import { isUniqueViolation } from './faults.ts';
 import { isoNow, type Db, type OrgType } from './schema.ts';
 
 export function normalizeEmail(email: string): string {
@@ -82,6 +84,7 @@ export async function addUser(
 ): Promise<number> {
   const email = normalizeEmail(user.email);
   if (!isEmailAddress(email)) throw new Refusal(400, `"${user.email}" is not an e-mail address.`);
+  if (hasControlCharacters(user.name)) throw new Refusal(400, 'A name must not hold control characters.');
   return db.transaction().execute(async (trx) => {
     const org = await trx
       .selectFrom('org')
@@ -89,23 +92,22 @@ export async function addUser(
       .where('org_id', '=', user.orgId)
       .executeTakeFirst();
     if (!org) throw new Refusal(404, `There is no organisation ${user.orgId}.`);
+    const alreadyRegistered = new Refusal(409, `The address ${email} is already registered.`);
     const taken = await trx
       .selectFrom('users')
       .select('user_id')
       .where('email', '=', email)
       .executeTakeFirst();
-    if (taken) throw new Refusal(409, `The address ${email} is already registered.`);
+    if (taken) throw alreadyRegistered;
+    // Another request may add the same address between the look and the insert.
     const { user_id } = await trx
       .insertInto('users')
-      .values({
-        email,
-        name: user.name,
-        org_id: user.orgId,
-        created_at: isoNow(),
-        session_key: newSessionKey(),
-      })
+      .values(newUserRow(email, user.name, user.orgId))
       .returning('user_id')
-      .executeTakeFirstOrThrow();
+      .executeTakeFirstOrThrow()
+      .catch((error: unknown) => {
+        throw isUniqueViolation(error) ? alreadyRegistered : error;
+      });
     await recordActivity(trx, actor, {
       action: 'person added',
       detail: `${email} to ${org.name} (${org.org_id})`,
@@ -191,6 +193,11 @@ export interface ActiveUser {
 
 function newSessionKey(): string {
   return randomBytes(16).toString('base64url');
+}
+
+/** A new user as stored, with a session key of their own that their app tokens will carry. */
+export function newUserRow(email: string, name: string, orgId: number, createdAt = isoNow()) {
+  return { email, name, org_id: orgId, created_at: createdAt, session_key: newSessionKey() };
 }
 
 /** The user, unless removed or disabled. */

@@ -41,3 +41,9 @@ export const FAULT_LOG: Record<DatabaseFault, string> = {
   'disk full': "the database's disk is full: nothing can be stored until space is freed",
   'read-only': 'the database takes no writes (read-only)',
 };
+
+/** Whether a write was turned down for a value a unique index already holds (on either engine). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}

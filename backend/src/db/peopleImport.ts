@@ -1,18 +1,45 @@
 // Adding many people from a spreadsheet: every row is checked before anything is written, and
 // then all of them are added in one transaction, or none.
-import type { ImportCheck, ImportProblem, ImportRow } from '../adminContract.ts';
+import {
+  hasControlCharacters,
+  type ImportCheck,
+  type ImportProblem,
+  type ImportRow,
+} from '../adminContract.ts';
+import { Refusal } from '../refusal.ts';
 import { recordActivity, type Actor } from './activity.ts';
-import { isEmailAddress, normalizeEmail } from './directory.ts';
+import { isEmailAddress, newUserRow, normalizeEmail } from './directory.ts';
+import { isUniqueViolation } from './faults.ts';
 import type { Db } from './schema.ts';
 
 /** How many addresses one lookup asks for: well under every engine's limit on bound values. */
 const LOOKUP_CHUNK = 500;
 
+type ImportOutcome = { rows: ImportCheck[]; added: number };
+
 export async function importPeople(
   db: Db,
   rows: ImportRow[],
   options: { dryRun: boolean; actor: Actor },
-): Promise<{ rows: ImportCheck[]; added: number }> {
+): Promise<ImportOutcome> {
+  try {
+    return await checkAndAdd(db, rows, options);
+  } catch (error) {
+    if (!isUniqueViolation(error)) throw error;
+    // Someone added one of these addresses between the check and the insert: nothing of this
+    // import was written, and a fresh check names the rows now taken.
+    const checks = await checkRows(db, rows);
+    if (checks.every((check) => check.problems.length === 0))
+      throw new Refusal(409, 'Some of these people were added at the same moment; check the file again.');
+    return { rows: checks, added: 0 };
+  }
+}
+
+async function checkAndAdd(
+  db: Db,
+  rows: ImportRow[],
+  options: { dryRun: boolean; actor: Actor },
+): Promise<ImportOutcome> {
   return db.transaction().execute(async (trx) => {
     const checks = await checkRows(trx, rows);
     const valid = checks.every((check) => check.problems.length === 0);
@@ -20,12 +47,14 @@ export async function importPeople(
 
     const orgIds = await orgIdsByName(trx);
     const createdAt = new Date().toISOString();
-    const people = rows.map((row) => ({
-      email: normalizeEmail(row.email),
-      name: row.name.trim(),
-      org_id: orgIds.get(nameKey(row.organisation))!,
-      created_at: createdAt,
-    }));
+    const people = rows.map((row) =>
+      newUserRow(
+        normalizeEmail(row.email),
+        row.name.trim(),
+        orgIds.get(nameKey(row.organisation))!,
+        createdAt,
+      ),
+    );
     for (let i = 0; i < people.length; i += LOOKUP_CHUNK)
       await trx
         .insertInto('users')
@@ -68,8 +97,9 @@ async function checkRows(db: Db, rows: ImportRow[]): Promise<ImportCheck[]> {
     else if (registered.has(email)) problems.push('already registered');
     else if (seen.has(email)) problems.push('duplicate in file');
     if (!row.name.trim()) problems.push('missing name');
+    else if (hasControlCharacters(row.name)) problems.push('control characters in name');
     if (!orgIds.has(nameKey(row.organisation))) problems.push('unknown organisation');
     seen.add(email);
-    return { line: index + 1, problems };
+    return { line: row.line ?? index + 1, problems };
   });
 }

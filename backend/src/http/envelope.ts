@@ -12,7 +12,7 @@ import type {
 } from 'fastify';
 import { databaseFault, FAULT_LOG } from '../db/faults.ts';
 import { Refusal } from '../refusal.ts';
-import { API_ANSWER_HEADERS, isApiAddress } from './headers.ts';
+import { API_ANSWER_HEADERS, answersData } from './headers.ts';
 
 export const SIGN_IN_AGAIN = 'Your session has ended. Please log in again.';
 const SERVER_FAULT = 'Something went wrong on our side. Please try again later.';
@@ -55,7 +55,8 @@ export function installEnvelope(
   });
 
   app.setNotFoundHandler((request, reply) => {
-    const isPage = !isApiAddress(request.url) && (request.method === 'GET' || request.method === 'HEAD');
+    // /metrics without its token set is no page either: an unknown address, as under /api/.
+    const isPage = !answersData(request.url) && (request.method === 'GET' || request.method === 'HEAD');
     const isConsole = request.url === '/console' || request.url.startsWith(CONSOLE_PATH);
     // The console routes in the browser too: its pages all load its index.html.
     if (options.consoleDir && isPage && isConsole) return reply.sendFile('index.html', options.consoleDir);

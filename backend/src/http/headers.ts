@@ -46,7 +46,7 @@ export function isApiAddress(url: string): boolean {
 }
 
 /** Whether an answer is data (the API's, and the metrics') rather than the web app's. */
-function answersData(url: string): boolean {
+export function answersData(url: string): boolean {
   return isApiAddress(url) || isUnder(url, '/metrics');
 }
 

@@ -1,14 +1,12 @@
 import { Alert, Badge, FileInput, Group, Progress, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
-import Papa from 'papaparse';
 import { useState } from 'react';
+import { peopleFromCsv } from '../../../backend/src/csv.ts';
 import { api } from '../api/client.ts';
 import type { ImportCheck, ImportRow } from '../api/types.ts';
 import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { Failure } from '../ui/Failure.tsx';
 import { notifyDone } from '../ui/notify.ts';
-
-const COLUMNS = ['email', 'name', 'organisation'] as const;
 
 /** A CSV with the columns email, name, organisation; checked whole before anything is written. */
 export function PeopleImport({ onDone }: { onDone: () => void }) {
@@ -42,21 +40,13 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
     check.reset();
     commit.reset();
     if (!file) return;
-    Papa.parse<Record<string, string>>(file, {
-      header: true,
-      skipEmptyLines: 'greedy',
-      transformHeader: (header) => header.trim().toLowerCase(),
-      complete: ({ data, meta }) => {
-        const missing = COLUMNS.filter((column) => !meta.fields?.includes(column));
+    file.text().then(
+      (text) => {
+        const { rows: parsed, missing } = peopleFromCsv(text);
         if (missing.length) {
           setFileProblem(`The file lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
           return;
         }
-        const parsed = data.map((row) => ({
-          email: (row.email ?? '').trim(),
-          name: (row.name ?? '').trim(),
-          organisation: (row.organisation ?? '').trim(),
-        }));
         if (parsed.length === 0) {
           setFileProblem('The file holds no rows.');
           return;
@@ -64,8 +54,8 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
         setRows(parsed);
         check.mutate(parsed);
       },
-      error: (error) => setFileProblem(`The file cannot be read: ${error.message}`),
-    });
+      (error: Error) => setFileProblem(`The file cannot be read: ${error.message}`),
+    );
   };
 
   const bad = checks?.filter((row) => row.problems.length > 0) ?? [];
@@ -103,7 +93,7 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
             <Table>
               <Table.Thead>
                 <Table.Tr>
-                  <Table.Th>Row</Table.Th>
+                  <Table.Th>Line</Table.Th>
                   <Table.Th>Address</Table.Th>
                   <Table.Th>Name</Table.Th>
                   <Table.Th>Organisation</Table.Th>
@@ -112,14 +102,14 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
               </Table.Thead>
               <Table.Tbody>
                 {rows.map((row, index) => {
-                  const problems = problemsOf.get(index + 1) ?? [];
+                  const problems = problemsOf.get(row.line ?? index + 1) ?? [];
                   return (
                     <Table.Tr
                       key={index}
                       bg={problems.length ? 'red.0' : undefined}
                       data-bad={problems.length > 0}
                     >
-                      <Table.Td>{index + 1}</Table.Td>
+                      <Table.Td>{row.line}</Table.Td>
                       <Table.Td>{row.email}</Table.Td>
                       <Table.Td>{row.name}</Table.Td>
                       <Table.Td>{row.organisation}</Table.Td>

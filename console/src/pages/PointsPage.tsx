@@ -12,7 +12,7 @@ import {
   Title,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import Papa from 'papaparse';
+import { csvRecords } from '../../../backend/src/csv.ts';
 import { useState } from 'react';
 import { api, newIdempotencyKey } from '../api/client.ts';
 import type { Grant, Org } from '../api/types.ts';
@@ -199,18 +199,18 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
 /** The grants a CSV names, or a sentence saying what is wrong with it. */
 function grantsFromCsv(csv: string, groups: Org[]): Grant[] | string {
   const byName = new Map(groups.map((org) => [org.name.trim().toLowerCase(), org.org_id]));
-  const { data } = Papa.parse<string[]>(csv.trim(), { skipEmptyLines: 'greedy' });
-  const rows = data.length && /^(group|name)$/i.test(data[0][0]?.trim() ?? '') ? data.slice(1) : data;
+  const records = csvRecords(csv);
+  const rows = /^(group|name)$/i.test(records[0]?.cells[0] ?? '') ? records.slice(1) : records;
   const grants: Grant[] = [];
   const seen = new Set<number>();
-  for (const [index, [group = '', amount = '']] of rows.entries()) {
-    const orgId = byName.get(group.trim().toLowerCase());
-    if (orgId === undefined) return `Line ${index + 1}: there is no participant group "${group.trim()}".`;
-    if (seen.has(orgId)) return `Line ${index + 1}: "${group.trim()}" is named twice.`;
-    if (!/^[1-9][0-9]{0,9}$/.test(amount.trim()))
-      return `Line ${index + 1}: the points must be a whole number above 0.`;
+  for (const { line, cells } of rows) {
+    const [group = '', amount = ''] = cells;
+    const orgId = byName.get(group.toLowerCase());
+    if (orgId === undefined) return `Line ${line}: there is no participant group "${group}".`;
+    if (seen.has(orgId)) return `Line ${line}: "${group}" is named twice.`;
+    if (!/^[1-9][0-9]{0,9}$/.test(amount)) return `Line ${line}: the points must be a whole number above 0.`;
     seen.add(orgId);
-    grants.push({ org_id: orgId, points: Number(amount.trim()) });
+    grants.push({ org_id: orgId, points: Number(amount) });
   }
   return grants;
 }

@@ -3,6 +3,7 @@ import { addUser, setUserDisabled } from '../../db/directory.ts';
 import { importPeople } from '../../db/peopleImport.ts';
 import type { Db } from '../../db/schema.ts';
 import { getPerson, listPeople } from '../../ledger/reports.ts';
+import { Refusal } from '../../refusal.ts';
 import type { Api } from '../api.ts';
 import { actorOf } from './access.ts';
 import { cursorOf, keysetPage } from './paging.ts';
@@ -34,7 +35,12 @@ export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
   ] as const) {
     app.post(path, { schema: disabled ? people.disable : people.enable }, async (request) => {
       const userId = Number(request.params.userId);
-      await setUserDisabled(db, userId, disabled, actorOf(request));
+      const actor = actorOf(request);
+      // Disabling oneself ends one's own session, and as the last committee member locks the
+      // console for everyone; the command line's `user disable` stays the way back in.
+      if (disabled && userId === actor.userId)
+        throw new Refusal(409, 'You cannot disable yourself; another committee member can.');
+      await setUserDisabled(db, userId, disabled, actor);
       return { data: { person: (await getPerson(db, userId))! } };
     });
   }
