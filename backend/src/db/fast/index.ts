@@ -23,6 +23,11 @@
 //   under load. Not measured on its own. Also: a WAL checkpoint every 10 000 pages instead of
 //   every 1 000, so that the pages many payments rewrite go to the database file once for many
 //   commits (payments at 64 clients about a quarter faster, p99 lower, in alternating runs).
+// - checkpoints.ts: the copy of the log into the database file done by a second connection on a
+//   thread of its own every 250 ms (PASSIVE: no write lock, no wait on either side), so that a
+//   request's commit rarely carries a checkpoint and the one it does carry finds little to copy.
+//   Payments over HTTP at 64 clients, payments-only runs on a shared machine: before, 5 659/s p99
+//   27.9 ms and 10 388/s p99 20.9 ms; after, RESULTS_AFTER.
 // - changeMark.ts: a mark that moves with every write, this connection's or another's, so that
 //   the long answers (a record's 500 exchanges, 2 000 vendors) are built, written as JSON and
 //   compressed once and sent again while it holds (http/keptAnswers.ts): the record with 10 000

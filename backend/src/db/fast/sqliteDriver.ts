@@ -11,12 +11,13 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Db } from '../schema.ts';
+import { checkpointAside } from './checkpoints.ts';
 import { shareCommits } from './sharedCommits.ts';
 
 /** Kysely on an open SQLite database, with the driver below and commits shared (sharedCommits.ts). */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
   raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-  const database = reusingStatements(raw);
+  const database = reusingStatements(raw, checkpointAside(raw));
   const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw) });
   shareCommits(db, (query) => {
     const statement = database.prepare(query.sql);
@@ -27,8 +28,9 @@ export function fastSqlite(raw: BetterSqlite3.Database): Db {
   return db;
 }
 
-// A checkpoint copies the log into the database file and waits for the disk, on the committing
-// request's turn. At SQLite's default (every 1 000 pages) payments spread over many merchants
+// The committing connection's own checkpoint, on a request's turn: checkpoints.ts copies the log
+// from a thread of its own, so this one is the bound on the log under steady writes and finds
+// little left to copy. At SQLite's default (every 1 000 pages) payments spread over many merchants
 // checkpointed about twice a second and rewrote the same pages each time; every 10 000 pages
 // (a log of up to 40 MB) writes each page once for many more commits. Every commit still waits
 // for its log to be on disk. Payments at 64 clients: 9 000–12 900/s before, 11 400–15 500/s after,
@@ -39,7 +41,7 @@ const STATEMENT_CACHE_SIZE = 256;
 
 // Kysely prepares every query anew; the server runs the same few texts over and over, so keep
 // their prepared statements. The connection is used by one query at a time, which makes reuse safe.
-function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
+function reusingStatements(raw: BetterSqlite3.Database, stopCheckpoints: () => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     prepare(text: string) {
@@ -52,6 +54,7 @@ function reusingStatements(raw: BetterSqlite3.Database): SqliteDatabase {
       return statement;
     },
     close() {
+      stopCheckpoints();
       raw.close();
     },
   };
