@@ -26,8 +26,10 @@
 // - checkpoints.ts: the copy of the log into the database file done by a second connection on a
 //   thread of its own every 250 ms (PASSIVE: no write lock, no wait on either side), so that a
 //   request's commit rarely carries a checkpoint and the one it does carry finds little to copy.
-//   Payments over HTTP at 64 clients, payments-only runs on a shared machine: before, 5 659/s p99
-//   27.9 ms and 10 388/s p99 20.9 ms; after, RESULTS_AFTER.
+//   Payments over HTTP at 64 clients on a shared machine: p99 20.9–27.9 ms before (two runs, and
+//   25.1–28.1 ms in the five full runs of the day), 13.8–16.7 ms after (four runs: 10 342–12 607
+//   payments/s, the rate unchanged within the noise). The log stays bounded by the committing
+//   connection's checkpoint at CHECKPOINT_PAGES.
 // - changeMark.ts: a mark that moves with every write, this connection's or another's, so that
 //   the long answers (a record's 500 exchanges, 2 000 vendors) are built, written as JSON and
 //   compressed once and sent again while it holds (http/keptAnswers.ts): the record with 10 000
