@@ -2,8 +2,8 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 
-// How often the second connection copies the log into the database file. The log then holds
-// about this long's commits, and the copy never runs on a request's turn.
+// How often the second connection copies the log into the database file: the shorter, the less
+// the committing connection's own checkpoint finds left to copy on a request's turn.
 const CHECKPOINT_EVERY_MS = 250;
 
 // A checkpoint copies the log into the database file and waits for the disk. Run by the
