@@ -11,15 +11,15 @@ import {
   VisuallyHidden,
 } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { Link } from 'react-router-dom';
 import { api } from '../api/client.ts';
 import type { Org } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
 import { points } from '../ui/format.ts';
 import { MerchantAvatar, MerchantPictureSelect } from '../ui/MerchantPicture.tsx';
-import { notifyDone } from '../ui/notify.ts';
+import { useFormSave } from '../ui/useFormSave.ts';
 
 export function OrganisationsPage() {
   const [search, setSearch] = useState('');
@@ -103,27 +103,20 @@ export function OrganisationsPage() {
 }
 
 function OrgForm({ org, onDone }: { org?: Org; onDone: () => void }) {
-  const queryClient = useQueryClient();
   const [type, setType] = useState<'participant' | 'merchant'>(
     org?.type === 'merchant' ? 'merchant' : 'participant',
   );
   const [name, setName] = useState(org?.name ?? '');
   const [picture, setPicture] = useState(org?.img_url ?? '');
-  const save = useMutation({
-    mutationFn: () =>
+  const { save, submit } = useFormSave({
+    save: () =>
       org
         ? api.orgs.change(org.org_id, type === 'merchant' ? { name, img_url: picture } : { name })
         : api.orgs.add({ type, name, img_url: type === 'merchant' ? picture : '' }),
-    onSuccess: ({ org: saved }) => {
-      notifyDone(org ? `${saved.name} was changed.` : `${saved.name} was added.`);
-      void queryClient.invalidateQueries({ queryKey: ['orgs'] });
-      onDone();
-    },
+    saidOnSuccess: ({ org: saved }) => (org ? `${saved.name} was changed.` : `${saved.name} was added.`),
+    refresh: ['orgs'],
+    onDone,
   });
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    save.mutate();
-  };
   return (
     <Stack component="form" onSubmit={submit}>
       {!org && (

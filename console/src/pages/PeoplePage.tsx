@@ -1,7 +1,7 @@
 import { Badge, Button, Group, Modal, Select, Stack, Table, TextInput, Title } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState, type FormEvent } from 'react';
+import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { useKeysetList } from '../api/keysetList.ts';
 import type { Person } from '../api/types.ts';
@@ -9,6 +9,7 @@ import { Failure } from '../ui/Failure.tsx';
 import { dateTime } from '../ui/format.ts';
 import { MoreButton } from '../ui/MoreButton.tsx';
 import { notifyDone, notifyRefused } from '../ui/notify.ts';
+import { useFormSave } from '../ui/useFormSave.ts';
 import { PeopleImport } from './PeopleImport.tsx';
 
 export function PeoplePage() {
@@ -104,23 +105,16 @@ function PersonRow({ person }: { person: Person }) {
 }
 
 function PersonForm({ onDone }: { onDone: () => void }) {
-  const queryClient = useQueryClient();
   const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [orgId, setOrgId] = useState<string | null>(null);
-  const save = useMutation({
-    mutationFn: () => api.people.add({ email, name, org_id: Number(orgId) }),
-    onSuccess: ({ person }) => {
-      notifyDone(`${person.name} was added.`);
-      void queryClient.invalidateQueries({ queryKey: ['people'] });
-      onDone();
-    },
+  const { save, submit } = useFormSave({
+    save: () => api.people.add({ email, name, org_id: Number(orgId) }),
+    saidOnSuccess: ({ person }) => `${person.name} was added.`,
+    refresh: ['people'],
+    onDone,
   });
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
-    save.mutate();
-  };
   return (
     <Stack component="form" onSubmit={submit}>
       <TextInput
