@@ -116,7 +116,9 @@ describe('idempotency keys', () => {
     const path = '/api/transaction/participantPayment';
     const token = await server.signIn(scheme.participant.email);
     const body = { org_merchantid: scheme.merchant.code, amount: 10 };
-    const keys = Array.from({ length: 200 }, newKey);
+    // Far more payments than one shared commit holds, so that the kill lands while some are still
+    // on their way: with a few hundred, a fast machine can answer them all before the signal lands.
+    const keys = Array.from({ length: 2000 }, newKey);
     const before = await ledgerState(server.db);
     const doomed = await startSecondInstance(server);
     let answered = 0;
