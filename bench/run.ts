@@ -25,7 +25,6 @@ const PAYMENT_CLIENTS = [1, 16, 64];
 // Each side gets four slices of a second, after one to warm up.
 const PAYMENT_PLAN = { rounds: 4, sliceMs: 1000, warmupMs: 1000 };
 const READ_PLAN = { clients: 16, rounds: 4, sliceMs: 1000, warmupMs: 1000 };
-// Payments on PostgreSQL, by clients in this process (bench/postgres.ts).
 // The console's pages, read by clients in this process (bench/console.ts).
 const CONSOLE_PLAN = { clients: 16, warmupMs: 300, durationMs: 2000, maxOperations: 20_000 };
 const SIGN_IN_PLAN = { clients: 16, warmupMs: 300, durationMs: 3000, maxOperations: 3500 };

@@ -25,8 +25,10 @@ const NOT_WEB_SOURCES = new Set([
 const FINGERPRINT_FILE = '.source-fingerprint';
 
 const NOT_CONSOLE_SOURCES = new Set(['node_modules', 'dist']);
+const CONSOLE_SERVER_SOURCES = resolve(fileURLToPath(new URL('../backend/src/csv.ts', import.meta.url)));
 
 function sourceFiles(folder, skipped) {
+  if (statSync(folder).isFile()) return [folder];
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
     const path = join(folder, entry.name);
     if (entry.isDirectory()) return skipped.has(entry.name) ? [] : sourceFiles(path, skipped);
@@ -89,7 +91,8 @@ export function buildWebIfChanged({ outDir, settings }) {
  */
 export function buildConsoleIfChanged({ outDir = join(CONSOLE_DIR, 'dist') } = {}) {
   return buildIfChanged({
-    sources: [CONSOLE_DIR, join(MOBILE_DIR, 'assets', 'merchants')],
+    // The console also reads the server's CSV rules, so a change there rebuilds it too.
+    sources: [CONSOLE_DIR, join(MOBILE_DIR, 'assets', 'merchants'), CONSOLE_SERVER_SOURCES],
     skipped: NOT_CONSOLE_SOURCES,
     outDir,
     settings: {},

@@ -26,8 +26,10 @@ const NAME = text(200);
 const WITHOUT_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
 const PERSON_NAME = Type.String({ minLength: 1, maxLength: 200, pattern: WITHOUT_CONTROL_CHARACTERS });
 
+const CONTROL_FREE = new RegExp(WITHOUT_CONTROL_CHARACTERS);
+
 export function hasControlCharacters(name: string): boolean {
-  return !new RegExp(WITHOUT_CONTROL_CHARACTERS).test(name);
+  return !CONTROL_FREE.test(name);
 }
 
 const EMPTY = Type.Object({});

@@ -22,6 +22,11 @@ export function backButton(onPress: () => void): HeaderSide {
   return { kind: 'button', icon: 'back', label: 'Back', onPress };
 }
 
+/** The logout button of a side box, asking the logout question before anything is cleared. */
+export function logoutButton(onPress: () => void): HeaderSide {
+  return { kind: 'button', icon: 'logout', label: 'Logout', onPress };
+}
+
 export function ScreenHeader({
   title,
   left = EMPTY,

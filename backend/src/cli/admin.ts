@@ -270,15 +270,8 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
       from: instant('from'),
       to: instant('to'),
     };
-    let rows = 0;
-    const counted = async function* () {
-      for await (const page of allExchanges(db, filter)) {
-        rows += page.length;
-        yield page;
-      }
-    };
-    for await (const text of csvLines(EXCHANGE_COLUMNS, counted())) await write(text);
-    return { json: { rows }, text: '', written: true };
+    for await (const text of csvLines(EXCHANGE_COLUMNS, allExchanges(db, filter))) await write(text);
+    return { json: {}, text: '', written: true };
   },
 
   async totals(db) {

@@ -1,7 +1,7 @@
 // The committee's activity log: one row per committee action, from the console or the command
 // line, written in the action's own transaction (so a row exists exactly when the action
 // happened) and never changed or removed afterwards.
-import type { Db } from './schema.ts';
+import { isoNow, type Db } from './schema.ts';
 
 /** Who did it: a committee member in the console, or whoever ran the admin command line. */
 export type Actor = { kind: 'console'; userId: number; email: string } | { kind: 'command line' };
@@ -18,7 +18,7 @@ export async function recordActivity(trx: Db, actor: Actor, entry: ActivityEntry
   await trx
     .insertInto('activity')
     .values({
-      at: new Date().toISOString(),
+      at: isoNow(),
       actor: actor.kind === 'console' ? actor.email : 'command line',
       actor_user_id: actor.kind === 'console' ? actor.userId : null,
       action: entry.action,

@@ -226,20 +226,14 @@ export async function userWithAddress(db: Db, typedEmail: string): Promise<numbe
   return row.user_id;
 }
 
-/** Who may sign in with this address: nobody while disabled, and in the console committee members only. */
-export async function findUserIdByEmail(
-  db: Db,
-  email: string,
-  options: { committeeOnly?: boolean } = {},
-): Promise<number | undefined> {
-  let query = db
+/** Who may sign in with this address: nobody while disabled. */
+export async function findUserIdByEmail(db: Db, email: string): Promise<number | undefined> {
+  const row = await db
     .selectFrom('users')
-    .innerJoin('org', 'org.org_id', 'users.org_id')
-    .select('users.user_id')
-    .where('users.email', '=', email)
-    .where('users.disabled_at', 'is', null);
-  if (options.committeeOnly) query = query.where('org.type', '=', 'committee');
-  const row = await query.executeTakeFirst();
+    .select('user_id')
+    .where('email', '=', email)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
   return row?.user_id;
 }
 

@@ -10,7 +10,7 @@ import { Refusal } from '../refusal.ts';
 import { recordActivity, type Actor } from './activity.ts';
 import { isEmailAddress, newUserRow, normalizeEmail } from './directory.ts';
 import { isUniqueViolation } from './faults.ts';
-import type { Db } from './schema.ts';
+import { isoNow, type Db } from './schema.ts';
 
 /** How many addresses one lookup asks for: well under every engine's limit on bound values. */
 const LOOKUP_CHUNK = 500;
@@ -41,12 +41,12 @@ async function checkAndAdd(
   options: { dryRun: boolean; actor: Actor },
 ): Promise<ImportOutcome> {
   return db.transaction().execute(async (trx) => {
-    const checks = await checkRows(trx, rows);
+    const orgIds = await orgIdsByName(trx);
+    const checks = await checkRows(trx, rows, orgIds);
     const valid = checks.every((check) => check.problems.length === 0);
     if (!valid || options.dryRun) return { rows: checks, added: 0 };
 
-    const orgIds = await orgIdsByName(trx);
-    const createdAt = new Date().toISOString();
+    const createdAt = isoNow();
     const people = rows.map((row) =>
       newUserRow(
         normalizeEmail(row.email),
@@ -76,8 +76,8 @@ async function orgIdsByName(db: Db): Promise<Map<string, number>> {
   return new Map(orgs.map((org) => [nameKey(org.name), org.org_id]));
 }
 
-async function checkRows(db: Db, rows: ImportRow[]): Promise<ImportCheck[]> {
-  const orgIds = await orgIdsByName(db);
+async function checkRows(db: Db, rows: ImportRow[], known?: Map<string, number>): Promise<ImportCheck[]> {
+  const orgIds = known ?? (await orgIdsByName(db));
   const emails = rows.map((row) => normalizeEmail(row.email));
   const registered = new Set<string>();
   const wellFormed = [...new Set(emails.filter(isEmailAddress))];

@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { fixedStatement, inTransaction, rowsOf, stepsWork, type Steps, type Work } from '../db/fast/index.ts';
+import { fixedStatement, inTransaction, rowsOf, stepsWork, type Steps } from '../db/fast/index.ts';
 import type { Database, Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { requirePoints } from './points.ts';
@@ -18,12 +18,7 @@ export interface Payment {
  * can never take a wallet below zero: the ones the balance does not cover change nothing.
  */
 export async function payMerchant(db: Db, payment: Payment): Promise<PaymentMade> {
-  return inTransaction(db, paymentWork(db, payment));
-}
-
-/** The payment as work for a transaction that someone else runs (see http/idempotency.ts). */
-export function paymentWork(db: Db, payment: Payment): Work<PaymentMade> {
-  return stepsWork(paymentSteps(db, payment));
+  return inTransaction(db, stepsWork(paymentSteps(db, payment)));
 }
 
 export interface PaymentMade {

@@ -5,7 +5,7 @@ const files = import.meta.glob<string>('../../../mobile/assets/merchants/*.png',
   import: 'default',
 });
 
-export const MERCHANT_IMAGES: Readonly<Record<string, string>> = Object.fromEntries(
+const MERCHANT_IMAGES: Readonly<Record<string, string>> = Object.fromEntries(
   Object.entries(files).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1), url]),
 );
 

@@ -1,5 +1,6 @@
 import { useScreenController } from '@/controllers/useController';
 import { PinPadScreen } from '@/ui/PinPad';
+import { logoutButton } from '@/ui/ScreenHeader';
 import { SafePINController } from './SafePINController';
 
 export function SafePINScreen() {
@@ -9,12 +10,7 @@ export function SafePINScreen() {
       controller={controller}
       state={state}
       prompt="Please enter your PIN"
-      right={{
-        kind: 'button',
-        icon: 'logout',
-        label: 'Logout',
-        onPress: () => controller.openLogoutConfirmation(),
-      }}
+      right={logoutButton(() => controller.openLogoutConfirmation())}
     />
   );
 }

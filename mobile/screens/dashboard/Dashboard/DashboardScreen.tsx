@@ -2,7 +2,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { useScreenController } from '@/controllers/useController';
 import { DashboardBackground } from '@/ui/Backgrounds';
-import { ScreenHeader } from '@/ui/ScreenHeader';
+import { logoutButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
 import {
   ActionBand,
@@ -52,12 +52,7 @@ export function DashboardView({
       <ScreenHeader
         title="D A S H B O A R D"
         left={{ kind: 'badge' }}
-        right={{
-          kind: 'button',
-          icon: 'logout',
-          label: 'Logout',
-          onPress: () => controller.openLogoutConfirmation(),
-        }}
+        right={logoutButton(() => controller.openLogoutConfirmation())}
       />
       <PullArea onRefresh={controller.refresh} style={globalStyles.globalBodyContainerMidTop}>
         {/* The vendor list scrolls by itself, so it sits below this scroll view rather than in it. */}
