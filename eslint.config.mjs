@@ -3,6 +3,10 @@ import boundaries from 'eslint-plugin-boundaries';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import { workspacePlugin } from './eslint/workspaceImports.mjs';
+import backendLayers from './backend/eslint.layers.mjs';
+import benchLayers from './bench/eslint.layers.mjs';
+import consoleLayers from './console/eslint.layers.mjs';
 
 /**
  * The app's folders from the top down: each may import only itself and the folders below it, so
@@ -49,6 +53,10 @@ export default tseslint.config(
       // Pictures and fonts are bundled through require().
       '@typescript-eslint/no-require-imports': 'off',
     },
+  },
+  {
+    plugins: { workspace: workspacePlugin },
+    rules: { 'workspace/no-cross-workspace-imports': 'error' },
   },
   {
     // Controllers are plain TypeScript that runs on the phone, in the browser and in Node:
@@ -100,5 +108,8 @@ export default tseslint.config(
       ],
     },
   },
+  ...backendLayers,
+  ...consoleLayers,
+  ...benchLayers,
   prettier,
 );

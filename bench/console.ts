@@ -14,7 +14,7 @@ import { openDatabase } from '../backend/src/db/connect.ts';
 import { userWithAddress } from '../backend/src/db/directory.ts';
 import type { Db } from '../backend/src/db/schema.ts';
 import { grantPoints, issuePoints } from '../backend/src/ledger/issuing.ts';
-import { MAX_POINTS } from '../backend/src/ledger/points.ts';
+import { MAX_POINTS } from '@varnomi/contract';
 import { buildConsoleIfChanged } from '../scripts/web-build.mjs';
 import { ApiClient } from './client.ts';
 import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';

@@ -11,7 +11,7 @@ import { addOrg, addUser } from '../backend/src/db/directory.ts';
 import { migrateToLatest } from '../backend/src/db/migrations.ts';
 import type { Db } from '../backend/src/db/schema.ts';
 import { grantPoints, issuePoints } from '../backend/src/ledger/issuing.ts';
-import { MAX_POINTS } from '../backend/src/ledger/points.ts';
+import { MAX_POINTS } from '@varnomi/contract';
 import { schemeTotals } from '../backend/src/ledger/totals.ts';
 import { loadSettings } from '../backend/src/settings.ts';
 import { freePort, startServerProcess, stopProcess } from '../backend/testing/launch.ts';

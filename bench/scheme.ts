@@ -8,7 +8,7 @@ import { addOrg, addUser, findUserIdByEmail } from '../backend/src/db/directory.
 import type { Db } from '../backend/src/db/schema.ts';
 import { grantPoints, issuePoints } from '../backend/src/ledger/issuing.ts';
 import { payMerchant } from '../backend/src/ledger/payment.ts';
-import { MAX_POINTS } from '../backend/src/ledger/points.ts';
+import { MAX_POINTS } from '@varnomi/contract';
 import type { DemoScheme } from 'varnomi-backend/testing';
 
 export interface Merchant {

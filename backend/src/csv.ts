@@ -1,5 +1,4 @@
 import Papa from 'papaparse';
-import type { ImportRow } from './adminContract.ts';
 
 /**
  * A CSV file as it is written, a page of rows at a time, so that any number of rows takes bounded
@@ -14,33 +13,4 @@ export async function* csvLines<T extends object>(
     const data = page.map((row) => columns.map((column) => row[column]));
     yield Papa.unparse({ fields: [...columns], data }, { header: false, escapeFormulae: true }) + '\r\n';
   }
-}
-
-/**
- * The records of a CSV text that hold something, each with its line as a spreadsheet numbers it
- * (the first is 1, blank lines count, a cell across lines is one), so that a problem is told at
- * the line the person sees.
- */
-export function csvRecords(text: string): { line: number; cells: string[] }[] {
-  const { data } = Papa.parse<string[]>(text);
-  return data
-    .map((cells, index) => ({ line: index + 1, cells: cells.map((cell) => cell.trim()) }))
-    .filter(({ cells }) => cells.some((cell) => cell !== ''));
-}
-
-export const PEOPLE_COLUMNS = ['email', 'name', 'organisation'] as const;
-
-/** The people of a CSV file whose first record names its columns, in any order and case. */
-export function peopleFromCsv(text: string): { rows: ImportRow[]; missing: string[] } {
-  const [header, ...records] = csvRecords(text);
-  const names = header?.cells.map((cell) => cell.toLowerCase()) ?? [];
-  const missing = PEOPLE_COLUMNS.filter((column) => !names.includes(column));
-  const cellOf = (cells: string[], column: string) => cells[names.indexOf(column)] ?? '';
-  const rows = records.map(({ line, cells }) => ({
-    line,
-    email: cellOf(cells, 'email'),
-    name: cellOf(cells, 'name'),
-    organisation: cellOf(cells, 'organisation'),
-  }));
-  return { rows: missing.length ? [] : rows, missing };
 }

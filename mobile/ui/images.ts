@@ -1,3 +1,4 @@
+import type { MerchantPicture } from '@varnomi/contract/merchants';
 import type { ImageSourcePropType } from 'react-native';
 
 /** Every picture the app carries, by the name the screens use. */
@@ -30,4 +31,4 @@ export const MERCHANT_IMAGES: Readonly<Record<string, ImageSourcePropType>> = {
   'oma_oey.png': require('@/assets/merchants/oma_oey.png'),
   'rempah_loka.png': require('@/assets/merchants/rempah_loka.png'),
   'essesure.png': require('@/assets/merchants/essesure.png'),
-};
+} satisfies Record<MerchantPicture, ImageSourcePropType>;

@@ -1,6 +1,6 @@
 // Organisations and their users: who is who in the scheme.
 import { randomBytes } from 'node:crypto';
-import { hasControlCharacters } from '../adminContract.ts';
+import { hasControlCharacters } from '@varnomi/contract';
 import { MERCHANT_CODE_FORM, newMerchantCode } from '../codes.ts';
 import { Refusal } from '../refusal.ts';
 import { recordActivity, type Actor } from './activity.ts';

@@ -5,7 +5,7 @@ import {
   type ImportCheck,
   type ImportProblem,
   type ImportRow,
-} from '../adminContract.ts';
+} from '@varnomi/contract';
 import { Refusal } from '../refusal.ts';
 import { recordActivity, type Actor } from './activity.ts';
 import { isEmailAddress, newUserRow, normalizeEmail } from './directory.ts';

@@ -3,7 +3,7 @@
 // ready, and it answers what still arrives on open connections with 503 so that the balancer sends
 // it elsewhere, while the requests already in flight are answered.
 import type { FastifyInstance } from 'fastify';
-import { serverSchemas } from '../contract.ts';
+import { serverSchemas } from '@varnomi/contract';
 import { schemaIsCurrent, type DialectKind } from '../db/migrations.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';

@@ -1,5 +1,5 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import { orgSchemas } from '../contract.ts';
+import { orgSchemas } from '@varnomi/contract';
 import { findMerchantByCode } from '../db/directory.ts';
 import type { Db } from '../db/schema.ts';
 import { vendorList } from '../ledger/records.ts';

@@ -1,5 +1,5 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import { transactionSchemas } from '../contract.ts';
+import { transactionSchemas } from '@varnomi/contract';
 import type { Db } from '../db/schema.ts';
 import { stepsWork } from '../db/fast/index.ts';
 import { paymentSteps } from '../ledger/payment.ts';

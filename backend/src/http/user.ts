@@ -2,7 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import { clientKey } from '../auth/clients.ts';
 import type { SignInCodes } from '../auth/codes.ts';
 import type { Tokens } from '../auth/tokens.ts';
-import { userSchemas } from '../contract.ts';
+import { userSchemas } from '@varnomi/contract';
 import { findActiveUser, getProfile } from '../db/directory.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';

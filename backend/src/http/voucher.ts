@@ -1,5 +1,5 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import { voucherSchemas } from '../contract.ts';
+import { voucherSchemas } from '@varnomi/contract';
 import type { Db } from '../db/schema.ts';
 import { redemptionWork } from '../ledger/voucher.ts';
 import type { Api } from './api.ts';

@@ -1,5 +1,5 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
-import { walletSchemas } from '../contract.ts';
+import { walletSchemas } from '@varnomi/contract';
 import type { Db } from '../db/schema.ts';
 import { schemeTotals } from '../ledger/totals.ts';
 import type { Api } from './api.ts';

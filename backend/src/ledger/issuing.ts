@@ -5,7 +5,8 @@ import { inTransaction } from '../db/fast/index.ts';
 import { isoNow, type Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import { newVoucherCode } from '../codes.ts';
-import { MAX_POINTS, requirePoints } from './points.ts';
+import { MAX_POINTS } from '@varnomi/contract';
+import { requirePoints } from './points.ts';
 
 export async function issuePoints(
   db: Db,

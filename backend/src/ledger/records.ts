@@ -1,5 +1,5 @@
 // What an organisation's record shows: its exchanges, newest first, and their totals.
-import type { OrgRecord, Vendor } from '../contract.ts';
+import type { OrgRecord, Vendor } from '@varnomi/contract';
 import type { Db, OrgType } from '../db/schema.ts';
 
 export interface OrgSummary {

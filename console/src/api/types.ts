@@ -1,4 +1,4 @@
-// What the admin API takes and answers: the server's own schemas (backend/src/adminContract.ts),
+// What the admin API takes and answers: the schemas of the shared contract (@varnomi/contract),
 // from which the server validates requests and writes answers.
 export type {
   Activity,
@@ -27,4 +27,4 @@ export type {
   Voucher,
   VoucherBatch,
   WithdrawalCode,
-} from '../../../backend/src/adminContract.ts';
+} from '@varnomi/contract';

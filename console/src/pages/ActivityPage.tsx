@@ -2,7 +2,7 @@ import { Anchor, Group, Stack, Table, Title } from '@mantine/core';
 import { api } from '../api/client.ts';
 import { useKeysetList } from '../api/keysetList.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { dateTime, points } from '../ui/format.ts';
+import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { MoreButton } from '../ui/MoreButton.tsx';
 
 export function ActivityPage() {
@@ -29,11 +29,11 @@ export function ActivityPage() {
         <Table.Tbody>
           {items.map((entry) => (
             <Table.Tr key={entry.activity_id}>
-              <Table.Td>{dateTime(entry.at)}</Table.Td>
+              <Table.Td>{reformatDate(entry.at)}</Table.Td>
               <Table.Td>{entry.actor}</Table.Td>
               <Table.Td>{entry.action}</Table.Td>
               <Table.Td>{entry.detail}</Table.Td>
-              <Table.Td ta="right">{entry.points === null ? '' : points(entry.points)}</Table.Td>
+              <Table.Td ta="right">{entry.points === null ? '' : formatPoints(entry.points)}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>

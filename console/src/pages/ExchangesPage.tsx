@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { api } from '../api/client.ts';
 import type { ExchangeFilter } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { dateTime, points } from '../ui/format.ts';
+import { formatPoints, reformatDate } from '@varnomi/contract/format';
 
 export function ExchangesPage() {
   const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
@@ -62,7 +62,7 @@ export function ExchangesPage() {
       <Failure error={page.error ?? summary.error} />
       <Group justify="space-between">
         <Text data-testid="exchange-summary">
-          {summary.data ? `${summary.data.count} exchanges, ${points(summary.data.points)}` : ''}
+          {summary.data ? `${summary.data.count} exchanges, ${formatPoints(summary.data.points)}` : ''}
         </Text>
         <Anchor href={api.exchanges.csvAddress(filter)} download="exchanges.csv">
           Export as CSV
@@ -80,10 +80,10 @@ export function ExchangesPage() {
         <Table.Tbody>
           {page.data?.items.map((exchange) => (
             <Table.Tr key={exchange.exchange_id}>
-              <Table.Td>{dateTime(exchange.created_at)}</Table.Td>
+              <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
               <Table.Td>{exchange.participant_name}</Table.Td>
               <Table.Td>{exchange.merchant_name}</Table.Td>
-              <Table.Td ta="right">{points(exchange.amount)}</Table.Td>
+              <Table.Td ta="right">{formatPoints(exchange.amount)}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>

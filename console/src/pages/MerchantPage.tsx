@@ -4,7 +4,7 @@ import { Link, useParams } from 'react-router-dom';
 import { api } from '../api/client.ts';
 import type { Org } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { dateTime, points } from '../ui/format.ts';
+import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { MerchantAvatar } from '../ui/MerchantPicture.tsx';
 import { merchantImage } from '../ui/merchantImages.ts';
 import { notifyRefused } from '../ui/notify.ts';
@@ -35,9 +35,9 @@ export function MerchantPage() {
       </Group>
       <SimpleGrid cols={{ base: 1, sm: 4 }}>
         <Figure label="Merchant code" value={org.merchant_code ?? ''} />
-        <Figure label="Balance" value={points(org.balance)} />
-        <Figure label="Withdrawn" value={points(org.withdrawn_points)} />
-        <Figure label="Exchanges" value={`${org.exchange_count} · ${points(org.exchange_points)}`} />
+        <Figure label="Balance" value={formatPoints(org.balance)} />
+        <Figure label="Withdrawn" value={formatPoints(org.withdrawn_points)} />
+        <Figure label="Exchanges" value={`${org.exchange_count} · ${formatPoints(org.exchange_points)}`} />
       </SimpleGrid>
       <Title order={3}>Withdrawal codes</Title>
       <Table>
@@ -51,9 +51,9 @@ export function MerchantPage() {
         <Table.Tbody>
           {withdrawalCodes.map((code) => (
             <Table.Tr key={code.code_id}>
-              <Table.Td>{dateTime(code.created_at)}</Table.Td>
-              <Table.Td>{code.used_at ? `Used ${dateTime(code.used_at)}` : 'Unused'}</Table.Td>
-              <Table.Td ta="right">{code.points === null ? '' : points(code.points)}</Table.Td>
+              <Table.Td>{reformatDate(code.created_at)}</Table.Td>
+              <Table.Td>{code.used_at ? `Used ${reformatDate(code.used_at)}` : 'Unused'}</Table.Td>
+              <Table.Td ta="right">{code.points === null ? '' : formatPoints(code.points)}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
@@ -70,9 +70,9 @@ export function MerchantPage() {
         <Table.Tbody>
           {exchanges.map((exchange) => (
             <Table.Tr key={exchange.exchange_id}>
-              <Table.Td>{dateTime(exchange.created_at)}</Table.Td>
+              <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
               <Table.Td>{exchange.participant_name}</Table.Td>
-              <Table.Td ta="right">{points(exchange.amount)}</Table.Td>
+              <Table.Td ta="right">{formatPoints(exchange.amount)}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>

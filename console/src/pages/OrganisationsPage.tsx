@@ -17,7 +17,7 @@ import { Link } from 'react-router-dom';
 import { api } from '../api/client.ts';
 import type { Org } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { points } from '../ui/format.ts';
+import { formatPoints } from '@varnomi/contract/format';
 import { MerchantAvatar, MerchantPictureSelect } from '../ui/MerchantPicture.tsx';
 import { useFormSave } from '../ui/useFormSave.ts';
 
@@ -74,7 +74,7 @@ export function OrganisationsPage() {
                 </Badge>
               </Table.Td>
               <Table.Td>{org.merchant_code ?? ''}</Table.Td>
-              <Table.Td ta="right">{points(org.balance)}</Table.Td>
+              <Table.Td ta="right">{formatPoints(org.balance)}</Table.Td>
               <Table.Td ta="right">{org.exchange_count}</Table.Td>
               <Table.Td>
                 {org.type !== 'committee' && (

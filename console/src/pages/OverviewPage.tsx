@@ -4,7 +4,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { api } from '../api/client.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { dayAndMonth, points } from '../ui/format.ts';
+import { dayAndMonth, formatPoints } from '@varnomi/contract/format';
 
 const RANGES = ['7', '30', '90'];
 
@@ -44,7 +44,7 @@ export default function OverviewPage() {
               {figure.label}
             </Text>
             <Text size="xl" fw={700}>
-              {points(figure.value)}
+              {formatPoints(figure.value)}
             </Text>
           </Card>
         ))}
@@ -62,7 +62,7 @@ export default function OverviewPage() {
         h={300}
         data={(overview.data?.days ?? []).map((figures) => ({ ...figures, day: dayAndMonth(figures.day) }))}
         dataKey="day"
-        valueFormatter={points}
+        valueFormatter={formatPoints}
         withLegend
         series={[
           { name: 'exchanged', label: 'Exchanged', color: 'teal.6' },

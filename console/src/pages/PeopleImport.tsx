@@ -1,7 +1,7 @@
 import { Alert, Badge, FileInput, Group, Progress, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { peopleFromCsv } from '../../../backend/src/csv.ts';
+import { peopleFromCsv } from '@varnomi/contract/csv';
 import { api } from '../api/client.ts';
 import type { ImportCheck, ImportRow } from '../api/types.ts';
 import { ConfirmButton } from '../ui/ConfirmButton.tsx';

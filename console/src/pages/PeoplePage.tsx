@@ -6,7 +6,7 @@ import { api } from '../api/client.ts';
 import { useKeysetList } from '../api/keysetList.ts';
 import type { Person } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
-import { dateTime } from '../ui/format.ts';
+import { reformatDate } from '@varnomi/contract/format';
 import { MoreButton } from '../ui/MoreButton.tsx';
 import { notifyDone, notifyRefused } from '../ui/notify.ts';
 import { useFormSave } from '../ui/useFormSave.ts';
@@ -85,7 +85,7 @@ function PersonRow({ person }: { person: Person }) {
       <Table.Td>{person.name}</Table.Td>
       <Table.Td>{person.email}</Table.Td>
       <Table.Td>{person.org_name}</Table.Td>
-      <Table.Td>{dateTime(person.created_at)}</Table.Td>
+      <Table.Td>{reformatDate(person.created_at)}</Table.Td>
       <Table.Td>
         <Group gap="xs">
           {person.disabled ? <Badge color="gray">Disabled</Badge> : <Badge color="green">Active</Badge>}

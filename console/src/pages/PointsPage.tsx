@@ -12,14 +12,14 @@ import {
   Title,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { csvRecords } from '../../../backend/src/csv.ts';
+import { csvRecords } from '@varnomi/contract/csv';
 import { useState } from 'react';
 import { api, newIdempotencyKey } from '../api/client.ts';
 import type { Grant, Org } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
 import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { PointsInput } from '../ui/PointsInput.tsx';
-import { points } from '../ui/format.ts';
+import { formatPoints } from '@varnomi/contract/format';
 import { notifyDone } from '../ui/notify.ts';
 
 export function PointsPage() {
@@ -35,7 +35,7 @@ export function PointsPage() {
           Committee’s wallet
         </Text>
         <Text size="xl" fw={700} data-testid="committee-balance">
-          {committee ? points(committee.balance) : '-'}
+          {committee ? formatPoints(committee.balance) : '-'}
         </Text>
       </Card>
       <IssuePoints />
@@ -52,7 +52,7 @@ function IssuePoints() {
     mutationFn: (idempotencyKey: string) => api.points.issue(Number(amount), idempotencyKey),
     onSuccess: ({ committee_balance }) => {
       notifyDone(
-        `${points(Number(amount))} issued; the committee’s wallet holds ${points(committee_balance)}.`,
+        `${formatPoints(Number(amount))} issued; the committee’s wallet holds ${formatPoints(committee_balance)}.`,
       );
       setKey(null);
       setAmount('');
@@ -72,10 +72,10 @@ function IssuePoints() {
       </Stack>
       <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue new points">
         <Stack>
-          <Text>Bring {points(Number(amount))} new points into the committee’s wallet?</Text>
+          <Text>Bring {formatPoints(Number(amount))} new points into the committee’s wallet?</Text>
           <Failure error={issue.error} />
           <ConfirmButton action={issue} variables={key!}>
-            Issue {points(Number(amount))}
+            Issue {formatPoints(Number(amount))}
           </ConfirmButton>
         </Stack>
       </Modal>
@@ -97,7 +97,7 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
     mutationFn: ({ grants, key }: { grants: Grant[]; key: string }) => api.points.grant(grants, key),
     onSuccess: (result) => {
       notifyDone(
-        `${points(result.total)} granted; the committee’s wallet holds ${points(result.committee_balance)}.`,
+        `${formatPoints(result.total)} granted; the committee’s wallet holds ${formatPoints(result.committee_balance)}.`,
       );
       setConfirming(null);
       setChosen([]);
@@ -171,23 +171,23 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
                 {confirming.grants.map((g) => (
                   <Table.Tr key={g.org_id}>
                     <Table.Td>{nameOf.get(g.org_id)}</Table.Td>
-                    <Table.Td ta="right">{points(g.points)}</Table.Td>
+                    <Table.Td ta="right">{formatPoints(g.points)}</Table.Td>
                   </Table.Tr>
                 ))}
               </Table.Tbody>
             </Table>
             <Text>
-              Total <b>{points(total)}</b> to {confirming.grants.length} groups. The committee’s wallet will
-              hold <b>{points(committeeBalance - total)}</b>.
+              Total <b>{formatPoints(total)}</b> to {confirming.grants.length} groups. The committee’s wallet will
+              hold <b>{formatPoints(committeeBalance - total)}</b>.
             </Text>
             {committeeBalance < total && (
               <Text c="red" role="alert">
-                The committee’s wallet does not hold {points(total)}: issue points first.
+                The committee’s wallet does not hold {formatPoints(total)}: issue points first.
               </Text>
             )}
             <Failure error={grant.error} />
             <ConfirmButton action={grant} variables={confirming} disabled={committeeBalance < total}>
-              Grant {points(total)}
+              Grant {formatPoints(total)}
             </ConfirmButton>
           </Stack>
         )}

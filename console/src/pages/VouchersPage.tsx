@@ -21,7 +21,7 @@ import type { Voucher, VoucherBatch } from '../api/types.ts';
 import { Failure } from '../ui/Failure.tsx';
 import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { PointsInput } from '../ui/PointsInput.tsx';
-import { dateTime, points } from '../ui/format.ts';
+import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { notifyDone, notifyRefused } from '../ui/notify.ts';
 
 export function VouchersPage() {
@@ -50,9 +50,9 @@ export function VouchersPage() {
           {batches.data?.batches.map((batch) => (
             <Table.Tr key={batch.batch_id}>
               <Table.Td>{batch.label}</Table.Td>
-              <Table.Td>{dateTime(batch.created_at)}</Table.Td>
+              <Table.Td>{reformatDate(batch.created_at)}</Table.Td>
               <Table.Td ta="right">{batch.count}</Table.Td>
-              <Table.Td ta="right">{points(batch.points)}</Table.Td>
+              <Table.Td ta="right">{formatPoints(batch.points)}</Table.Td>
               <Table.Td ta="right">{batch.redeemed}</Table.Td>
               <Table.Td>
                 <Button
@@ -118,7 +118,7 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
       <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue vouchers">
         <Stack>
           <Text>
-            {count} vouchers of {points(Number(each))}, {points(total)} in all, leave the committee’s wallet
+            {count} vouchers of {formatPoints(Number(each))}, {formatPoints(total)} in all, leave the committee’s wallet
             now.
           </Text>
           <Failure error={issue.error} />
@@ -195,11 +195,11 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
                     />
                   </Table.Td>
                   <Table.Td ff="monospace">{voucher.code}</Table.Td>
-                  <Table.Td ta="right">{points(voucher.points)}</Table.Td>
+                  <Table.Td ta="right">{formatPoints(voucher.points)}</Table.Td>
                   <Table.Td>
                     {voucher.redeemed_at ? (
                       <Text size="sm">
-                        Redeemed by {voucher.redeemed_by_name} on {dateTime(voucher.redeemed_at)}
+                        Redeemed by {voucher.redeemed_by_name} on {reformatDate(voucher.redeemed_at)}
                       </Text>
                     ) : (
                       <Badge color="green">Unredeemed</Badge>

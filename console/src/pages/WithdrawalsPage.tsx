@@ -17,7 +17,7 @@ import { api } from '../api/client.ts';
 import { useKeysetList } from '../api/keysetList.ts';
 import { ConfirmButton } from '../ui/ConfirmButton.tsx';
 import { Failure } from '../ui/Failure.tsx';
-import { dateTime, points } from '../ui/format.ts';
+import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { MoreButton } from '../ui/MoreButton.tsx';
 import { PrintSheet } from '../ui/PrintSheet.tsx';
 
@@ -49,7 +49,7 @@ export function WithdrawalsPage() {
               w={320}
               data={merchants.map((org) => ({
                 value: String(org.org_id),
-                label: `${org.name} (${points(org.balance)})`,
+                label: `${org.name} (${formatPoints(org.balance)})`,
               }))}
               value={merchantId}
               onChange={setMerchantId}
@@ -100,8 +100,8 @@ export function WithdrawalsPage() {
           {codeList.map((code) => (
             <Table.Tr key={code.code_id}>
               <Table.Td>{code.merchant_name}</Table.Td>
-              <Table.Td>{dateTime(code.created_at)}</Table.Td>
-              <Table.Td>{code.used_at ? `Used ${dateTime(code.used_at)}` : 'Unused'}</Table.Td>
+              <Table.Td>{reformatDate(code.created_at)}</Table.Td>
+              <Table.Td>{code.used_at ? `Used ${reformatDate(code.used_at)}` : 'Unused'}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
@@ -120,8 +120,8 @@ export function WithdrawalsPage() {
           {withdrawals.map((code) => (
             <Table.Tr key={code.code_id}>
               <Table.Td>{code.merchant_name}</Table.Td>
-              <Table.Td>{dateTime(code.used_at)}</Table.Td>
-              <Table.Td ta="right">{points(code.points ?? 0)}</Table.Td>
+              <Table.Td>{reformatDate(code.used_at)}</Table.Td>
+              <Table.Td ta="right">{formatPoints(code.points ?? 0)}</Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>

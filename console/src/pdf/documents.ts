@@ -2,7 +2,7 @@
 // one is asked for, since the PDF, font and QR libraries are large.
 import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
 import QRCode from 'qrcode';
-import { points } from '../ui/format.ts';
+import { formatPoints } from '@varnomi/contract/format';
 import { documentFonts, type FittedText } from './fonts.ts';
 
 const A4: [number, number] = [595.28, 841.89];
@@ -90,7 +90,7 @@ export async function voucherCards(
     const qrSize = CARD.height - 12 * MM;
     page!.drawImage(qr, { x: x + 6 * MM, y: y + 6 * MM, width: qrSize, height: qrSize });
     const textX = x + qrSize + 10 * MM;
-    const amount = await fontFor(points(card.points), 'bold');
+    const amount = await fontFor(formatPoints(card.points), 'bold');
     drawn(page!, amount, { x: textX, y: y + CARD.height - 16 * MM, size: 16 });
     drawn(page!, await fontFor(card.code, 'regular'), { x: textX, y: y + CARD.height - 26 * MM, size: 11 });
     if (card.label)

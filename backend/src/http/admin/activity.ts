@@ -1,4 +1,4 @@
-import { activityLog } from '../../adminContract.ts';
+import { activityLog } from '@varnomi/contract';
 import { activityPage, type ActivityRow } from '../../db/activity.ts';
 import type { Db } from '../../db/schema.ts';
 import type { Api } from '../api.ts';

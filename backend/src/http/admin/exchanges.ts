@@ -1,4 +1,4 @@
-import { EXCHANGES_PER_PAGE, exchanges } from '../../adminContract.ts';
+import { EXCHANGES_PER_PAGE, exchanges } from '@varnomi/contract';
 import type { Db } from '../../db/schema.ts';
 import {
   allExchanges,

@@ -1,4 +1,4 @@
-import { MERCHANT_PICTURES, orgs } from '../../adminContract.ts';
+import { isMerchantPicture, orgs } from '@varnomi/contract';
 import { addOrg, changeOrg } from '../../db/directory.ts';
 import type { Db } from '../../db/schema.ts';
 import { exchangePage, getOrg, listOrgs, withdrawalCodes } from '../../ledger/reports.ts';
@@ -11,7 +11,7 @@ const LATEST_EXCHANGES = 50;
 const LATEST_WITHDRAWAL_CODES = 100;
 
 function requirePicture(fileName: string): void {
-  if (!MERCHANT_PICTURES.includes(fileName))
+  if (!isMerchantPicture(fileName))
     throw new Refusal(400, 'Choose one of the twelve merchant pictures.');
 }
 

@@ -1,4 +1,4 @@
-import { overview } from '../../adminContract.ts';
+import { overview } from '@varnomi/contract';
 import type { Db } from '../../db/schema.ts';
 import { dailyFigures } from '../../ledger/reports.ts';
 import { schemeTotals } from '../../ledger/totals.ts';

@@ -1,4 +1,4 @@
-import { PEOPLE_PER_PAGE, people } from '../../adminContract.ts';
+import { PEOPLE_PER_PAGE, people } from '@varnomi/contract';
 import { addUser, setUserDisabled } from '../../db/directory.ts';
 import { importPeople } from '../../db/peopleImport.ts';
 import type { Db } from '../../db/schema.ts';

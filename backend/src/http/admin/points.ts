@@ -1,4 +1,4 @@
-import { points } from '../../adminContract.ts';
+import { points } from '@varnomi/contract';
 import type { Db } from '../../db/schema.ts';
 import { grantPointsToMany, issuePoints } from '../../ledger/issuing.ts';
 import type { Api } from '../api.ts';

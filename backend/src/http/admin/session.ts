@@ -3,7 +3,7 @@
 import { clientKey } from '../../auth/clients.ts';
 import type { SignInCodes } from '../../auth/codes.ts';
 import type { ConsoleSessions } from '../../auth/consoleSessions.ts';
-import { session } from '../../adminContract.ts';
+import { session } from '@varnomi/contract';
 import { Refusal } from '../../refusal.ts';
 import type { Api } from '../api.ts';
 import { clearSessionCookie, committeeMember, sessionTokenOf, setSessionCookie } from './access.ts';

@@ -1,4 +1,4 @@
-import { vouchers } from '../../adminContract.ts';
+import { vouchers } from '@varnomi/contract';
 import type { Db } from '../../db/schema.ts';
 import { issueVouchers } from '../../ledger/issuing.ts';
 import { voucherBatches, vouchersOf } from '../../ledger/reports.ts';

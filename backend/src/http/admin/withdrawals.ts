@@ -1,4 +1,4 @@
-import { WITHDRAWAL_CODES_PER_PAGE, withdrawals } from '../../adminContract.ts';
+import { WITHDRAWAL_CODES_PER_PAGE, withdrawals } from '@varnomi/contract';
 import type { Db } from '../../db/schema.ts';
 import { withdrawalCodes } from '../../ledger/reports.ts';
 import { issueWithdrawalCode } from '../../ledger/withdrawal.ts';

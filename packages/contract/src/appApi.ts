@@ -5,7 +5,7 @@
 // Bodies take exactly their members: an extra or missing member, or one of another type, is
 // refused before any handler runs. An answer sends only the members its schema names.
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
-import { MAX_POINTS } from './ledger/points.ts';
+import { MAX_POINTS } from './points.ts';
 
 function bodyOf<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });

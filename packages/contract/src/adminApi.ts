@@ -2,7 +2,7 @@
 // requests and writes answers with these schemas, and the console takes its types from them.
 // Bodies take exactly their members; an answer sends only the members its schema names.
 import { Type, type Static, type TProperties, type TSchema } from 'typebox';
-import { MAX_POINTS } from './ledger/points.ts';
+import { MAX_POINTS } from './points.ts';
 
 function bodyOf<P extends TProperties>(properties: P) {
   return Type.Object(properties, { additionalProperties: false });
@@ -130,22 +130,6 @@ const withdrawalCode = Type.Object({
   points: NULLABLE_INTEGER,
 });
 export type WithdrawalCode = Static<typeof withdrawalCode>;
-
-/** The pictures a merchant may have: the app carries exactly these. */
-export const MERCHANT_PICTURES: readonly string[] = [
-  'Bakmi_GM.png',
-  'ais_kepal_shakyra.png',
-  'chatime.png',
-  'essesure.png',
-  'gerobak_kopi_engkong.png',
-  'hotmeals_pizza.png',
-  'juhi_bebih.png',
-  'kedai_eca.png',
-  'naskun_bu_dib.png',
-  'oma_oey.png',
-  'rempah_loka.png',
-  'roti_john.png',
-];
 
 const newOrg = bodyOf({
   type: Type.Union([Type.Literal('participant'), Type.Literal('merchant')]),

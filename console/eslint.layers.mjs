@@ -1,0 +1,2 @@
+// This workspace's import boundaries, spread into the root eslint.config.mjs.
+export default [];
