@@ -1,6 +1,6 @@
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
-import { member } from '@/api/answers';
+import { readSignInCredentials } from '@/api/models/signIn';
 import { RequestController } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
@@ -19,24 +19,6 @@ export interface OTPState {
 /** The on-screen keyboard, which the view hands in. */
 export interface KeyboardPort {
   dismiss(): void;
-}
-
-interface SignInCredentials {
-  token: string;
-  userId: string;
-}
-
-/**
- * The token comes in the `accesstoken` header (Headers compare names without regard to case) and
- * the user id in `data.userid`, a whole number or a text. Without both there is nothing to sign
- * in with.
- */
-function signInCredentials(headers: Headers, data: unknown): SignInCredentials | null {
-  const token = headers.get('accesstoken');
-  const userId = member(data, 'userid');
-  const idText = typeof userId === 'number' && Number.isSafeInteger(userId) ? String(userId) : userId;
-  if (!token || typeof idText !== 'string' || idText === '') return null;
-  return { token, userId: idText };
 }
 
 /** The one-time code: verifies it for the address, and can ask for a new one. */
@@ -85,7 +67,7 @@ export class OTPController extends RequestController<OTPState> {
       return;
     }
     if (this.isDisposed) return;
-    const credentials = signInCredentials(outcome.headers, outcome.data);
+    const credentials = readSignInCredentials(outcome.headers, outcome.data);
     if (!credentials) {
       this.log('Verification answered without the token or the user id');
       this.openAlert('Server Error');

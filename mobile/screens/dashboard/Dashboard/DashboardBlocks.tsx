@@ -4,7 +4,7 @@ import { Colors } from '@/config/theme';
 import { addThousandSeparator, getMerchantImagePath } from '@/ui/format';
 import { Images } from '@/ui/images';
 import { Pager } from '@/ui/Pager';
-import type { Points } from './dashboardAnswers';
+import type { Points } from '@/api/models/dashboard';
 import { leftButtonForm, type DashboardController, type DashboardState } from './DashboardController';
 import { BAND, W, dashboardStyles as styles } from './dashboardStyles';
 import { PagerDotIndicator } from './PagerDotIndicator';

@@ -19,7 +19,7 @@ import {
   type UserDetail,
   type VendorItem,
   type WalletDetail,
-} from './dashboardAnswers';
+} from '@/api/models/dashboard';
 
 export type OrgType = 'participant' | 'merchant' | 'committee';
 

@@ -3,7 +3,7 @@ import { FlatList, Image, StyleSheet, Text, View } from 'react-native';
 
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
 import { Images } from '@/ui/images';
-import type { TransactionItem } from './dashboardAnswers';
+import type { TransactionItem } from '@/api/models/dashboard';
 import { CARD_GAP, EXCHANGE_CARD_WIDTH, STRIP_HEIGHT, W, dashboardStyles as styles } from './dashboardStyles';
 
 /** Whose exchanges the strip shows: a participant sees the merchants paid, a merchant the payers. */

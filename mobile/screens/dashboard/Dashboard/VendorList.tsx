@@ -2,7 +2,7 @@ import { memo, type ReactElement } from 'react';
 import { FlatList, Image, Pressable, StyleSheet, Text, View, type RefreshControlProps } from 'react-native';
 
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
-import type { VendorItem } from './dashboardAnswers';
+import type { VendorItem } from '@/api/models/dashboard';
 import { WithdrawalTag } from './DashboardBlocks';
 import {
   CARD_GAP,

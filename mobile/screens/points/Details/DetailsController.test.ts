@@ -5,7 +5,7 @@ import { useRealServer } from '@/test/realServer';
 import { RecordingNav } from '@/test/recordingNav';
 import { phoneOf, readAs, recordRequests, type Session } from '@/test/signedInPhone';
 import { DetailsController, INVALID_ORG_ID } from './DetailsController';
-import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from './merchantRecord';
+import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from '@/api/models/merchantRecord';
 
 const server = useRealServer();
 let committee: Session;

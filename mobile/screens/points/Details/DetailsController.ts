@@ -5,7 +5,7 @@ import { RequestController, type RequestState } from '@/controllers/RequestContr
 import type { Nav } from '@/navigation/nav';
 import type { OrgId } from '@/navigation/routes';
 import type { Services } from '@/services/services';
-import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from './merchantRecord';
+import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from '@/api/models/merchantRecord';
 
 export const INVALID_ORG_ID = 'Invalid Organization ID';
 

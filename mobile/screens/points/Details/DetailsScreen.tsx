@@ -10,7 +10,7 @@ import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles, HEADER_HEIGHT } from '@/ui/styles';
 import { WINDOW } from '@/ui/window';
 import { DetailsController, type DetailsState } from './DetailsController';
-import { withdrawalTag, type MerchantExchange } from './merchantRecord';
+import { withdrawalTag, type MerchantExchange } from '@/api/models/merchantRecord';
 
 const { TEXT_COLOR, FONT_HEAVY, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 

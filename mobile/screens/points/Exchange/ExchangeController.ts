@@ -1,6 +1,6 @@
 import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
-import { member, text } from '@/api/answers';
+import { readFoundMerchant } from '@/api/models/merchantLookup';
 import { failureAlert } from '@/api/requestFlow';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
@@ -24,13 +24,6 @@ export interface ExchangeState extends RequestState {
   balance: number;
   qrCode: string;
   isLoading: boolean;
-}
-
-/** The merchant that a code lookup found, as ExchangeDetails receives it. */
-interface FoundMerchant {
-  merchantId: string;
-  merchantName: string;
-  merchantImg: string;
 }
 
 /**
@@ -99,7 +92,7 @@ export class ExchangeController extends RequestController<ExchangeState> {
       this.alertReactived(title, message);
       return;
     }
-    const merchant = readMerchant(outcome.data);
+    const merchant = readFoundMerchant(outcome.data);
     if (!merchant) {
       this.log('The merchant lookup answered without a merchant code');
       this.alertReactived(ALERT.ERROR_TITLE, NO_ANSWER_MESSAGE.exchangeCode);
@@ -144,16 +137,4 @@ export class ExchangeController extends RequestController<ExchangeState> {
   }
 
   private readonly setLoading = (isLoading: boolean) => this.setState({ isLoading });
-}
-
-/** The lookup's `orgDetail`; without a merchant code there is nothing to pay. */
-function readMerchant(data: unknown): FoundMerchant | null {
-  const org = member(data, 'orgDetail');
-  const merchantId = member(org, 'merchant_code');
-  if (typeof merchantId !== 'string') return null;
-  return {
-    merchantId,
-    merchantName: text(member(org, 'org_name')),
-    merchantImg: text(member(org, 'img_url')),
-  };
 }

@@ -1,4 +1,4 @@
-import { member, readExchangeRecord, text } from '@/api/answers';
+import { member, readExchangeRecord, text } from '../answers';
 
 /** A value shown as the server sent it: a number or a text. */
 export type Shown = number | string;

@@ -1,4 +1,4 @@
-import { isObject, member, readExchangeRecord, shownText } from '@/api/answers';
+import { isObject, member, readExchangeRecord, shownText } from '../answers';
 import type { OrgId } from '@/navigation/routes';
 
 /**
