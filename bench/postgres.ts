@@ -5,15 +5,15 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { COMMAND_LINE } from '../backend/src/db/activity.ts';
-import { openDatabase } from '../backend/src/db/connect.ts';
-import { addOrg, addUser } from '../backend/src/db/directory.ts';
-import { migrateToLatest } from '../backend/src/db/migrations.ts';
-import type { Db } from '../backend/src/db/schema.ts';
-import { grantPoints, issuePoints } from '../backend/src/ledger/issuing.ts';
+import { COMMAND_LINE } from '../backend/src/platform/db/activity.ts';
+import { openDatabase } from '../backend/src/platform/db/connect.ts';
+import { addOrg, addUser } from '../backend/src/directory/directory.ts';
+import { migrateToLatest } from '../backend/src/platform/db/migrate.ts';
+import type { Db } from '../backend/src/platform/db/schema.ts';
+import { grantPoints, issuePoints } from '../backend/src/issuing/issuing.ts';
 import { MAX_POINTS } from '@varnomi/contract';
-import { schemeTotals } from '../backend/src/ledger/totals.ts';
-import { loadSettings } from '../backend/src/settings.ts';
+import { schemeTotals } from '../backend/src/reports/totals.ts';
+import { loadSettings } from '../backend/src/platform/settings.ts';
 import { freePort, startServerProcess, stopProcess } from '../backend/testing/launch.ts';
 import {
   findPostgresBinaries,

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTokens } from '../backend/src/auth/tokens.ts';
-import { openDatabase } from '../backend/src/db/connect.ts';
-import { findActiveUser } from '../backend/src/db/directory.ts';
-import type { Db } from '../backend/src/db/schema.ts';
-import { loadSettings, type Settings } from '../backend/src/settings.ts';
+import { createTokens } from '../backend/src/signin/tokens.ts';
+import { openDatabase } from '../backend/src/platform/db/connect.ts';
+import { findActiveUser } from '../backend/src/directory/directory.ts';
+import type { Db } from '../backend/src/platform/db/schema.ts';
+import { loadSettings, type Settings } from '../backend/src/platform/settings.ts';
 import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 

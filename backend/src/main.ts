@@ -1,11 +1,11 @@
 // The server: reads the settings, brings the database up to date, and serves the API (and the web
 // app, with APP_DIR) until it is stopped.
 import type { FastifyInstance } from 'fastify';
-import { checkWritable, openDatabase } from './db/connect.ts';
-import { databaseFault } from './db/faults.ts';
-import { migrateToLatest } from './db/migrations.ts';
-import { buildApp } from './http/app.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { checkWritable, openDatabase } from './platform/db/connect.ts';
+import { databaseFault } from './platform/db/faults.ts';
+import { migrateToLatest } from './platform/db/migrate.ts';
+import { buildApp } from './app.ts';
+import { loadSettings, SettingsError } from './platform/settings.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();

@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
-import { COMMAND_LINE } from '../src/db/activity.ts';
-import { payMerchant } from '../src/ledger/payment.ts';
-import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { payMerchant } from '../src/wallets/payment.ts';
+import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
 import {
   admin,
   adminFails,

@@ -5,8 +5,8 @@ import { existsSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase } from '../src/db/connect.ts';
-import { schemeTotals } from '../src/ledger/totals.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { schemeTotals } from '../src/reports/totals.ts';
 import {
   admin,
   adminFails,

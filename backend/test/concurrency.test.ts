@@ -3,13 +3,13 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
-import { COMMAND_LINE } from '../src/db/activity.ts';
-import { openDatabase } from '../src/db/connect.ts';
-import { addUser } from '../src/db/directory.ts';
-import { migrations } from '../src/db/migrations.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { addUser } from '../src/directory/directory.ts';
+import { migrations } from '../src/platform/db/migrate.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
-import { issueVouchers } from '../src/ledger/issuing.ts';
-import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
+import { issueVouchers } from '../src/issuing/issuing.ts';
+import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
 import {
   BACKEND,
   balanceOf,

@@ -1,10 +1,10 @@
 // A statement compiled once must put each value where it belongs, or refuse to be compiled.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase } from '../src/db/connect.ts';
-import { fixedStatement } from '../src/db/fast/index.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
-import type { Db } from '../src/db/schema.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { fixedStatement } from '../src/platform/db/fast/index.ts';
+import { migrateToLatest } from '../src/platform/db/migrate.ts';
+import type { Db } from '../src/platform/db/schema.ts';
 import { removeDir, tempDir } from './helper.ts';
 
 describe('a fixed statement', () => {

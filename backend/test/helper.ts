@@ -11,16 +11,16 @@ import pg from 'pg';
 import type { ChildProcess } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { createDevelopmentMailer } from '../src/auth/mailer.ts';
-import { openDatabase } from '../src/db/connect.ts';
-import { addOrg, addUser } from '../src/db/directory.ts';
-import { COMMAND_LINE } from '../src/db/activity.ts';
-import { migrateToLatest } from '../src/db/migrations.ts';
-import type { Db, OrgType } from '../src/db/schema.ts';
-import { buildApp } from '../src/http/app.ts';
-import { grantPoints, issuePoints } from '../src/ledger/issuing.ts';
-import { schemeTotals } from '../src/ledger/totals.ts';
-import { loadSettings, type Settings } from '../src/settings.ts';
+import { createDevelopmentMailer } from '../src/platform/mailer.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { addOrg, addUser } from '../src/directory/directory.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { migrateToLatest } from '../src/platform/db/migrate.ts';
+import type { Db, OrgType } from '../src/platform/db/schema.ts';
+import { buildApp } from '../src/app.ts';
+import { grantPoints, issuePoints } from '../src/issuing/issuing.ts';
+import { schemeTotals } from '../src/reports/totals.ts';
+import { loadSettings, type Settings } from '../src/platform/settings.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 
 export interface Answer {

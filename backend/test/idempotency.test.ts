@@ -2,10 +2,10 @@
 // also when the repeats arrive at once at three server instances in three processes.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { COMMAND_LINE } from '../src/db/activity.ts';
-import { KEY_KEPT_MS, pruneIdempotencyKeys, REPLAYED_HEADER } from '../src/http/idempotency.ts';
-import { grantPoints, issueVouchers } from '../src/ledger/issuing.ts';
-import { issueWithdrawalCode } from '../src/ledger/withdrawal.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { KEY_KEPT_MS, pruneIdempotencyKeys, REPLAYED_HEADER } from '../src/movements/keys.ts';
+import { grantPoints, issueVouchers } from '../src/issuing/issuing.ts';
+import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
 import {
   balanceOf,
   ledgerState,

@@ -4,14 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import { Migrator, sql } from 'kysely';
-import { COMMAND_LINE } from '../src/db/activity.ts';
-import { openDatabase } from '../src/db/connect.ts';
-import { addOrg, addUser } from '../src/db/directory.ts';
-import { migrations } from '../src/db/migrations.ts';
-import type { Db } from '../src/db/schema.ts';
-import { USER_KEPT_MS } from '../src/http/guard.ts';
-import { grantPoints, issuePoints } from '../src/ledger/issuing.ts';
-import { payMerchant } from '../src/ledger/payment.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { addOrg, addUser } from '../src/directory/directory.ts';
+import { migrations } from '../src/platform/db/migrate.ts';
+import type { Db } from '../src/platform/db/schema.ts';
+import { USER_KEPT_MS } from '../src/signin/guard.ts';
+import { grantPoints, issuePoints } from '../src/issuing/issuing.ts';
+import { payMerchant } from '../src/wallets/payment.ts';
 import {
   admin,
   adminFails,

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, before, describe, it } from 'node:test';
-import { schemeTotals } from '../src/ledger/totals.ts';
+import { schemeTotals } from '../src/reports/totals.ts';
 import { deploymentUnavailable, startDeployment, type Deployment, type ServerInstance } from './instances.ts';
 
 const PAY = '/api/transaction/participantPayment';

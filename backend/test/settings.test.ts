@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'nod
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
-import { loadSettings, SettingsError } from '../src/settings.ts';
+import { loadSettings, SettingsError } from '../src/platform/settings.ts';
 import { admin, removeDir, tempDir } from './helper.ts';
 
 describe('settings', () => {
@@ -146,7 +146,7 @@ describe('settings', () => {
         }
         parentPort.postMessage(keys);
       });`;
-    const settings = new URL('../src/settings.ts', import.meta.url).href;
+    const settings = new URL('../src/platform/settings.ts', import.meta.url).href;
     const found = await Promise.all(
       Array.from(
         { length: threads },

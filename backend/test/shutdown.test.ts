@@ -5,8 +5,8 @@ import { connect, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
-import type { Db } from '../src/db/schema.ts';
-import { API_ANSWER_HEADERS } from '../src/http/headers.ts';
+import type { Db } from '../src/platform/db/schema.ts';
+import { API_ANSWER_HEADERS } from '../src/platform/http/headers.ts';
 import {
   makeScheme,
   startSecondInstance,

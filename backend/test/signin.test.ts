@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { findActiveUser } from '../src/db/directory.ts';
+import { findActiveUser } from '../src/directory/directory.ts';
 import { CompiledQuery } from 'kysely';
-import { lookBeforeSending } from '../src/auth/codes.ts';
-import { PRUNE_BATCH, pruneSteps } from '../src/auth/pruning.ts';
+import { lookBeforeSending } from '../src/signin/codes.ts';
+import { PRUNE_BATCH, pruneSteps } from '../src/signin/pruning.ts';
 import {
   makeScheme,
   removeDir,

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Migrator } from 'kysely';
-import { openDatabase } from '../src/db/connect.ts';
-import { migrateToLatest, migrations } from '../src/db/migrations.ts';
-import type { Db } from '../src/db/schema.ts';
-import { payMerchant } from '../src/ledger/payment.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { migrateToLatest, migrations } from '../src/platform/db/migrate.ts';
+import type { Db } from '../src/platform/db/schema.ts';
+import { payMerchant } from '../src/wallets/payment.ts';
 import { makeScheme, removeDir, startServer, tempDir, testSettings, type TestServer } from './helper.ts';
 
 /** The totals as counted from the exchanges themselves, for every organisation. */

@@ -1,12 +1,12 @@
 // A small scheme to look around in: a committee, three participants, the twelve merchants of the
 // app's pictures, some past exchanges, two vouchers and a withdrawal code.
-import { COMMAND_LINE } from '../db/activity.ts';
-import { addOrg, addUser } from '../db/directory.ts';
-import type { Db, OrgType } from '../db/schema.ts';
-import { grantPoints, issuePoints, issueVouchers } from '../ledger/issuing.ts';
-import { payMerchant } from '../ledger/payment.ts';
-import { issueWithdrawalCode } from '../ledger/withdrawal.ts';
-import { Refusal } from '../refusal.ts';
+import { COMMAND_LINE } from '../platform/db/activity.ts';
+import { addOrg, addUser } from '../directory/directory.ts';
+import type { Db, OrgType } from '../platform/db/schema.ts';
+import { grantPoints, issuePoints, issueVouchers } from '../issuing/issuing.ts';
+import { payMerchant } from '../wallets/payment.ts';
+import { issueWithdrawalCode } from '../wallets/withdrawal.ts';
+import { Refusal } from '../platform/refusal.ts';
 
 interface Account {
   org_id: number;

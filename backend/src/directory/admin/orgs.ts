@@ -1,0 +1,56 @@
+import { isMerchantPicture, orgs } from '@varnomi/contract';
+import { addOrg, changeOrg } from '../directory.ts';
+import type { Db } from '../../platform/db/schema.ts';
+import { exchangePage, getOrg, listOrgs, withdrawalCodes } from '../../reports/reports.ts';
+import { Refusal } from '../../platform/refusal.ts';
+import type { Api } from '../../platform/http/api.ts';
+import { actorOf } from '../../signin/consoleAccess.ts';
+
+const LATEST_EXCHANGES = 50;
+// A merchant withdraws once, so its codes are few: the newest of them are all there is to see.
+const LATEST_WITHDRAWAL_CODES = 100;
+
+function requirePicture(fileName: string): void {
+  if (!isMerchantPicture(fileName))
+    throw new Refusal(400, 'Choose one of the twelve merchant pictures.');
+}
+
+export function registerOrgRoutes(app: Api, { db }: { db: Db }): void {
+  app.get('/orgs', { schema: orgs.list }, async (request) => ({
+    data: { orgs: await listOrgs(db, request.query.q) },
+  }));
+
+  app.post('/orgs', { schema: orgs.add }, async (request) => {
+    const { type, name, img_url } = request.body;
+    if (type === 'merchant') requirePicture(img_url);
+    const { orgId } = await addOrg(
+      db,
+      { type, name: name.trim(), imgUrl: type === 'merchant' ? img_url : '' },
+      actorOf(request),
+    );
+    return { data: { org: (await getOrg(db, orgId))! } };
+  });
+
+  app.post('/orgs/:orgId', { schema: orgs.change }, async (request) => {
+    const orgId = Number(request.params.orgId);
+    if (request.body.img_url !== undefined) requirePicture(request.body.img_url);
+    await changeOrg(
+      db,
+      orgId,
+      { name: request.body.name?.trim(), imgUrl: request.body.img_url },
+      actorOf(request),
+    );
+    return { data: { org: (await getOrg(db, orgId))! } };
+  });
+
+  app.get('/orgs/:orgId/merchant', { schema: orgs.merchant }, async (request) => {
+    const orgId = Number(request.params.orgId);
+    const org = await getOrg(db, orgId);
+    if (org?.type !== 'merchant') throw new Refusal(404, `Organisation ${orgId} is not a merchant.`);
+    const [exchanges, codes] = await Promise.all([
+      exchangePage(db, { merchant: orgId }, undefined, LATEST_EXCHANGES),
+      withdrawalCodes(db, { merchant: orgId }, LATEST_WITHDRAWAL_CODES),
+    ]);
+    return { data: { org, exchanges, withdrawalCodes: codes } };
+  });
+}

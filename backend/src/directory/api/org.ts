@@ -1,0 +1,39 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { orgSchemas } from '@varnomi/contract';
+import { findMerchantByCode } from '../directory.ts';
+import type { Db } from '../../platform/db/schema.ts';
+import { vendorList } from '../../wallets/records.ts';
+import { Refusal } from '../../platform/refusal.ts';
+import type { Api } from '../../platform/http/api.ts';
+import { signedInAs } from '../../signin/guard.ts';
+import type { SendKept } from '../../platform/http/keptAnswers.ts';
+
+export function registerOrgRoutes(
+  app: Api,
+  { db, guard, sendKept }: { db: Db; guard: onRequestAsyncHookHandler; sendKept: SendKept },
+): void {
+  app.get('/org', { onRequest: guard, schema: orgSchemas.vendorList }, async (request, reply) => {
+    signedInAs(request, 'committee', 'Only the committee can see the list of vendors.');
+    return sendKept(request, reply, 'vendors', async () => ({ data: { orgList: await vendorList(db) } }));
+  });
+
+  app.get(
+    '/org/getByMerchantCode/:code',
+    { onRequest: guard, schema: orgSchemas.getByMerchantCode },
+    async (request) => {
+      const merchant = await findMerchantByCode(db, request.params.code);
+      if (!merchant) throw new Refusal(404, 'Merchant not found');
+      return {
+        data: {
+          orgDetail: {
+            org_id: merchant.org_id,
+            merchant_code: merchant.merchant_code,
+            org_name: merchant.name,
+            img_url: merchant.img_url,
+            merchant_redeem_flag: merchant.has_withdrawn,
+          },
+        },
+      };
+    },
+  );
+}

@@ -1,0 +1,23 @@
+import { WITHDRAWAL_CODES_PER_PAGE, withdrawals } from '@varnomi/contract';
+import type { Db } from '../../platform/db/schema.ts';
+import { withdrawalCodes } from '../../reports/reports.ts';
+import { issueWithdrawalCode } from '../../wallets/withdrawal.ts';
+import type { Api } from '../../platform/http/api.ts';
+import { actorOf } from '../../signin/consoleAccess.ts';
+import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
+
+export function registerWithdrawalRoutes(app: Api, { db }: { db: Db }): void {
+  app.get('/withdrawals/codes', { schema: withdrawals.codes }, async (request) => {
+    const filter = { before: cursorOf(request.query.before), usedOnly: request.query.used === 'true' };
+    const rows = await withdrawalCodes(db, filter, WITHDRAWAL_CODES_PER_PAGE + 1);
+    const { items, next } = keysetPage(rows, WITHDRAWAL_CODES_PER_PAGE, (row) => row.code_id);
+    return { data: { codes: items, next } };
+  });
+
+  app.post('/withdrawals/codes', { schema: withdrawals.issueCode }, async (request) => {
+    const orgId = request.body.org_id;
+    const code = await issueWithdrawalCode(db, orgId, actorOf(request));
+    const [codeInfo] = await withdrawalCodes(db, { merchant: orgId }, 1);
+    return { data: { code, codeInfo } };
+  });
+}

@@ -1,0 +1,99 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql } from 'kysely';
+import pg from 'pg';
+import { makeKeyOfNewDatabase, type DatabaseSettings } from '../settings.ts';
+import type { DialectKind } from './migrate.ts';
+import { fastSqlite } from './fast/index.ts';
+import type { Db } from './schema.ts';
+
+export interface Connection {
+  db: Db;
+  kind: DialectKind;
+}
+
+export interface ConnectionEvents {
+  /** A connection to PostgreSQL broke (the server restarted, a backend was ended, the network). */
+  connectionLost?(error: Error): void;
+}
+
+export function openDatabase(settings: DatabaseSettings, events: ConnectionEvents = {}): Connection {
+  return settings.kind === 'sqlite'
+    ? { db: openSqlite(settings.path), kind: 'sqlite' }
+    : { db: openPostgres(settings.url, settings.poolSize, events), kind: 'postgres' };
+}
+
+const ROLLED_BACK = new Error('rolled back');
+
+/**
+ * Throws when the database takes no writes (a read-only file, a standby, a read-only database):
+ * better than a server that listens and then fails every movement. Writes a row as it stands and
+ * rolls that back.
+ */
+export async function checkWritable(db: Db): Promise<void> {
+  try {
+    await db.transaction().execute(async (trx) => {
+      await sql`update kysely_migration_lock set is_locked = is_locked`.execute(trx);
+      throw ROLLED_BACK;
+    });
+  } catch (error) {
+    if (error !== ROLLED_BACK) throw error;
+  }
+}
+
+function openSqlite(path: string): Db {
+  mkdirSync(dirname(path), { recursive: true });
+  // Made here, by the server or the command line, it gets its signing key with it.
+  if (!existsSync(path)) makeKeyOfNewDatabase(path);
+  const raw = new BetterSqlite3(path);
+  // WAL lets the admin command line read and write while the server runs; FULL makes every
+  // committed movement survive a power cut, not only a crash of the process.
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  raw.pragma('busy_timeout = 5000');
+  raw.pragma('foreign_keys = ON');
+  return fastSqlite(raw);
+}
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+// A connection that cannot be made within this counts as the database being away.
+const CONNECT_TIMEOUT_MS = 5000;
+
+function openPostgres(url: string, poolSize: number | undefined, events: ConnectionEvents): Db {
+  // Counts and sums come back from PostgreSQL as int8 or numeric, which pg gives as text; points
+  // stay far below 2^53, so read them as numbers like SQLite does.
+  const types = {
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === INT8_OID || oid === NUMERIC_OID) return (value: string) => Number(value);
+      return pg.types.getTypeParser(oid, format);
+    },
+  };
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    max: poolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
+  // A connection that breaks while it waits in the pool is reported here and dropped by the pool;
+  // without a listener the error would end the process. One that breaks while lent out fails the
+  // query that uses it, which the request answers; its own listener only keeps the process alive
+  // when the break comes between two queries.
+  const lost =
+    events.connectionLost ??
+    ((error: Error) => console.error(`Lost a database connection: ${error.message}`));
+  pool.on('error', (error) => lost(error));
+  pool.on('connect', (client) => client.on('error', () => {}));
+  const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
+  pools.set(db, pool);
+  return db;
+}
+
+const pools = new WeakMap<Db, pg.Pool>();
+
+/** The connection pool under a PostgreSQL database, for the metrics; SQLite has none. */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db);
+}

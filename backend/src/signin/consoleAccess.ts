@@ -1,0 +1,72 @@
+// Who may use the admin API: a live console session (an HttpOnly cookie), and for every write a
+// request from the console's own page. A cookie travels with any request the browser makes, so
+// the Origin check is what stops another site's page from writing with it.
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type { ConsoleSessions, ConsoleUser } from './consoleSessions.ts';
+import type { Actor } from '../platform/db/activity.ts';
+import { Refusal } from '../platform/refusal.ts';
+
+export const SESSION_COOKIE = 'varnomi_console';
+const SESSION_ENDED = 'Your console session has ended. Please sign in again.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    committeeMember: ConsoleUser | null;
+  }
+}
+
+export function sessionTokenOf(request: FastifyRequest): string | undefined {
+  return request.cookies[SESSION_COOKIE] || undefined;
+}
+
+export function setSessionCookie(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  token: string,
+  maxAgeSeconds: number,
+) {
+  reply.setCookie(SESSION_COOKIE, token, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    path: '/api/admin',
+    maxAge: maxAgeSeconds,
+  });
+}
+
+export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
+  reply.clearCookie(SESSION_COOKIE, {
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: request.protocol === 'https',
+    path: '/api/admin',
+  });
+}
+
+/** Writes come from the console's page on this server, whose Origin is the server's own. */
+export const requireOwnOrigin: onRequestAsyncHookHandler = async (request) => {
+  if (request.method === 'GET' || request.method === 'HEAD') return;
+  const origin = request.headers.origin;
+  if (origin !== `${request.protocol}://${request.host}`)
+    throw new Refusal(403, 'This request must come from the console’s own page.');
+};
+
+export function requireCommitteeSession(sessions: ConsoleSessions): onRequestAsyncHookHandler {
+  return async (request) => {
+    const token = sessionTokenOf(request);
+    const member = token ? await sessions.find(token) : undefined;
+    if (!member) throw new Refusal(401, SESSION_ENDED);
+    request.committeeMember = member;
+  };
+}
+
+export function committeeMember(request: FastifyRequest): ConsoleUser {
+  if (!request.committeeMember) throw new Refusal(401, SESSION_ENDED);
+  return request.committeeMember;
+}
+
+/** The committee member as the author of an action, for the activity log. */
+export function actorOf(request: FastifyRequest): Extract<Actor, { kind: 'console' }> {
+  const member = committeeMember(request);
+  return { kind: 'console', userId: member.userId, email: member.email };
+}

@@ -1,0 +1,71 @@
+import type { onRequestAsyncHookHandler } from 'fastify';
+import { transactionSchemas } from '@varnomi/contract';
+import type { Db } from '../../platform/db/schema.ts';
+import { stepsWork } from '../../platform/db/fast/index.ts';
+import { paymentSteps } from '../payment.ts';
+import { findOrg, orgRecord } from '../records.ts';
+import { withdrawalWork } from '../withdrawal.ts';
+import { Refusal } from '../../platform/refusal.ts';
+import type { Api } from '../../platform/http/api.ts';
+import { signedInAs, signedInUser } from '../../signin/guard.ts';
+import { moveOnce } from '../../movements/keys.ts';
+import type { SendKept } from '../../platform/http/keptAnswers.ts';
+
+export interface TransactionRouteDeps {
+  db: Db;
+  guard: onRequestAsyncHookHandler;
+  sendKept: SendKept;
+  listLimit: number;
+}
+
+export function registerTransactionRoutes(
+  app: Api,
+  { db, guard, sendKept, listLimit }: TransactionRouteDeps,
+): void {
+  app.get(
+    '/transaction/:orgId',
+    { onRequest: guard, schema: transactionSchemas.record },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const orgId = Number(request.params.orgId);
+      // Asked before the organisation is looked up, so others cannot learn which ids exist.
+      if (orgId !== user.orgId && user.orgType !== 'committee') {
+        throw new Refusal(403, "You can only read your own organisation's exchanges.");
+      }
+      return sendKept(request, reply, `record ${orgId}`, async () => {
+        const org = await findOrg(db, orgId);
+        if (!org) throw new Refusal(404, 'There is no such organisation.');
+        return { data: await orgRecord(db, org, listLimit) };
+      });
+    },
+  );
+
+  app.post(
+    '/transaction/participantPayment',
+    { onRequest: guard, schema: transactionSchemas.participantPayment },
+    async (request, reply) => {
+      const user = signedInAs(request, 'participant', 'Only participants can pay merchants.');
+      const payment = paymentSteps(db, {
+        participantOrgId: user.orgId,
+        merchantCode: request.body.org_merchantid,
+        amount: request.body.amount,
+      });
+      // As steps, so that without an Idempotency-Key it runs straight on a shared commit.
+      const answered = stepsWork(function* () {
+        const { exchangeId, balance } = yield* payment();
+        return { data: { transaction_id: exchangeId, balance } };
+      });
+      return moveOnce(db, request, reply, user.userId, answered);
+    },
+  );
+
+  app.post(
+    '/transaction/merchantRedeemCode',
+    { onRequest: guard, schema: transactionSchemas.merchantRedeemCode },
+    async (request, reply) => {
+      const user = signedInAs(request, 'merchant', 'Only merchants can withdraw points.');
+      const withdrawal = withdrawalWork({ merchantOrgId: user.orgId, code: request.body.redeem_code });
+      return moveOnce(db, request, reply, user.userId, async (trx) => ({ data: await withdrawal(trx) }));
+    },
+  );
+}

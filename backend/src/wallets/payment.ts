@@ -1,0 +1,121 @@
+import { sql, type ExpressionBuilder } from 'kysely';
+import { fixedStatement, inTransaction, rowsOf, stepsWork, type Steps } from '../platform/db/fast/index.ts';
+import type { Database, Db } from '../platform/db/schema.ts';
+import { Refusal } from '../platform/refusal.ts';
+import { requirePoints } from '../movements/points.ts';
+
+export interface Payment {
+  participantOrgId: number;
+  merchantCode: string;
+  amount: number;
+  /** When the exchange happened; now unless a past exchange is being recorded. */
+  at?: Date;
+}
+
+/**
+ * Moves points from a participant's wallet to a merchant's and records the exchange, all in one
+ * transaction. The balance is checked by the UPDATE itself, so payments running at the same time
+ * can never take a wallet below zero: the ones the balance does not cover change nothing.
+ */
+export async function payMerchant(db: Db, payment: Payment): Promise<PaymentMade> {
+  return inTransaction(db, stepsWork(paymentSteps(db, payment)));
+}
+
+export interface PaymentMade {
+  exchangeId: number;
+  balance: number;
+}
+
+/**
+ * The payment's statements as steps (see db/fast/sharedCommits.ts), to be part of a larger
+ * movement written as steps too. The statements are compiled for `db` (once).
+ */
+export function paymentSteps(db: Db, payment: Payment): () => Steps<PaymentMade> {
+  const { participantOrgId, merchantCode, amount } = payment;
+  requirePoints(amount, 'amount');
+  const createdAt = (payment.at ?? new Date()).toISOString();
+  return function* () {
+    const [payer] = yield* rowsOf(takeFromPayer(db, { participantOrgId, amount, createdAt }));
+    if (!payer) throw yield* payerRefusal(db, participantOrgId);
+
+    const [merchant] = yield* rowsOf(giveToMerchant(db, { merchantCode, amount, createdAt }));
+    if (!merchant) throw yield* merchantRefusal(db, merchantCode);
+
+    const [exchange] = yield* rowsOf(
+      recordExchange(db, { participantOrgId, merchantOrgId: merchant.org_id, amount, createdAt }),
+    );
+    return { exchangeId: exchange.exchange_id, balance: payer.balance };
+  };
+}
+
+// Every payment runs these three statements; they are compiled once (see fixedStatement).
+const takeFromPayer = fixedStatement(
+  { participantOrgId: -1, amount: -2, createdAt: '\0createdAt' },
+  (db, values) =>
+    db
+      .updateTable('org')
+      .set((eb) => ({ balance: eb('balance', '-', values.amount), ...countExchange(eb, values) }))
+      .where('org_id', '=', values.participantOrgId)
+      .where('type', '=', 'participant')
+      .where('balance', '>=', values.amount)
+      .returning('balance'),
+);
+
+const giveToMerchant = fixedStatement(
+  { merchantCode: '\0merchantCode', amount: -1, createdAt: '\0createdAt' },
+  (db, values) =>
+    db
+      .updateTable('org')
+      .set((eb) => ({ balance: eb('balance', '+', values.amount), ...countExchange(eb, values) }))
+      .where('merchant_code', '=', values.merchantCode)
+      .where('type', '=', 'merchant')
+      .where('has_withdrawn', '=', 0)
+      .returning('org_id'),
+);
+
+// Both wallets' statements also keep their organisation's running totals, so the totals change
+// exactly when an exchange is recorded. A past exchange (`at`) leaves a newer latest date alone.
+function countExchange(
+  eb: ExpressionBuilder<Database, 'org'>,
+  { amount, createdAt }: { amount: number; createdAt: string },
+) {
+  return {
+    exchange_count: eb('exchange_count', '+', 1),
+    exchange_points: eb('exchange_points', '+', amount),
+    latest_exchange_at: sql<string>`case when latest_exchange_at is null or latest_exchange_at < ${createdAt}
+      then ${createdAt} else latest_exchange_at end`,
+  };
+}
+
+const recordExchange = fixedStatement(
+  { participantOrgId: -1, merchantOrgId: -2, amount: -3, createdAt: '\0createdAt' },
+  (db, values) =>
+    db
+      .insertInto('exchanges')
+      .values({
+        participant_org_id: values.participantOrgId,
+        merchant_org_id: values.merchantOrgId,
+        amount: values.amount,
+        created_at: values.createdAt,
+      })
+      .returning('exchange_id'),
+);
+
+function* payerRefusal(db: Db, orgId: number) {
+  const [payer] = yield* rowsOf(db.selectFrom('org').select('type').where('org_id', '=', orgId).compile());
+  if (payer?.type !== 'participant') return new Refusal(403, 'Only participants can pay merchants.');
+  return new Refusal(409, 'Your balance is insufficient.');
+}
+
+function* merchantRefusal(db: Db, merchantCode: string) {
+  const [merchant] = yield* rowsOf(
+    db
+      .selectFrom('org')
+      .select('org_id')
+      .where('merchant_code', '=', merchantCode)
+      .where('type', '=', 'merchant')
+      .compile(),
+  );
+  if (!merchant) return new Refusal(404, 'Merchant not found');
+  return new Refusal(409, 'This merchant has withdrawn its points and takes no more exchanges.');
+}

@@ -1,0 +1,90 @@
+// What an organisation's record shows: its exchanges, newest first, and their totals.
+import type { OrgRecord, Vendor } from '@varnomi/contract';
+import type { Db, OrgType } from '../platform/db/schema.ts';
+
+export interface OrgSummary {
+  org_id: number;
+  type: OrgType;
+  name: string;
+  img_url: string;
+  has_withdrawn: number;
+  /** The running totals of the organisation's exchanges, kept by every payment. */
+  exchange_count: number;
+  exchange_points: number;
+  latest_exchange_at: string | null;
+}
+
+export async function findOrg(db: Db, orgId: number): Promise<OrgSummary | undefined> {
+  return db
+    .selectFrom('org')
+    .select([
+      'org_id',
+      'type',
+      'name',
+      'img_url',
+      'has_withdrawn',
+      'exchange_count',
+      'exchange_points',
+      'latest_exchange_at',
+    ])
+    .where('org_id', '=', orgId)
+    .executeTakeFirst();
+}
+
+/** The list holds the newest `limit` exchanges; the totals, read with the org row, count them all. */
+export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise<OrgRecord> {
+  if (org.type !== 'merchant') {
+    const transactionList = await newestExchanges(db, limit)
+      .innerJoin('org as merchant', 'merchant.org_id', 'exchanges.merchant_org_id')
+      .select(['merchant.name as merchant_name', 'merchant.img_url as merchant_img_url'])
+      .where('exchanges.participant_org_id', '=', org.org_id)
+      .execute();
+    return { transactionList, totalTransaction: org.exchange_count, totalPurchase: org.exchange_points };
+  }
+
+  const transactionList = await newestExchanges(db, limit)
+    .innerJoin('org as participant', 'participant.org_id', 'exchanges.participant_org_id')
+    .select('participant.name as participant_name')
+    .where('exchanges.merchant_org_id', '=', org.org_id)
+    .execute();
+  return {
+    transactionList,
+    totalTransaction: org.exchange_count,
+    totalPurchase: org.exchange_points,
+    merchant_redeem_flag: org.has_withdrawn,
+    latest_transaction_date: org.latest_exchange_at,
+    merchant_name: org.name,
+    merchant_img_url: org.img_url,
+  };
+}
+
+function newestExchanges(db: Db, limit: number) {
+  return db
+    .selectFrom('exchanges')
+    .select([
+      'exchanges.exchange_id as transaction_id',
+      'exchanges.created_at as transaction_date',
+      'exchanges.amount',
+    ])
+    .orderBy('exchanges.exchange_id', 'desc')
+    .limit(limit);
+}
+
+/** The merchants with their wallets and the running totals of their exchanges, in the order they joined. */
+export async function vendorList(db: Db): Promise<Vendor[]> {
+  return db
+    .selectFrom('org')
+    .select([
+      'org_id',
+      'name as org_name',
+      'img_url',
+      'merchant_code',
+      'latest_exchange_at as latest_transaction_date',
+      'has_withdrawn as merchant_redeem_flag',
+      'exchange_count as total_purchase',
+      'balance',
+    ])
+    .where('type', '=', 'merchant')
+    .orderBy('org_id')
+    .execute();
+}
