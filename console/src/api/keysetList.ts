@@ -1,4 +1,4 @@
-import { useInfiniteQuery } from '@tanstack/react-query';
+import { useInfiniteQuery, type QueryKey } from '@tanstack/react-query';
 
 export interface KeysetPage<T> {
   items: T[];
@@ -7,7 +7,7 @@ export interface KeysetPage<T> {
 }
 
 /** A list the server pages by keyset, read a page at a time as the reader asks for more. */
-export function useKeysetList<T>(queryKey: unknown[], page: (cursor?: number) => Promise<KeysetPage<T>>) {
+export function useKeysetList<T>(queryKey: QueryKey, page: (cursor?: number) => Promise<KeysetPage<T>>) {
   const list = useInfiniteQuery({
     queryKey,
     queryFn: ({ pageParam }) => page(pageParam),

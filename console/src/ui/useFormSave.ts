@@ -1,19 +1,20 @@
 import { useMutation, useQueryClient, type QueryKey } from '@tanstack/react-query';
 import type { FormEvent } from 'react';
+import { invalidate } from '../api/queryKeys.ts';
 import { notifyDone } from './notify.ts';
 
 // A form in a dialogue: submitting saves; once saved, the console says what was done, refreshes
-// the list the form belongs to and closes the dialogue. A refusal stays in `save.error` for the
+// the answers the save changed and closes the dialogue. A refusal stays in `save.error` for the
 // form to show beside its fields.
 export function useFormSave<Result>({
   save,
   saidOnSuccess,
-  refresh,
+  changed,
   onDone,
 }: {
   save: () => Promise<Result>;
   saidOnSuccess: (result: Result) => string;
-  refresh: QueryKey;
+  changed: readonly QueryKey[];
   onDone: () => void;
 }) {
   const queryClient = useQueryClient();
@@ -21,7 +22,7 @@ export function useFormSave<Result>({
     mutationFn: save,
     onSuccess: (result) => {
       notifyDone(saidOnSuccess(result));
-      void queryClient.invalidateQueries({ queryKey: refresh });
+      void invalidate(queryClient, changed);
       onDone();
     },
   });

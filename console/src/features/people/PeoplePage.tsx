@@ -1,21 +1,23 @@
 import { Badge, Button, Group, Modal, Select, Stack, Table, TextInput, Title } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { api } from '../api/client.ts';
-import { useKeysetList } from '../api/keysetList.ts';
-import type { Person } from '../api/types.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { useKeysetList } from '../../api/keysetList.ts';
+import { useOrgs } from '../../api/orgs.ts';
+import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
+import type { Person } from '../../api/types.ts';
+import { Failure } from '../../ui/Failure.tsx';
 import { reformatDate } from '@varnomi/contract/format';
-import { MoreButton } from '../ui/MoreButton.tsx';
-import { notifyDone, notifyRefused } from '../ui/notify.ts';
-import { useFormSave } from '../ui/useFormSave.ts';
+import { MoreButton } from '../../ui/MoreButton.tsx';
+import { notifyDone, notifyRefused } from '../../ui/notify.ts';
+import { useFormSave } from '../../ui/useFormSave.ts';
 import { PeopleImport } from './PeopleImport.tsx';
 
 export function PeoplePage() {
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search, 250);
-  const { list: people, items } = useKeysetList(['people', debounced], (after) =>
+  const { list: people, items } = useKeysetList(queryKeys.people.search(debounced), (after) =>
     api.people.list(debounced, after).then(({ people, next }) => ({ items: people, next })),
   );
   const [adding, { open: add, close: closeAdd }] = useDisclosure();
@@ -76,7 +78,7 @@ function PersonRow({ person }: { person: Person }) {
           ? `${changed.name} is disabled; their sessions have ended.`
           : `${changed.name} is enabled.`,
       );
-      void queryClient.invalidateQueries({ queryKey: ['people'] });
+      void invalidate(queryClient, changedBy.personEnabledOrDisabled);
     },
     onError: notifyRefused,
   });
@@ -105,14 +107,14 @@ function PersonRow({ person }: { person: Person }) {
 }
 
 function PersonForm({ onDone }: { onDone: () => void }) {
-  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
+  const orgs = useOrgs();
   const [email, setEmail] = useState('');
   const [name, setName] = useState('');
   const [orgId, setOrgId] = useState<string | null>(null);
   const { save, submit } = useFormSave({
     save: () => api.people.add({ email, name, org_id: Number(orgId) }),
     saidOnSuccess: ({ person }) => `${person.name} was added.`,
-    refresh: ['people'],
+    changed: changedBy.peopleAdded,
     onDone,
   });
   return (

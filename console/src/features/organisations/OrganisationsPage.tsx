@@ -11,20 +11,22 @@ import {
   VisuallyHidden,
 } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
-import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
-import { api } from '../api/client.ts';
-import type { Org } from '../api/types.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { useOrgs } from '../../api/orgs.ts';
+import { changedBy } from '../../api/queryKeys.ts';
+import { paths } from '../../config/paths.ts';
+import type { Org } from '../../api/types.ts';
+import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints } from '@varnomi/contract/format';
-import { MerchantAvatar, MerchantPictureSelect } from '../ui/MerchantPicture.tsx';
-import { useFormSave } from '../ui/useFormSave.ts';
+import { MerchantAvatar, MerchantPictureSelect } from '../../ui/MerchantPicture.tsx';
+import { useFormSave } from '../../ui/useFormSave.ts';
 
 export function OrganisationsPage() {
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search, 250);
-  const orgs = useQuery({ queryKey: ['orgs', debounced], queryFn: () => api.orgs.list(debounced) });
+  const orgs = useOrgs(debounced);
   const [adding, { open: add, close: closeAdd }] = useDisclosure();
   const [changing, setChanging] = useState<Org | null>(null);
   return (
@@ -60,7 +62,7 @@ export function OrganisationsPage() {
                 <Group gap="xs">
                   {org.type === 'merchant' && <MerchantAvatar fileName={org.img_url} name="" />}
                   {org.type === 'merchant' ? (
-                    <Link to={`/organisations/${org.org_id}`}>{org.name}</Link>
+                    <Link to={paths.merchant.of(org.org_id)}>{org.name}</Link>
                   ) : (
                     org.name
                   )}
@@ -114,7 +116,7 @@ function OrgForm({ org, onDone }: { org?: Org; onDone: () => void }) {
         ? api.orgs.change(org.org_id, type === 'merchant' ? { name, img_url: picture } : { name })
         : api.orgs.add({ type, name, img_url: type === 'merchant' ? picture : '' }),
     saidOnSuccess: ({ org: saved }) => (org ? `${saved.name} was changed.` : `${saved.name} was added.`),
-    refresh: ['orgs'],
+    changed: org ? changedBy.orgChanged : changedBy.orgAdded,
     onDone,
   });
   return (

@@ -1,17 +1,22 @@
 import { Badge, Button, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { Link, useParams } from 'react-router-dom';
-import { api } from '../api/client.ts';
-import type { Org } from '../api/types.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { queryKeys } from '../../api/queryKeys.ts';
+import type { Org } from '../../api/types.ts';
+import { paths } from '../../config/paths.ts';
+import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
-import { MerchantAvatar } from '../ui/MerchantPicture.tsx';
-import { merchantImage } from '../ui/merchantImages.ts';
-import { notifyRefused } from '../ui/notify.ts';
+import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
+import { merchantImage } from '../../ui/merchantImages.ts';
+import { notifyRefused } from '../../ui/notify.ts';
 
 export function MerchantPage() {
   const orgId = Number(useParams().orgId);
-  const detail = useQuery({ queryKey: ['merchant', orgId], queryFn: () => api.orgs.merchant(orgId) });
+  const detail = useQuery({
+    queryKey: queryKeys.merchant.of(orgId),
+    queryFn: () => api.orgs.merchant(orgId),
+  });
   const poster = useMutation({ mutationFn: printPoster, onError: notifyRefused });
   if (detail.error) return <Failure error={detail.error} />;
   if (!detail.data) return null;
@@ -19,7 +24,7 @@ export function MerchantPage() {
   return (
     <Stack>
       <Text size="sm">
-        <Link to="/organisations">Organisations</Link> / {org.name}
+        <Link to={paths.organisations}>Organisations</Link> / {org.name}
       </Text>
       <Group justify="space-between">
         <Group>
@@ -93,7 +98,10 @@ function Figure({ label, value }: { label: string; value: string }) {
 }
 
 async function printPoster(org: Org): Promise<void> {
-  const { merchantPoster, download } = await import('../pdf/documents.ts');
+  const [{ merchantPoster }, { download }] = await Promise.all([
+    import('./poster.ts'),
+    import('../../pdf/sheet.ts'),
+  ]);
   const pictureUrl = merchantImage(org.img_url);
   const picture = pictureUrl ? new Uint8Array(await (await fetch(pictureUrl)).arrayBuffer()) : undefined;
   const bytes = await merchantPoster({ name: org.name, code: org.merchant_code ?? '', picture });

@@ -1,24 +1,26 @@
 import { Anchor, Button, Group, Select, Stack, Table, Text, TextInput, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { api } from '../api/client.ts';
-import type { ExchangeFilter } from '../api/types.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { useOrgs } from '../../api/orgs.ts';
+import { queryKeys } from '../../api/queryKeys.ts';
+import type { ExchangeFilter } from '../../api/types.ts';
+import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
 
 export function ExchangesPage() {
-  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
+  const orgs = useOrgs();
   const [filter, setFilter] = useState<ExchangeFilter>({});
   // Keyset pages: the cursors of the pages before this one, so that "Newer" can go back.
   const [cursors, setCursors] = useState<(number | undefined)[]>([undefined]);
   const before = cursors[cursors.length - 1];
   const page = useQuery({
-    queryKey: ['exchanges', filter, before],
+    queryKey: queryKeys.exchanges.page(filter, before),
     queryFn: () => api.exchanges.page(filter, before),
     placeholderData: keepPreviousData,
   });
   const summary = useQuery({
-    queryKey: ['exchange-summary', filter],
+    queryKey: queryKeys.exchanges.summary(filter),
     queryFn: () => api.exchanges.summary(filter),
   });
   const change = (patch: Partial<ExchangeFilter>) => {

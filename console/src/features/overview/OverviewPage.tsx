@@ -2,15 +2,19 @@ import { BarChart } from '@mantine/charts';
 import { Badge, Card, Group, SegmentedControl, SimpleGrid, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
-import { api } from '../api/client.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { queryKeys } from '../../api/queryKeys.ts';
+import { Failure } from '../../ui/Failure.tsx';
 import { dayAndMonth, formatPoints } from '@varnomi/contract/format';
 
 const RANGES = ['7', '30', '90'];
 
 export default function OverviewPage() {
   const [days, setDays] = useState('30');
-  const overview = useQuery({ queryKey: ['overview', days], queryFn: () => api.overview(Number(days)) });
+  const overview = useQuery({
+    queryKey: queryKeys.overview.ofDays(Number(days)),
+    queryFn: () => api.overview(Number(days)),
+  });
   if (overview.error) return <Failure error={overview.error} />;
   const totals = overview.data?.totals;
   const figures = totals

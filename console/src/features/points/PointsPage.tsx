@@ -11,19 +11,21 @@ import {
   Textarea,
   Title,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { csvRecords } from '@varnomi/contract/csv';
 import { useState } from 'react';
-import { api, newIdempotencyKey } from '../api/client.ts';
-import type { Grant, Org } from '../api/types.ts';
-import { Failure } from '../ui/Failure.tsx';
-import { ConfirmButton } from '../ui/ConfirmButton.tsx';
-import { PointsInput } from '../ui/PointsInput.tsx';
+import { api, newIdempotencyKey } from '../../api/client.ts';
+import { useOrgs } from '../../api/orgs.ts';
+import { changedBy, invalidate } from '../../api/queryKeys.ts';
+import type { Grant, Org } from '../../api/types.ts';
+import { Failure } from '../../ui/Failure.tsx';
+import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
+import { PointsInput } from '../../ui/PointsInput.tsx';
 import { formatPoints } from '@varnomi/contract/format';
-import { notifyDone } from '../ui/notify.ts';
+import { notifyDone } from '../../ui/notify.ts';
 
 export function PointsPage() {
-  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
+  const orgs = useOrgs();
   const committee = orgs.data?.orgs.find((org) => org.type === 'committee');
   const groups = orgs.data?.orgs.filter((org) => org.type === 'participant') ?? [];
   return (
@@ -56,7 +58,7 @@ function IssuePoints() {
       );
       setKey(null);
       setAmount('');
-      void queryClient.invalidateQueries();
+      void invalidate(queryClient, changedBy.pointsIssued);
     },
   });
   return (
@@ -102,7 +104,7 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
       setConfirming(null);
       setChosen([]);
       setCsv('');
-      void queryClient.invalidateQueries();
+      void invalidate(queryClient, changedBy.pointsGranted);
     },
   });
   const nameOf = new Map(groups.map((org) => [org.org_id, org.name]));
@@ -177,8 +179,8 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
               </Table.Tbody>
             </Table>
             <Text>
-              Total <b>{formatPoints(total)}</b> to {confirming.grants.length} groups. The committee’s wallet will
-              hold <b>{formatPoints(committeeBalance - total)}</b>.
+              Total <b>{formatPoints(total)}</b> to {confirming.grants.length} groups. The committee’s wallet
+              will hold <b>{formatPoints(committeeBalance - total)}</b>.
             </Text>
             {committeeBalance < total && (
               <Text c="red" role="alert">

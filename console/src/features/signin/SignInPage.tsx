@@ -1,8 +1,9 @@
 import { Button, Center, Paper, PinInput, Stack, Text, TextInput, Title } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState, type FormEvent } from 'react';
-import { api } from '../api/client.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { queryKeys } from '../../api/queryKeys.ts';
+import { Failure } from '../../ui/Failure.tsx';
 
 /** Committee members only; anyone else gets the same answer and no code. */
 export function SignInPage() {
@@ -12,7 +13,7 @@ export function SignInPage() {
   const requestCode = useMutation({ mutationFn: () => api.session.requestCode(email) });
   const signIn = useMutation({
     mutationFn: () => api.session.signIn(email, otp),
-    onSuccess: (session) => queryClient.setQueryData(['session'], session),
+    onSuccess: (session) => queryClient.setQueryData(queryKeys.session, session),
   });
   const askedForCode = requestCode.isSuccess;
 

@@ -1,58 +1,8 @@
-// The printable sheets: a merchant's A4 poster and A4 sheets of voucher cards. Loaded only when
-// one is asked for, since the PDF, font and QR libraries are large.
-import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
-import QRCode from 'qrcode';
+// A4 sheets of voucher cards to cut out, each with its code as text and as a QR code.
 import { formatPoints } from '@varnomi/contract/format';
-import { documentFonts, type FittedText } from './fonts.ts';
-
-const A4: [number, number] = [595.28, 841.89];
-const MM = 72 / 25.4;
-const MARGIN = 15 * MM;
-
-async function qrPng(text: string): Promise<Uint8Array> {
-  const dataUrl = await QRCode.toDataURL(text, { errorCorrectionLevel: 'M', margin: 1, width: 512 });
-  const binary = atob(dataUrl.slice(dataUrl.indexOf(',') + 1));
-  return Uint8Array.from(binary, (c) => c.charCodeAt(0));
-}
-
-/** A line centred on the page, made smaller where it would not fit between the margins. */
-function centred(page: PDFPage, { font, text }: FittedText, largest: number, y: number) {
-  const room = page.getWidth() - 2 * MARGIN;
-  const size = Math.min(largest, (largest * room) / font.widthOfTextAtSize(text, largest));
-  const x = (page.getWidth() - font.widthOfTextAtSize(text, size)) / 2;
-  page.drawText(text, { x, y, size, font });
-}
-
-function drawn(page: PDFPage, { font, text }: FittedText, at: { x: number; y: number; size: number }) {
-  page.drawText(text, { ...at, font });
-}
-
-export interface PosterMerchant {
-  name: string;
-  code: string;
-  /** The picture as a PNG file, when the merchant has one. */
-  picture?: Uint8Array;
-}
-
-export async function merchantPoster(merchant: PosterMerchant): Promise<Uint8Array> {
-  const pdf = await PDFDocument.create();
-  pdf.setTitle(`${merchant.name}: pay with Varnomi`);
-  const page = pdf.addPage(A4);
-  const fontFor = documentFonts(pdf);
-  const [width, height] = A4;
-  centred(page, await fontFor(merchant.name, 'bold'), 32, height - 90);
-  if (merchant.picture) {
-    const picture = await pdf.embedPng(merchant.picture);
-    const size = 120;
-    page.drawImage(picture, { x: (width - size) / 2, y: height - 240, width: size, height: size });
-  }
-  const qr = await pdf.embedPng(await qrPng(merchant.code));
-  const qrSize = 320;
-  page.drawImage(qr, { x: (width - qrSize) / 2, y: height - 600, width: qrSize, height: qrSize });
-  centred(page, await fontFor(merchant.code, 'bold'), 36, height - 660);
-  centred(page, await fontFor('Scan to pay with Varnomi points', 'regular'), 18, height - 700);
-  return pdf.save();
-}
+import { PDFDocument, rgb, type PDFPage } from 'pdf-lib';
+import { documentFonts } from '../../pdf/fonts.ts';
+import { A4, drawn, MM, qrPng } from '../../pdf/sheet.ts';
 
 export interface VoucherCard {
   code: string;
@@ -135,14 +85,4 @@ function drawCutMarks(page: PDFPage, left: number, top: number) {
     const right = left + CARD.columns * CARD.width;
     page.drawLine({ start: { x: right + 1, y }, end: { x: right + mark, y }, color: colour, thickness: 0.5 });
   }
-}
-
-/** Saves a made PDF through the browser. */
-export function download(bytes: Uint8Array, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.click();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
 }

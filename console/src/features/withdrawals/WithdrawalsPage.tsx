@@ -11,28 +11,36 @@ import {
   Text,
   Title,
 } from '@mantine/core';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { api } from '../api/client.ts';
-import { useKeysetList } from '../api/keysetList.ts';
-import { ConfirmButton } from '../ui/ConfirmButton.tsx';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { useKeysetList } from '../../api/keysetList.ts';
+import { useOrgs } from '../../api/orgs.ts';
+import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
+import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
+import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
-import { MoreButton } from '../ui/MoreButton.tsx';
-import { PrintSheet } from '../ui/PrintSheet.tsx';
+import { MoreButton } from '../../ui/MoreButton.tsx';
+import { PrintSheet } from '../../ui/PrintSheet.tsx';
 
 const codePages = (usedOnly: boolean) => (before?: number) =>
   api.withdrawals.codes(usedOnly, before).then(({ codes, next }) => ({ items: codes, next }));
 
 export function WithdrawalsPage() {
   const queryClient = useQueryClient();
-  const orgs = useQuery({ queryKey: ['orgs', ''], queryFn: () => api.orgs.list('') });
-  const { list: codes, items: codeList } = useKeysetList(['withdrawal-codes', 'all'], codePages(false));
-  const { list: used, items: withdrawals } = useKeysetList(['withdrawal-codes', 'used'], codePages(true));
+  const orgs = useOrgs();
+  const { list: codes, items: codeList } = useKeysetList(
+    queryKeys.withdrawalCodes.list(false),
+    codePages(false),
+  );
+  const { list: used, items: withdrawals } = useKeysetList(
+    queryKeys.withdrawalCodes.list(true),
+    codePages(true),
+  );
   const [merchantId, setMerchantId] = useState<string | null>(null);
   const issue = useMutation({
     mutationFn: (orgId: number) => api.withdrawals.issueCode(orgId),
-    onSuccess: () => void queryClient.invalidateQueries({ queryKey: ['withdrawal-codes'] }),
+    onSuccess: (_issued, orgId) => void invalidate(queryClient, changedBy.withdrawalCodeIssued(orgId)),
   });
   const merchants = orgs.data?.orgs.filter((org) => org.type === 'merchant' && !org.has_withdrawn) ?? [];
   const issued = issue.data;

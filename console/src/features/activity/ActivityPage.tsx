@@ -1,12 +1,13 @@
 import { Anchor, Group, Stack, Table, Title } from '@mantine/core';
-import { api } from '../api/client.ts';
-import { useKeysetList } from '../api/keysetList.ts';
-import { Failure } from '../ui/Failure.tsx';
+import { api } from '../../api/client.ts';
+import { useKeysetList } from '../../api/keysetList.ts';
+import { queryKeys } from '../../api/queryKeys.ts';
+import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
-import { MoreButton } from '../ui/MoreButton.tsx';
+import { MoreButton } from '../../ui/MoreButton.tsx';
 
 export function ActivityPage() {
-  const { list: activity, items } = useKeysetList(['activity'], api.activity.page);
+  const { list: activity, items } = useKeysetList(queryKeys.activity.all, api.activity.page);
   return (
     <Stack>
       <Group justify="space-between">

@@ -7,8 +7,9 @@ import { MutationCache, QueryCache, QueryClient, QueryClientProvider } from '@ta
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router-dom';
-import { ApiError } from './api/client.ts';
-import { App, SESSION_KEY } from './App.tsx';
+import { ApiError } from '../api/client.ts';
+import { queryKeys } from '../api/queryKeys.ts';
+import { App } from './App.tsx';
 
 // Dark enough shades that every text, white on the primary colour or dimmed on white, reads at a
 // contrast of at least 4.5:1.
@@ -30,12 +31,12 @@ const readableDimmedText: CSSVariablesResolver = () => ({
 // brings back the sign-in page.
 function signInAgainWhenEnded(error: unknown, isSessionQuery = false) {
   if (error instanceof ApiError && error.status === 401 && !isSessionQuery)
-    void queryClient.resetQueries({ queryKey: SESSION_KEY });
+    void queryClient.resetQueries({ queryKey: queryKeys.session });
 }
 
 const queryClient: QueryClient = new QueryClient({
   queryCache: new QueryCache({
-    onError: (error, query) => signInAgainWhenEnded(error, query.queryKey[0] === SESSION_KEY[0]),
+    onError: (error, query) => signInAgainWhenEnded(error, query.queryKey[0] === queryKeys.session[0]),
   }),
   mutationCache: new MutationCache({ onError: (error) => signInAgainWhenEnded(error) }),
   defaultOptions: {

@@ -3,36 +3,36 @@ import { useDisclosure } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense } from 'react';
 import { Link, Navigate, Route, Routes, useLocation } from 'react-router-dom';
-import { api, ApiError } from './api/client.ts';
-import { ActivityPage } from './pages/ActivityPage.tsx';
-import { ExchangesPage } from './pages/ExchangesPage.tsx';
-import { MerchantPage } from './pages/MerchantPage.tsx';
-import { OrganisationsPage } from './pages/OrganisationsPage.tsx';
-import { PeoplePage } from './pages/PeoplePage.tsx';
-import { PointsPage } from './pages/PointsPage.tsx';
-import { SignInPage } from './pages/SignInPage.tsx';
-import { VouchersPage } from './pages/VouchersPage.tsx';
-import { WithdrawalsPage } from './pages/WithdrawalsPage.tsx';
-import { Failure } from './ui/Failure.tsx';
+import { api, ApiError } from '../api/client.ts';
+import { queryKeys } from '../api/queryKeys.ts';
+import { paths } from '../config/paths.ts';
+import { ActivityPage } from '../features/activity/ActivityPage.tsx';
+import { ExchangesPage } from '../features/exchanges/ExchangesPage.tsx';
+import { MerchantPage } from '../features/merchant/MerchantPage.tsx';
+import { OrganisationsPage } from '../features/organisations/OrganisationsPage.tsx';
+import { PeoplePage } from '../features/people/PeoplePage.tsx';
+import { PointsPage } from '../features/points/PointsPage.tsx';
+import { SignInPage } from '../features/signin/SignInPage.tsx';
+import { VouchersPage } from '../features/vouchers/VouchersPage.tsx';
+import { WithdrawalsPage } from '../features/withdrawals/WithdrawalsPage.tsx';
+import { Failure } from '../ui/Failure.tsx';
 
 // The chart library is the largest part of the Overview: it loads when the page is opened.
-const OverviewPage = lazy(() => import('./pages/OverviewPage.tsx'));
+const OverviewPage = lazy(() => import('../features/overview/OverviewPage.tsx'));
 
-const PAGES = [
-  { path: '/overview', label: 'Overview' },
-  { path: '/organisations', label: 'Organisations' },
-  { path: '/people', label: 'People' },
-  { path: '/points', label: 'Points' },
-  { path: '/vouchers', label: 'Vouchers' },
-  { path: '/withdrawals', label: 'Withdrawals' },
-  { path: '/exchanges', label: 'Exchanges' },
-  { path: '/activity', label: 'Activity' },
+const MENU = [
+  { path: paths.overview, label: 'Overview' },
+  { path: paths.organisations, label: 'Organisations' },
+  { path: paths.people, label: 'People' },
+  { path: paths.points, label: 'Points' },
+  { path: paths.vouchers, label: 'Vouchers' },
+  { path: paths.withdrawals, label: 'Withdrawals' },
+  { path: paths.exchanges, label: 'Exchanges' },
+  { path: paths.activity, label: 'Activity' },
 ];
 
-export const SESSION_KEY = ['session'];
-
 export function App() {
-  const session = useQuery({ queryKey: SESSION_KEY, queryFn: api.session.current });
+  const session = useQuery({ queryKey: queryKeys.session, queryFn: api.session.current });
   if (session.isPending)
     return (
       <Center h="100vh">
@@ -52,8 +52,8 @@ function Shell({ name }: { name: string }) {
     mutationFn: api.session.signOut,
     onSettled: async () => {
       // Nothing read in the session outlives it.
-      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== SESSION_KEY[0] });
-      await queryClient.resetQueries({ queryKey: SESSION_KEY });
+      queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== queryKeys.session[0] });
+      await queryClient.resetQueries({ queryKey: queryKeys.session });
     },
   });
   return (
@@ -79,7 +79,7 @@ function Shell({ name }: { name: string }) {
         </Group>
       </AppShell.Header>
       <AppShell.Navbar p="xs" component="nav" aria-label="Pages">
-        {PAGES.map((page) => (
+        {MENU.map((page) => (
           <NavLink
             key={page.path}
             component={Link}
@@ -94,16 +94,16 @@ function Shell({ name }: { name: string }) {
       <AppShell.Main>
         <Suspense fallback={<Loader aria-label="Loading" />}>
           <Routes>
-            <Route path="/overview" element={<OverviewPage />} />
-            <Route path="/organisations" element={<OrganisationsPage />} />
-            <Route path="/organisations/:orgId" element={<MerchantPage />} />
-            <Route path="/people" element={<PeoplePage />} />
-            <Route path="/points" element={<PointsPage />} />
-            <Route path="/vouchers" element={<VouchersPage />} />
-            <Route path="/withdrawals" element={<WithdrawalsPage />} />
-            <Route path="/exchanges" element={<ExchangesPage />} />
-            <Route path="/activity" element={<ActivityPage />} />
-            <Route path="*" element={<Navigate to="/overview" replace />} />
+            <Route path={paths.overview} element={<OverviewPage />} />
+            <Route path={paths.organisations} element={<OrganisationsPage />} />
+            <Route path={paths.merchant.route} element={<MerchantPage />} />
+            <Route path={paths.people} element={<PeoplePage />} />
+            <Route path={paths.points} element={<PointsPage />} />
+            <Route path={paths.vouchers} element={<VouchersPage />} />
+            <Route path={paths.withdrawals} element={<WithdrawalsPage />} />
+            <Route path={paths.exchanges} element={<ExchangesPage />} />
+            <Route path={paths.activity} element={<ActivityPage />} />
+            <Route path="*" element={<Navigate to={paths.overview} replace />} />
           </Routes>
         </Suspense>
       </AppShell.Main>

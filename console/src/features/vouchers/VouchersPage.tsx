@@ -16,16 +16,17 @@ import {
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
-import { api, newIdempotencyKey } from '../api/client.ts';
-import type { Voucher, VoucherBatch } from '../api/types.ts';
-import { Failure } from '../ui/Failure.tsx';
-import { ConfirmButton } from '../ui/ConfirmButton.tsx';
-import { PointsInput } from '../ui/PointsInput.tsx';
+import { api, newIdempotencyKey } from '../../api/client.ts';
+import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
+import type { Voucher, VoucherBatch } from '../../api/types.ts';
+import { Failure } from '../../ui/Failure.tsx';
+import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
+import { PointsInput } from '../../ui/PointsInput.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
-import { notifyDone, notifyRefused } from '../ui/notify.ts';
+import { notifyDone, notifyRefused } from '../../ui/notify.ts';
 
 export function VouchersPage() {
-  const batches = useQuery({ queryKey: ['batches'], queryFn: api.vouchers.batches });
+  const batches = useQuery({ queryKey: queryKeys.vouchers.batches, queryFn: api.vouchers.batches });
   const [open, setOpen] = useState<VoucherBatch | null>(null);
   return (
     <Stack>
@@ -86,7 +87,7 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
     onSuccess: ({ batch }) => {
       notifyDone(`${batch.count} vouchers issued.`);
       setKey(null);
-      void queryClient.invalidateQueries();
+      void invalidate(queryClient, changedBy.vouchersIssued);
       onIssued(batch);
     },
   });
@@ -118,8 +119,8 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
       <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue vouchers">
         <Stack>
           <Text>
-            {count} vouchers of {formatPoints(Number(each))}, {formatPoints(total)} in all, leave the committee’s wallet
-            now.
+            {count} vouchers of {formatPoints(Number(each))}, {formatPoints(total)} in all, leave the
+            committee’s wallet now.
           </Text>
           <Failure error={issue.error} />
           <ConfirmButton action={issue} variables={key!}>
@@ -133,7 +134,7 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
 
 function BatchVouchers({ batch }: { batch: VoucherBatch }) {
   const vouchers = useQuery({
-    queryKey: ['batch', batch.batch_id],
+    queryKey: queryKeys.vouchers.ofBatch(batch.batch_id),
     queryFn: () => api.vouchers.ofBatch(batch.batch_id),
   });
   const [selected, setSelected] = useState<Set<number>>(new Set());
@@ -141,7 +142,10 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
   const list = vouchers.data?.vouchers ?? [];
   const cards = useMutation({
     mutationFn: async (chosen: Voucher[]) => {
-      const { voucherCards, download } = await import('../pdf/documents.ts');
+      const [{ voucherCards }, { download }] = await Promise.all([
+        import('./voucherCards.ts'),
+        import('../../pdf/sheet.ts'),
+      ]);
       setDone(0);
       const bytes = await voucherCards(
         chosen.map((v) => ({ code: v.code, points: v.points, label: batch.label })),

@@ -2,11 +2,12 @@ import { Alert, Badge, FileInput, Group, Progress, Stack, Table, Text } from '@m
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { peopleFromCsv } from '@varnomi/contract/csv';
-import { api } from '../api/client.ts';
-import type { ImportCheck, ImportRow } from '../api/types.ts';
-import { ConfirmButton } from '../ui/ConfirmButton.tsx';
-import { Failure } from '../ui/Failure.tsx';
-import { notifyDone } from '../ui/notify.ts';
+import { api } from '../../api/client.ts';
+import { changedBy, invalidate } from '../../api/queryKeys.ts';
+import type { ImportCheck, ImportRow } from '../../api/types.ts';
+import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
+import { Failure } from '../../ui/Failure.tsx';
+import { notifyDone } from '../../ui/notify.ts';
 
 /** A CSV with the columns email, name, organisation; checked whole before anything is written. */
 export function PeopleImport({ onDone }: { onDone: () => void }) {
@@ -28,7 +29,7 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
         return;
       }
       notifyDone(`${result.added} people were added.`);
-      void queryClient.invalidateQueries({ queryKey: ['people'] });
+      void invalidate(queryClient, changedBy.peopleAdded);
       onDone();
     },
   });

@@ -1,0 +1,69 @@
+// The one table of query keys. Each key starts with what it reads, so a write invalidates a whole
+// family ("every organisations search") with its first part.
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { ExchangeFilter } from './types.ts';
+
+export const queryKeys = {
+  session: ['session'],
+  overview: { all: ['overview'], ofDays: (days: number) => ['overview', days] },
+  orgs: { all: ['orgs'], search: (search: string) => ['orgs', search] },
+  merchant: { all: ['merchant'], of: (orgId: number) => ['merchant', orgId] },
+  people: { all: ['people'], search: (search: string) => ['people', search] },
+  vouchers: {
+    all: ['vouchers'],
+    batches: ['vouchers', 'batches'],
+    ofBatch: (batchId: number) => ['vouchers', 'batch', batchId],
+  },
+  withdrawalCodes: {
+    all: ['withdrawal-codes'],
+    list: (usedOnly: boolean) => ['withdrawal-codes', usedOnly ? 'used' : 'all'],
+  },
+  exchanges: {
+    all: ['exchanges'],
+    page: (filter: ExchangeFilter, before?: number) => ['exchanges', 'page', filter, before],
+    summary: (filter: ExchangeFilter) => ['exchanges', 'summary', filter],
+  },
+  activity: { all: ['activity'] },
+} as const satisfies Record<string, QueryKey | Record<string, QueryKey | ((...args: never[]) => QueryKey)>>;
+
+/**
+ * What each write changes on the server, as the families of keys whose answers it makes stale.
+ * Every committee action is written to the activity log. An organisation's name is read live
+ * wherever it is shown (people, exchanges, withdrawal codes, the vouchers a merchant redeemed).
+ */
+export const changedBy = {
+  orgAdded: [queryKeys.orgs.all, queryKeys.activity.all],
+  orgChanged: [
+    queryKeys.orgs.all,
+    queryKeys.merchant.all,
+    queryKeys.people.all,
+    queryKeys.exchanges.all,
+    queryKeys.withdrawalCodes.all,
+    queryKeys.vouchers.all,
+    queryKeys.activity.all,
+  ],
+  peopleAdded: [queryKeys.people.all, queryKeys.activity.all],
+  personEnabledOrDisabled: [queryKeys.people.all, queryKeys.activity.all],
+  // The points land in the committee's wallet.
+  pointsIssued: [queryKeys.overview.all, queryKeys.orgs.all, queryKeys.activity.all],
+  // From the committee's wallet to the groups' wallets.
+  pointsGranted: [queryKeys.overview.all, queryKeys.orgs.all, queryKeys.activity.all],
+  // The vouchers' points leave the committee's wallet.
+  vouchersIssued: [
+    queryKeys.vouchers.batches,
+    queryKeys.overview.all,
+    queryKeys.orgs.all,
+    queryKeys.activity.all,
+  ],
+  // A code moves no points until the merchant uses it in the app.
+  withdrawalCodeIssued: (merchantId: number) => [
+    queryKeys.withdrawalCodes.all,
+    queryKeys.merchant.of(merchantId),
+    queryKeys.activity.all,
+  ],
+} as const;
+
+/** Marks the answers a write made stale: those on screen are read again, the rest when next shown. */
+export function invalidate(queryClient: QueryClient, stale: readonly QueryKey[]): Promise<unknown> {
+  return Promise.all(stale.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
+}
