@@ -14,6 +14,8 @@ const CONSOLE_BUILD = join(CONSOLE_DIR, 'dist');
 const DATA = join(ROOT, 'data');
 const DATABASE_FILE = join(DATA, 'varnomi.db');
 const DEMO_FILE = join(DATA, 'demo.json');
+// Metro's and Vite's output, written afresh at every start.
+const BUILD_LOG = join(DATA, 'build.log');
 const PORT = process.env.PORT || '4200';
 
 const serverEnv = {
@@ -24,30 +26,21 @@ const serverEnv = {
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
 };
 
-/** The folder to serve, or undefined when there is no web app to serve. */
-function buildWebApp() {
-  const built = existsSync(join(WEB_BUILD, 'index.html'));
+/**
+ * Runs one build and prints one line about it; the build's own output goes to BUILD_LOG. Returns
+ * the folder to serve: the new build, the previous one when the build failed, or undefined.
+ */
+function buildOne(name, outDir, buildIfChanged) {
+  const started = performance.now();
   try {
-    // The same build as `npm run build:web`, skipped when sources and settings are unchanged.
-    const rebuilt = buildWebIfChanged({ outDir: WEB_BUILD, settings: { EXPO_PUBLIC_MODE: 'LOCAL' } });
-    console.log(rebuilt ? 'The web app was built (LOCAL mode).' : 'The web app is up to date.');
-    return WEB_BUILD;
+    const rebuilt = buildIfChanged({ outDir, log: BUILD_LOG });
+    const seconds = Math.round((performance.now() - started) / 1000);
+    console.log(rebuilt ? `${name} built in ${seconds} s` : `${name} is up to date`);
+    return outDir;
   } catch (error) {
-    console.warn(`${error.message} ${built ? 'Serving the previous build.' : 'Serving the API only.'}`);
-    return built ? WEB_BUILD : undefined;
-  }
-}
-
-/** The console's folder to serve, or undefined when there is none. */
-function buildConsole() {
-  const built = existsSync(join(CONSOLE_BUILD, 'index.html'));
-  try {
-    const rebuilt = buildConsoleIfChanged({ outDir: CONSOLE_BUILD });
-    console.log(rebuilt ? 'The console was built.' : 'The console is up to date.');
-    return CONSOLE_BUILD;
-  } catch (error) {
-    console.warn(`${error.message} ${built ? 'Serving the previous build.' : 'Serving no console.'}`);
-    return built ? CONSOLE_BUILD : undefined;
+    const built = existsSync(join(outDir, 'index.html'));
+    console.warn(`${error.message} ${built ? 'Serving the previous build.' : `Serving no ${name}.`}`);
+    return built ? outDir : undefined;
   }
 }
 
@@ -121,6 +114,10 @@ function startServer(appDir, consoleDir, demo) {
 }
 
 mkdirSync(DATA, { recursive: true });
-const appDir = buildWebApp();
-const consoleDir = buildConsole();
+writeFileSync(BUILD_LOG, '');
+// The same web build as `npm run build:web`, skipped when sources and settings are unchanged.
+const appDir = buildOne('app', WEB_BUILD, ({ outDir, log }) =>
+  buildWebIfChanged({ outDir, log, settings: { EXPO_PUBLIC_MODE: 'LOCAL' } }),
+);
+const consoleDir = buildOne('console', CONSOLE_BUILD, buildConsoleIfChanged);
 startServer(appDir, consoleDir, demoScheme());

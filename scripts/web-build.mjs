@@ -3,7 +3,16 @@
 // settings is kept beside the output.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  closeSync,
+  existsSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,21 +20,24 @@ export const MOBILE_DIR = resolve(fileURLToPath(new URL('../mobile', import.meta
 
 export const CONSOLE_DIR = resolve(fileURLToPath(new URL('../console', import.meta.url)));
 
-// What is no source of the app's web build.
-const NOT_WEB_SOURCES = new Set([
-  'node_modules',
-  'dist-web',
-  'dist-android',
-  '.expo',
-  'android',
-  'ios',
-  'test',
-  'src',
-]);
+// The app and the console both import the shared contract, so its sources are theirs too.
+const CONTRACT_SOURCES = {
+  folder: resolve(fileURLToPath(new URL('../packages/contract', import.meta.url))),
+  skipped: new Set(['node_modules']),
+};
+
 const FINGERPRINT_FILE = '.source-fingerprint';
 
-const NOT_CONSOLE_SOURCES = new Set(['node_modules', 'dist']);
-const CONSOLE_SERVER_SOURCES = resolve(fileURLToPath(new URL('../backend/src/csv.ts', import.meta.url)));
+const APP_SOURCES = {
+  folder: MOBILE_DIR,
+  // What is no source of the app's web build (`src` holds the pictures' SVG sources).
+  skipped: new Set(['node_modules', 'dist-web', 'dist-android', '.expo', 'android', 'ios', 'test', 'src']),
+};
+
+const CONSOLE_SOURCES = { folder: CONSOLE_DIR, skipped: new Set(['node_modules', 'dist']) };
+
+// The console shows the app's merchant pictures.
+const MERCHANT_PICTURES = { folder: join(MOBILE_DIR, 'assets', 'merchants'), skipped: new Set() };
 
 function sourceFiles(folder, skipped) {
   if (statSync(folder).isFile()) return [folder];
@@ -36,9 +48,9 @@ function sourceFiles(folder, skipped) {
   });
 }
 
-function fingerprint(folders, skipped, settings) {
+function fingerprint(sources, settings) {
   const hash = createHash('sha256').update(JSON.stringify(settings));
-  for (const folder of folders) {
+  for (const { folder, skipped } of sources) {
     for (const file of sourceFiles(folder, skipped).sort()) {
       hash
         .update(relative(folder, file))
@@ -49,10 +61,32 @@ function fingerprint(folders, skipped, settings) {
   return hash.digest('hex');
 }
 
+/**
+ * Runs a build command. Its output goes to this terminal, or, when `log` names a file, is
+ * appended there under a heading; a failure says where to read it.
+ */
+function run({ what, command, args, cwd, env, log }) {
+  let fd;
+  if (log) {
+    appendFileSync(log, `\n=== ${what}, ${new Date().toISOString()}: ${command} ${args.join(' ')}\n`);
+    fd = openSync(log, 'a');
+  }
+  try {
+    const result = spawnSync(command, args, { cwd, env, stdio: log ? ['ignore', fd, fd] : 'inherit' });
+    if (result.status !== 0) {
+      const exit = result.error ? result.error.message : `exit ${result.status ?? result.signal}`;
+      const where = log ? `; its output is in ${relative(process.cwd(), log)}` : '';
+      throw new Error(`The ${what} failed (${exit})${where}.`);
+    }
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
 /** Runs `build` into `outDir` unless the folder holds a build of the same sources and settings. */
-function buildIfChanged({ sources, skipped, outDir, settings, build }) {
+function buildIfChanged({ sources, outDir, settings, build }) {
   const target = resolve(outDir);
-  const wanted = fingerprint(sources, skipped, settings);
+  const wanted = fingerprint(sources, settings);
   const fingerprintPath = join(target, FINGERPRINT_FILE);
   if (existsSync(fingerprintPath) && readFileSync(fingerprintPath, 'utf8') === wanted) return false;
   build(target);
@@ -63,45 +97,45 @@ function buildIfChanged({ sources, skipped, outDir, settings, build }) {
 /**
  * Exports the web app into `outDir` with the given EXPO_PUBLIC_* build settings, unless the
  * folder already holds a build of the same sources and settings. Returns whether it built.
+ * With `log`, Metro's output goes to that file instead of this terminal.
  */
-export function buildWebIfChanged({ outDir, settings }) {
+export function buildWebIfChanged({ outDir, settings, log }) {
   return buildIfChanged({
-    sources: [MOBILE_DIR],
-    skipped: NOT_WEB_SOURCES,
+    sources: [APP_SOURCES, CONTRACT_SOURCES],
     outDir,
     settings,
     build(target) {
-      const run = spawnSync(
-        'npx',
-        ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', target],
-        {
-          cwd: MOBILE_DIR,
-          env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
-          stdio: 'inherit',
-        },
-      );
-      if (run.status !== 0) throw new Error(`The web build failed (exit ${run.status}).`);
+      run({
+        what: 'web build of the app',
+        command: 'npx',
+        args: ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', target],
+        cwd: MOBILE_DIR,
+        env: { ...process.env, ...settings, CI: '1', EXPO_NO_TELEMETRY: '1' },
+        log,
+      });
     },
   });
 }
 
 /**
  * Builds the committee's console into `outDir` (by default console/dist, what `npm run
- * build:console` makes) unless its sources are unchanged. It shows the app's merchant pictures.
+ * build:console` makes) unless its sources are unchanged. Returns whether it built. With `log`,
+ * Vite's output goes to that file instead of this terminal.
  */
-export function buildConsoleIfChanged({ outDir = join(CONSOLE_DIR, 'dist') } = {}) {
+export function buildConsoleIfChanged({ outDir = join(CONSOLE_DIR, 'dist'), log } = {}) {
   return buildIfChanged({
-    // The console also reads the server's CSV rules, so a change there rebuilds it too.
-    sources: [CONSOLE_DIR, join(MOBILE_DIR, 'assets', 'merchants'), CONSOLE_SERVER_SOURCES],
-    skipped: NOT_CONSOLE_SOURCES,
+    sources: [CONSOLE_SOURCES, MERCHANT_PICTURES, CONTRACT_SOURCES],
     outDir,
     settings: {},
     build(target) {
-      const run = spawnSync('npx', ['vite', 'build', '--outDir', target, '--emptyOutDir'], {
+      run({
+        what: 'console build',
+        command: 'npx',
+        args: ['vite', 'build', '--outDir', target, '--emptyOutDir'],
         cwd: CONSOLE_DIR,
-        stdio: 'inherit',
+        env: process.env,
+        log,
       });
-      if (run.status !== 0) throw new Error(`The console build failed (exit ${run.status}).`);
     },
   });
 }
