@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumArgs, findChromium } from '../e2e/support/chromium.ts';
+import { chromiumArgs, findChromium } from 'varnomi-e2e/chromium';
 import { median } from './stats.ts';
 
 export const VIEWPORT = { width: 360, height: 740 };

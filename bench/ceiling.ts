@@ -9,11 +9,7 @@
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import BetterSqlite3 from 'better-sqlite3';
-import { openDatabase } from '../backend/src/platform/db/connect.ts';
-import { CHECKPOINT_PAGES } from '../backend/src/platform/db/fast/index.ts';
-import { migrateToLatest } from '../backend/src/platform/db/migrate.ts';
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { payMerchant } from '../backend/src/wallets/payment.ts';
+import { CHECKPOINT_PAGES, type Db, migrateToLatest, openDatabase, payMerchant } from 'varnomi-backend/tools';
 import { answerCommands } from './forked.ts';
 import { closedLoopSlice, type Slice } from './load.ts';
 

@@ -7,13 +7,16 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
-import { createConsoleSessions } from '../backend/src/signin/consoleSessions.ts';
-import { createTokens } from '../backend/src/signin/tokens.ts';
-import { COMMAND_LINE } from '../backend/src/platform/db/activity.ts';
-import { openDatabase } from '../backend/src/platform/db/connect.ts';
-import { userWithAddress } from '../backend/src/directory/directory.ts';
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { grantPoints, issuePoints } from '../backend/src/issuing/issuing.ts';
+import {
+  COMMAND_LINE,
+  createConsoleSessions,
+  createTokens,
+  type Db,
+  grantPoints,
+  issuePoints,
+  openDatabase,
+  userWithAddress,
+} from 'varnomi-backend/tools';
 import { MAX_POINTS } from '@varnomi/contract';
 import { buildConsoleIfChanged } from '../scripts/web-build.mjs';
 import { ApiClient } from './client.ts';

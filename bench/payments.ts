@@ -1,8 +1,7 @@
 // Payments through the server (generator processes), against the same payment run in a process of its own (the
 // in-process ceiling) and against the engine's own limit (the three writes as plain prepared
 // statements), in alternating slices.
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { schemeTotals } from '../backend/src/reports/totals.ts';
+import { type Db, schemeTotals } from 'varnomi-backend/tools';
 import type { CeilingCommand } from './ceiling.ts';
 import { Forked } from './forked.ts';
 import { HttpLoad, type HttpSlice } from './http-load.ts';

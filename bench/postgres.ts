@@ -5,21 +5,25 @@ import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { COMMAND_LINE } from '../backend/src/platform/db/activity.ts';
-import { openDatabase } from '../backend/src/platform/db/connect.ts';
-import { addOrg, addUser } from '../backend/src/directory/directory.ts';
-import { migrateToLatest } from '../backend/src/platform/db/migrate.ts';
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { grantPoints, issuePoints } from '../backend/src/issuing/issuing.ts';
+import {
+  addOrg,
+  addUser,
+  COMMAND_LINE,
+  type Db,
+  grantPoints,
+  issuePoints,
+  loadSettings,
+  migrateToLatest,
+  openDatabase,
+  schemeTotals,
+} from 'varnomi-backend/tools';
 import { MAX_POINTS } from '@varnomi/contract';
-import { schemeTotals } from '../backend/src/reports/totals.ts';
-import { loadSettings } from '../backend/src/platform/settings.ts';
-import { freePort, startServerProcess, stopProcess } from '../backend/testing/launch.ts';
+import { freePort, startServerProcess, stopProcess } from 'varnomi-backend/testing';
 import {
   findPostgresBinaries,
   startThrowawayPostgres,
   type ThrowawayPostgres,
-} from '../backend/testing/postgres.ts';
+} from 'varnomi-backend/testing/postgres';
 import { HttpLoad, type HttpSlice } from './http-load.ts';
 import { alternate, type Alternation, type LoadResult, type SliceRunner } from './load.ts';
 import { BACKEND_DIR } from './paths.ts';

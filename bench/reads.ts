@@ -1,7 +1,6 @@
 // The Dashboard's reads for a large organisation beside the same reads for a small one.
 import { performance } from 'node:perf_hooks';
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { findOrg, orgRecord } from '../backend/src/wallets/records.ts';
+import { type Db, findOrg, orgRecord } from 'varnomi-backend/tools';
 import { ApiClient } from './client.ts';
 import { HttpLoad } from './http-load.ts';
 import { alternate, type Alternation, type LoadResult } from './load.ts';

@@ -4,7 +4,7 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from '../backend/src/platform/db/connect.ts';
+import { openDatabase } from 'varnomi-backend/tools';
 import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
 import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './console.ts';

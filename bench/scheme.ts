@@ -2,12 +2,17 @@
 // the ledger's and the directory's own functions, so the scheme is one the server could have made
 // itself and its points are conserved.
 import { sql } from 'kysely';
-import { COMMAND_LINE } from '../backend/src/platform/db/activity.ts';
-import { openDatabase } from '../backend/src/platform/db/connect.ts';
-import { addOrg, addUser, findUserIdByEmail } from '../backend/src/directory/directory.ts';
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { grantPoints, issuePoints } from '../backend/src/issuing/issuing.ts';
-import { payMerchant } from '../backend/src/wallets/payment.ts';
+import {
+  addOrg,
+  addUser,
+  COMMAND_LINE,
+  type Db,
+  findUserIdByEmail,
+  grantPoints,
+  issuePoints,
+  openDatabase,
+  payMerchant,
+} from 'varnomi-backend/tools';
 import { MAX_POINTS } from '@varnomi/contract';
 import type { DemoScheme } from 'varnomi-backend/testing';
 

@@ -1,11 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTokens } from '../backend/src/signin/tokens.ts';
-import { openDatabase } from '../backend/src/platform/db/connect.ts';
-import { findActiveUser } from '../backend/src/directory/directory.ts';
-import type { Db } from '../backend/src/platform/db/schema.ts';
-import { loadSettings, type Settings } from '../backend/src/platform/settings.ts';
+import {
+  createTokens,
+  type Db,
+  findActiveUser,
+  loadSettings,
+  openDatabase,
+  type Settings,
+} from 'varnomi-backend/tools';
 import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 

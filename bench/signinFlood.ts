@@ -5,7 +5,7 @@
 // and every request adds rows.
 import { Agent, request } from 'node:http';
 import { sql } from 'kysely';
-import type { Db } from '../backend/src/platform/db/schema.ts';
+import type { Db } from 'varnomi-backend/tools';
 import { ApiClient } from './client.ts';
 import { closedLoop, type LoadPlan, type LoadResult } from './load.ts';
 import type { Account, Merchant } from './scheme.ts';

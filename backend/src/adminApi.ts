@@ -1,20 +1,22 @@
 // The admin API under /api/admin/: what the committee's console reads and does. Every route but
 // signing in needs a live console session, and every write a request from the console's page.
 import cookie from '@fastify/cookie';
-import type { SignInCodes } from './signin/codes.ts';
-import type { ConsoleSessions } from './signin/consoleSessions.ts';
+import { registerOrgAdminRoutes, registerPeopleRoutes } from './directory/routes.ts';
+import {
+  registerPointsRoutes,
+  registerVoucherBatchRoutes,
+  registerWithdrawalRoutes,
+} from './issuing/routes.ts';
 import type { Db } from './platform/db/schema.ts';
 import type { Api } from './platform/http/api.ts';
-import { requireCommitteeSession, requireOwnOrigin } from './signin/consoleAccess.ts';
-import { registerActivityRoutes } from './reports/admin/activity.ts';
-import { registerExchangeRoutes } from './reports/admin/exchanges.ts';
-import { registerOrgRoutes } from './directory/admin/orgs.ts';
-import { registerOverviewRoutes } from './reports/admin/overview.ts';
-import { registerPeopleRoutes } from './directory/admin/people.ts';
-import { registerPointsRoutes } from './issuing/admin/points.ts';
-import { registerSessionRoutes, registerSignInRoutes } from './signin/admin/session.ts';
-import { registerVoucherRoutes } from './issuing/admin/vouchers.ts';
-import { registerWithdrawalRoutes } from './issuing/admin/withdrawals.ts';
+import { registerActivityRoutes, registerExchangeRoutes, registerOverviewRoutes } from './reports/routes.ts';
+import { registerSessionRoutes, registerSignInRoutes } from './signin/routes.ts';
+import {
+  requireCommitteeSession,
+  requireOwnOrigin,
+  type ConsoleSessions,
+  type SignInCodes,
+} from './signin/index.ts';
 
 /** The only admin routes open without a session. */
 export const CONSOLE_SIGN_IN = ['/api/admin/session/code', '/api/admin/session/start'];
@@ -36,10 +38,10 @@ export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<vo
     committee.addHook('onRequest', requireCommitteeSession(sessions));
     registerSessionRoutes(committee, { sessions });
     registerOverviewRoutes(committee, { db });
-    registerOrgRoutes(committee, { db });
+    registerOrgAdminRoutes(committee, { db });
     registerPeopleRoutes(committee, { db });
     registerPointsRoutes(committee, { db });
-    registerVoucherRoutes(committee, { db });
+    registerVoucherBatchRoutes(committee, { db });
     registerWithdrawalRoutes(committee, { db });
     registerExchangeRoutes(committee, { db });
     registerActivityRoutes(committee, { db });

@@ -12,13 +12,13 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import { createDevelopmentMailer, createSmtpMailer, type Mailer } from './platform/mailer.ts';
-import { createConsoleSessions } from './signin/consoleSessions.ts';
-import { startSignInService } from './signin/service.ts';
-import { createTokens } from './signin/tokens.ts';
+import { createConsoleSessions } from './signin/index.ts';
+import { startSignInService } from './signin/index.ts';
+import { createTokens } from './signin/index.ts';
 import type { Db } from './platform/db/schema.ts';
 import { Refusal } from './platform/refusal.ts';
 import type { Settings } from './platform/settings.ts';
-import { SESSION_COOKIE } from './signin/consoleAccess.ts';
+import { SESSION_COOKIE } from './signin/index.ts';
 import { CONSOLE_SIGN_IN, registerAdminRoutes } from './adminApi.ts';
 import {
   answerBadAddress,
@@ -27,17 +27,17 @@ import {
   CONSOLE_PATH,
   installEnvelope,
 } from './platform/http/envelope.ts';
-import { createGuard } from './signin/guard.ts';
+import { createGuard } from './signin/index.ts';
 import { installSecurityHeaders, registerCors } from './platform/http/headers.ts';
 import { installStopping, registerHealthRoutes } from './platform/http/health.ts';
-import { keepPruningIdempotencyKeys } from './movements/keys.ts';
+import { keepPruningIdempotencyKeys } from './movements/index.ts';
 import { installMetrics, registerMetricsRoute } from './platform/http/metrics.ts';
 import { COMPRESS_ABOVE, createKeptAnswers } from './platform/http/keptAnswers.ts';
-import { registerOrgRoutes } from './directory/api/org.ts';
-import { registerTransactionRoutes } from './wallets/api/transaction.ts';
-import { registerUserRoutes } from './signin/api/user.ts';
-import { registerVoucherRoutes } from './wallets/api/voucher.ts';
-import { registerWalletRoutes } from './wallets/api/wallet.ts';
+import { registerOrgRoutes } from './directory/routes.ts';
+import { registerTransactionRoutes } from './wallets/routes.ts';
+import { registerUserRoutes } from './signin/routes.ts';
+import { registerVoucherRoutes } from './wallets/routes.ts';
+import { registerWalletRoutes } from './wallets/routes.ts';
 
 export interface AppOptions {
   settings: Settings;

@@ -9,7 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { payMerchant } from '../src/wallets/payment.ts';
-import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
+import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import {
   admin,
   adminFails,

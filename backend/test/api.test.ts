@@ -3,9 +3,9 @@ import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
-import { addOrg } from '../src/directory/directory.ts';
-import { issueVouchers } from '../src/issuing/issuing.ts';
-import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
+import { addOrg } from '../src/directory/orgs.ts';
+import { issueVouchers } from '../src/issuing/vouchers.ts';
+import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import { balanceOf, ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
 
 const ISO_WITH_ZONE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/;

@@ -5,11 +5,11 @@ import type { ChildProcess } from 'node:child_process';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { openDatabase } from '../src/platform/db/connect.ts';
-import { addUser } from '../src/directory/directory.ts';
-import { migrations } from '../src/platform/db/migrate.ts';
+import { addUser } from '../src/directory/people.ts';
+import { migrations } from '../src/platform/db/migrations/index.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
-import { issueVouchers } from '../src/issuing/issuing.ts';
-import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
+import { issueVouchers } from '../src/issuing/vouchers.ts';
+import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import {
   BACKEND,
   balanceOf,

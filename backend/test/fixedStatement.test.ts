@@ -2,7 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { openDatabase } from '../src/platform/db/connect.ts';
-import { fixedStatement } from '../src/platform/db/fast/index.ts';
+import { fixedStatement } from '../src/platform/db/fast/fixedStatement.ts';
 import { migrateToLatest } from '../src/platform/db/migrate.ts';
 import type { Db } from '../src/platform/db/schema.ts';
 import { removeDir, tempDir } from './helper.ts';

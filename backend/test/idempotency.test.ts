@@ -3,9 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
-import { KEY_KEPT_MS, pruneIdempotencyKeys, REPLAYED_HEADER } from '../src/movements/keys.ts';
-import { grantPoints, issueVouchers } from '../src/issuing/issuing.ts';
-import { issueWithdrawalCode } from '../src/wallets/withdrawal.ts';
+import { KEY_KEPT_MS, pruneIdempotencyKeys } from '../src/movements/keys.ts';
+import { REPLAYED_HEADER } from '../src/platform/http/headers.ts';
+import { grantPoints } from '../src/issuing/grants.ts';
+import { issueVouchers } from '../src/issuing/vouchers.ts';
+import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import {
   balanceOf,
   ledgerState,

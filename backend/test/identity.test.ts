@@ -6,11 +6,13 @@ import { SignJWT } from 'jose';
 import { Migrator, sql } from 'kysely';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { openDatabase } from '../src/platform/db/connect.ts';
-import { addOrg, addUser } from '../src/directory/directory.ts';
-import { migrations } from '../src/platform/db/migrate.ts';
+import { addOrg } from '../src/directory/orgs.ts';
+import { addUser } from '../src/directory/people.ts';
+import { migrations } from '../src/platform/db/migrations/index.ts';
 import type { Db } from '../src/platform/db/schema.ts';
-import { USER_KEPT_MS } from '../src/signin/guard.ts';
-import { grantPoints, issuePoints } from '../src/issuing/issuing.ts';
+import { USER_KEPT_MS } from '../src/directory/people.ts';
+import { grantPoints } from '../src/issuing/grants.ts';
+import { issuePoints } from '../src/issuing/points.ts';
 import { payMerchant } from '../src/wallets/payment.ts';
 import {
   admin,

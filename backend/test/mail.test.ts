@@ -6,7 +6,7 @@ import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
-import { addUser } from '../src/directory/directory.ts';
+import { addUser } from '../src/directory/people.ts';
 import { freePort } from '../testing/launch.ts';
 import { mailsSent, makeScheme, removeDir, startServer, tempDir, type TestServer } from './helper.ts';
 

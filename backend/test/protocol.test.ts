@@ -6,7 +6,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
-import { findActiveUser } from '../src/directory/directory.ts';
+import { findActiveUser } from '../src/directory/people.ts';
 import { makeScheme, removeDir, startServer, tempDir, type Scheme, type TestServer } from './helper.ts';
 
 interface RawAnswer {

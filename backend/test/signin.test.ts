@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { findActiveUser } from '../src/directory/directory.ts';
+import { findActiveUser } from '../src/directory/people.ts';
 import { CompiledQuery } from 'kysely';
 import { lookBeforeSending } from '../src/signin/codes.ts';
 import { PRUNE_BATCH, pruneSteps } from '../src/signin/pruning.ts';

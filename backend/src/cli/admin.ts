@@ -9,15 +9,16 @@ import { csvLines } from '../platform/csv.ts';
 import { COMMAND_LINE } from '../platform/db/activity.ts';
 import { backupSqlite } from '../platform/db/backup.ts';
 import { openDatabase } from '../platform/db/connect.ts';
-import { addOrg, addUser, setUserDisabled, userWithAddress } from '../directory/directory.ts';
-import { importPeople } from '../directory/peopleImport.ts';
+import { addOrg, addUser, setUserDisabled, userWithAddress } from '../directory/index.ts';
+import { importPeople } from '../directory/index.ts';
 import { migrateToLatest } from '../platform/db/migrate.ts';
 import { ORG_TYPES, type Db, type OrgType } from '../platform/db/schema.ts';
-import { USER_KEPT_MS } from '../signin/guard.ts';
-import { grantPoints, issuePoints, issueVouchers } from '../issuing/issuing.ts';
-import { allExchanges, allVouchers, EXCHANGE_COLUMNS, VOUCHER_COLUMNS } from '../reports/reports.ts';
-import { schemeTotals } from '../reports/totals.ts';
-import { issueWithdrawalCode } from '../wallets/withdrawal.ts';
+import { USER_KEPT_MS } from '../directory/index.ts';
+import { grantPoints, issuePoints, issueVouchers } from '../issuing/index.ts';
+import { allExchanges, EXCHANGE_COLUMNS } from '../reports/index.ts';
+import { allVouchers, VOUCHER_COLUMNS } from '../issuing/index.ts';
+import { schemeTotals } from '../reports/index.ts';
+import { issueWithdrawalCode } from '../issuing/index.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { loadDatabaseSettings, SettingsError, type DatabaseSettings } from '../platform/settings.ts';
 import { fillDemo } from './demo.ts';
@@ -185,7 +186,8 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
     const count = wholeNumber(options, 'count');
     const points = wholeNumber(options, 'points');
     const label = options.label?.trim() || `${count} of ${points} points`;
-    const { batchId, vouchers } = await issueVouchers(db, { count, points, label }, COMMAND_LINE);
+    const { batch, vouchers: issued } = await issueVouchers(db, { count, points, label }, COMMAND_LINE);
+    const vouchers = issued.map((voucher) => ({ code: voucher.code, points: voucher.points }));
     if (options.out) {
       await mkdir(options.out, { recursive: true });
       for (const voucher of vouchers)
@@ -193,7 +195,7 @@ const COMMANDS: Record<string, (db: Db, options: Options, argument?: string) => 
     }
     const where = options.out ? `\nQR pictures written to ${options.out}.` : '';
     return {
-      json: { batch_id: batchId, vouchers },
+      json: { batch_id: batch.batch_id, vouchers },
       text: vouchers.map((v) => `${v.code}  ${v.points} points`).join('\n') + where,
     };
   },

@@ -1,11 +1,11 @@
 // A small scheme to look around in: a committee, three participants, the twelve merchants of the
 // app's pictures, some past exchanges, two vouchers and a withdrawal code.
 import { COMMAND_LINE } from '../platform/db/activity.ts';
-import { addOrg, addUser } from '../directory/directory.ts';
+import { addOrg, addUser } from '../directory/index.ts';
 import type { Db, OrgType } from '../platform/db/schema.ts';
-import { grantPoints, issuePoints, issueVouchers } from '../issuing/issuing.ts';
-import { payMerchant } from '../wallets/payment.ts';
-import { issueWithdrawalCode } from '../wallets/withdrawal.ts';
+import { grantPoints, issuePoints, issueVouchers } from '../issuing/index.ts';
+import { payMerchant } from '../wallets/index.ts';
+import { issueWithdrawalCode } from '../issuing/index.ts';
 import { Refusal } from '../platform/refusal.ts';
 
 interface Account {

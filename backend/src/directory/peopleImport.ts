@@ -8,7 +8,7 @@ import {
 } from '@varnomi/contract';
 import { Refusal } from '../platform/refusal.ts';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
-import { isEmailAddress, newUserRow, normalizeEmail } from './directory.ts';
+import { isEmailAddress, newUserRow, normalizeEmail } from './people.ts';
 import { isUniqueViolation } from '../platform/db/faults.ts';
 import { isoNow, type Db } from '../platform/db/schema.ts';
 

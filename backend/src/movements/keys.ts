@@ -1,17 +1,16 @@
 // Idempotency keys: a client that did not hear the answer to a movement (a timeout, a dropped
 // connection, a crash of the server) sends it again with the same `Idempotency-Key` header and
-// gets the first answer again, and nothing moves twice. Every endpoint that moves points runs its
-// movement through `moveOnce`; without the header it is the plain movement, as fast as ever.
+// gets the first answer again, and nothing moves twice. The key is claimed, and its answer kept,
+// by the runner (runner.ts) in the movement's own transaction.
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { CompiledQuery, sql } from 'kysely';
-import { fixedStatement, inTransaction, type Work } from '../platform/db/fast/index.ts';
-import type { Db } from '../platform/db/schema.ts';
+import { sql, type Transaction } from 'kysely';
+import { fixedStatement } from '../platform/db/fast/fixedStatement.ts';
+import type { Database, Db } from '../platform/db/schema.ts';
+import { REPLAYED_HEADER } from '../platform/http/headers.ts';
 import { Refusal } from '../platform/refusal.ts';
 
 const HEADER = 'idempotency-key';
-/** Set on an answer that was given before, to the first request with the key. */
-export const REPLAYED_HEADER = 'idempotent-replayed';
 const KEY_FORM = /^[\x21-\x7e]{1,64}$/;
 /** How long a key is remembered, and its answer given again. */
 export const KEY_KEPT_MS = 24 * 3600 * 1000;
@@ -21,53 +20,69 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const PRUNE_BATCH = 1000;
 const PRUNE_MOST_BATCHES = 100;
 
-interface Answer<T> {
-  status: number;
-  body: T | { desc: string };
+/** A request that carries an Idempotency-Key: whose key it is and what the request was. */
+export interface KeyedRequest {
+  userId: number;
+  key: string;
+  fingerprint: string;
+  /** Marks the answer as one given before. */
+  replayed(): void;
 }
 
-/**
- * Runs a movement for a signed-in user, once per Idempotency-Key of theirs. The key is claimed in
- * the movement's own transaction and holds its answer (a refusal too), so a key is never stored
- * without its movement, nor a movement without its key. A second request with the key gets that
- * answer and moves nothing; one with the key and another endpoint or body gets 422. A failure of
- * the server's own (500) stores nothing, so the request may be tried again.
- *
- * `movement` gives the whole answer, `{ data }`. The console's movements use it the same way.
- */
-export async function moveOnce<T>(
-  db: Db,
+/** An answer as kept with its key: the whole body, a refusal's too. */
+export interface KeptAnswer {
+  status: number;
+  body: unknown;
+}
+
+/** The signed-in user's request with its key, or undefined without the header. */
+export function keyedRequest(
   request: FastifyRequest,
   reply: FastifyReply,
   userId: number,
-  movement: Work<T>,
-): Promise<T> {
+): KeyedRequest | undefined {
   const key = idempotencyKeyOf(request);
-  if (key === undefined) return inTransaction(db, movement);
-  const fingerprint = fingerprintOf(request);
-  const { answer, replayed } = await inTransaction(db, async (trx) => {
-    const now = Date.now();
-    const keyed = { userId, key };
-    const claim = claimKey(db, { ...keyed, fingerprint, now, unusedBefore: now - KEY_KEPT_MS });
-    if ((await trx.executeQuery(claim)).rows.length === 0) {
-      const earlier = (await trx.executeQuery(earlierAnswer(db, keyed))).rows[0];
-      if (earlier.fingerprint !== fingerprint) {
-        throw new Refusal(
-          422,
-          'This Idempotency-Key was already used for another request; send a new key with a new request.',
-        );
-      }
-      const answer: Answer<T> = { status: earlier.status, body: JSON.parse(earlier.answer) as T };
-      return { answer, replayed: true };
-    }
-    const answer = await answerOf(trx, movement);
-    const body = JSON.stringify(answer.body);
-    await trx.executeQuery(keepAnswer(db, { ...keyed, status: answer.status, body }));
-    return { answer, replayed: false };
-  });
-  if (replayed) reply.header(REPLAYED_HEADER, 'true');
-  if (answer.status !== 200) throw new Refusal(answer.status, (answer.body as { desc: string }).desc);
-  return answer.body as T;
+  if (key === undefined) return undefined;
+  return {
+    userId,
+    key,
+    fingerprint: fingerprintOf(request),
+    replayed: () => reply.header(REPLAYED_HEADER, 'true'),
+  };
+}
+
+/**
+ * Claims the key for this request, or gives the answer kept with it. A key claimed before for
+ * another endpoint or body is refused with 422.
+ */
+export async function claimOrAnswer(
+  trx: Transaction<Database>,
+  db: Db,
+  keyed: KeyedRequest,
+): Promise<KeptAnswer | undefined> {
+  const { userId, key, fingerprint } = keyed;
+  const now = Date.now();
+  const claim = claimKey(db, { userId, key, fingerprint, now, unusedBefore: now - KEY_KEPT_MS });
+  if ((await trx.executeQuery(claim)).rows.length > 0) return undefined;
+  const earlier = (await trx.executeQuery(earlierAnswer(db, { userId, key }))).rows[0];
+  if (earlier.fingerprint !== fingerprint) {
+    throw new Refusal(
+      422,
+      'This Idempotency-Key was already used for another request; send a new key with a new request.',
+    );
+  }
+  return { status: earlier.status, body: JSON.parse(earlier.answer) as unknown };
+}
+
+/** Keeps the answer with the key claimed in this transaction. */
+export async function keepAnswerOf(
+  trx: Transaction<Database>,
+  db: Db,
+  { userId, key }: KeyedRequest,
+  answer: KeptAnswer,
+): Promise<void> {
+  const body = JSON.stringify(answer.body);
+  await trx.executeQuery(keepAnswer(db, { userId, key, status: answer.status, body }));
 }
 
 // A payment with a key runs these besides its own; like the payment's, they are compiled once.
@@ -110,28 +125,8 @@ const keepAnswer = fixedStatement({ userId: -1, key: '\0key', status: -2, body: 
     .where('key', '=', values.key),
 );
 
-const SAVEPOINT = CompiledQuery.raw('savepoint idempotent_movement');
-const ROLLBACK_TO_SAVEPOINT = CompiledQuery.raw('rollback to idempotent_movement');
-const RELEASE_SAVEPOINT = CompiledQuery.raw('release idempotent_movement');
-
-/** The movement's answer; a refusal undoes the movement's writes but not the claimed key. */
-async function answerOf<T>(trx: Parameters<Work<T>>[0], movement: Work<T>): Promise<Answer<T>> {
-  await trx.executeQuery(SAVEPOINT);
-  try {
-    const body = await movement(trx);
-    await trx.executeQuery(RELEASE_SAVEPOINT);
-    return { status: 200, body };
-  } catch (error) {
-    await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
-    await trx.executeQuery(RELEASE_SAVEPOINT);
-    if (error instanceof Refusal && error.status < 500)
-      return { status: error.status, body: { desc: error.message } };
-    throw error;
-  }
-}
-
 /** The request's key, or undefined without the header; 400 for a key not in its form. */
-export function idempotencyKeyOf(request: FastifyRequest): string | undefined {
+function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   const value = request.headers[HEADER];
   if (value === undefined) return undefined;
   if (typeof value !== 'string' || !KEY_FORM.test(value)) {

@@ -11,9 +11,10 @@
 // mail itself is left to the background sender (mailQueue.ts).
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { findUserIdByEmail, normalizeEmail } from '../directory/directory.ts';
-import { fixedStatement, inTransaction } from '../platform/db/fast/index.ts';
-import type { DialectKind } from '../platform/db/migrate.ts';
+import { findUserIdByEmail, normalizeEmail } from '../directory/index.ts';
+import { fixedStatement } from '../platform/db/fast/fixedStatement.ts';
+import { inTransaction } from '../platform/db/fast/sharedCommits.ts';
+import type { DialectKind } from '../platform/db/schema.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import type { SignInLimits } from '../platform/settings.ts';
@@ -60,22 +61,24 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
     async request(typedEmail, client, { committeeOnly = false } = {}) {
       const email = normalizeEmail(typedEmail);
       const now = Date.now();
-      const queued = await inTransaction(db, async (trx) => {
-        if (options.kind === 'postgres') await lockAddressAndClient(trx, email, client);
-        const { rows } = await trx.executeQuery(
-          lookBeforeSending(db, { email, client, since: now - REQUEST_WINDOW_MS }),
-        );
-        const looked = rows[0];
-        checkLimits(limits, looked, now);
-        const code = String(randomInt(1_000_000)).padStart(6, '0');
-        await trx.executeQuery(recordRequest(db, { email, client, at: now }));
-        await trx.executeQuery(
-          recordCode(db, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS }),
-        );
-        const mailable = looked.org_type !== null && (!committeeOnly || looked.org_type === 'committee');
-        if (!mailable) return false;
-        await queueMail(trx, options.sealer, { email, code, expiresAt: now + CODE_TTL_MS });
-        return true;
+      const queued = await inTransaction(db, {
+        work: async (trx) => {
+          if (options.kind === 'postgres') await lockAddressAndClient(trx, email, client);
+          const { rows } = await trx.executeQuery(
+            lookBeforeSending(db, { email, client, since: now - REQUEST_WINDOW_MS }),
+          );
+          const looked = rows[0];
+          checkLimits(limits, looked, now);
+          const code = String(randomInt(1_000_000)).padStart(6, '0');
+          await trx.executeQuery(recordRequest(db, { email, client, at: now }));
+          await trx.executeQuery(
+            recordCode(db, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS }),
+          );
+          const mailable = looked.org_type !== null && (!committeeOnly || looked.org_type === 'committee');
+          if (!mailable) return false;
+          await queueMail(trx, options.sealer, { email, code, expiresAt: now + CODE_TTL_MS });
+          return true;
+        },
       });
       if (queued) options.onMailQueued();
     },
@@ -84,9 +87,8 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
       const email = normalizeEmail(typedEmail);
       // A wrong code is an answer of the work, not a failure of it, so that the counted attempt
       // is committed.
-      const outcome = await inTransaction(
-        db,
-        async (trx): Promise<{ userId: number } | { refusal: Refusal }> => {
+      const outcome = await inTransaction(db, {
+        work: async (trx): Promise<{ userId: number } | { refusal: Refusal }> => {
           // Counting the attempt on every pending code and reading them back is one UPDATE, so
           // parallel guesses cannot get past the limit: each sees the count its own try made.
           const tried = await trx
@@ -120,7 +122,7 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
             .execute();
           return { userId };
         },
-      );
+      });
       if ('refusal' in outcome) throw outcome.refusal;
       return outcome.userId;
     },

@@ -1,6 +1,8 @@
 // Who may use the admin API: a live console session (an HttpOnly cookie), and for every write a
 // request from the console's own page. A cookie travels with any request the browser makes, so
 // the Origin check is what stops another site's page from writing with it.
+// The cookie plugin's additions to Fastify's request and reply.
+import type {} from '@fastify/cookie';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { ConsoleSessions, ConsoleUser } from './consoleSessions.ts';
 import type { Actor } from '../platform/db/activity.ts';

@@ -1,6 +1,6 @@
 import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { TokenClaims, Tokens } from './tokens.ts';
-import { findActiveUser, type ActiveUser, type SignedInUser } from '../directory/directory.ts';
+import { findActiveUser, USER_KEPT_MS, type ActiveUser, type SignedInUser } from '../directory/index.ts';
 import type { Db, OrgType } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { SIGN_IN_AGAIN } from '../platform/http/envelope.ts';
@@ -14,12 +14,6 @@ declare module 'fastify' {
 // The scheme's name is case-insensitive, like every HTTP authentication scheme.
 const BEARER = /^bearer +(\S+)$/i;
 
-/**
- * How long a server goes on using what it read about a user (organisation, session key, whether
- * disabled) before reading it again. It bounds how long a user disabled or removed on one
- * instance is still served by the others; the README states it.
- */
-export const USER_KEPT_MS = 2_000;
 const USERS_KEPT = 10_000;
 
 /**

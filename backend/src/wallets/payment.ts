@@ -1,8 +1,9 @@
 import { sql, type ExpressionBuilder } from 'kysely';
-import { fixedStatement, inTransaction, rowsOf, stepsWork, type Steps } from '../platform/db/fast/index.ts';
+import { move, requirePoints, type Asked, type Movement } from '../movements/index.ts';
+import { fixedStatement } from '../platform/db/fast/fixedStatement.ts';
+import { rowsOf } from '../platform/db/fast/sharedCommits.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
-import { requirePoints } from '../movements/points.ts';
 
 export interface Payment {
   participantOrgId: number;
@@ -12,39 +13,41 @@ export interface Payment {
   at?: Date;
 }
 
-/**
- * Moves points from a participant's wallet to a merchant's and records the exchange, all in one
- * transaction. The balance is checked by the UPDATE itself, so payments running at the same time
- * can never take a wallet below zero: the ones the balance does not cover change nothing.
- */
-export async function payMerchant(db: Db, payment: Payment): Promise<PaymentMade> {
-  return inTransaction(db, stepsWork(paymentSteps(db, payment)));
-}
-
 export interface PaymentMade {
   exchangeId: number;
   balance: number;
 }
 
 /**
- * The payment's statements as steps (see db/fast/sharedCommits.ts), to be part of a larger
- * movement written as steps too. The statements are compiled for `db` (once).
+ * Moves points from a participant's wallet to a merchant's and records the exchange, all in one
+ * transaction. The balance is checked by the UPDATE itself, so payments running at the same time
+ * can never take a wallet below zero: the ones the balance does not cover change nothing.
  */
-export function paymentSteps(db: Db, payment: Payment): () => Steps<PaymentMade> {
+export function payMerchant<A = PaymentMade>(db: Db, payment: Payment, asked?: Asked<PaymentMade, A>) {
+  return move(db, paymentMovement(db, payment), asked);
+}
+
+/**
+ * The payment's statements as steps, so that without a key it runs straight on the connection of
+ * a shared commit (platform/db/fast/sharedCommits.ts). They are compiled for `db` once.
+ */
+function paymentMovement(db: Db, payment: Payment): Movement<PaymentMade> {
   const { participantOrgId, merchantCode, amount } = payment;
   requirePoints(amount, 'amount');
   const createdAt = (payment.at ?? new Date()).toISOString();
-  return function* () {
-    const [payer] = yield* rowsOf(takeFromPayer(db, { participantOrgId, amount, createdAt }));
-    if (!payer) throw yield* payerRefusal(db, participantOrgId);
+  return {
+    steps: function* () {
+      const [payer] = yield* rowsOf(takeFromPayer(db, { participantOrgId, amount, createdAt }));
+      if (!payer) throw yield* payerRefusal(db, participantOrgId);
 
-    const [merchant] = yield* rowsOf(giveToMerchant(db, { merchantCode, amount, createdAt }));
-    if (!merchant) throw yield* merchantRefusal(db, merchantCode);
+      const [merchant] = yield* rowsOf(giveToMerchant(db, { merchantCode, amount, createdAt }));
+      if (!merchant) throw yield* merchantRefusal(db, merchantCode);
 
-    const [exchange] = yield* rowsOf(
-      recordExchange(db, { participantOrgId, merchantOrgId: merchant.org_id, amount, createdAt }),
-    );
-    return { exchangeId: exchange.exchange_id, balance: payer.balance };
+      const [exchange] = yield* rowsOf(
+        recordExchange(db, { participantOrgId, merchantOrgId: merchant.org_id, amount, createdAt }),
+      );
+      return { exchangeId: exchange.exchange_id, balance: payer.balance };
+    },
   };
 }
 

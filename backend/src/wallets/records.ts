@@ -1,5 +1,5 @@
 // What an organisation's record shows: its exchanges, newest first, and their totals.
-import type { OrgRecord, Vendor } from '@varnomi/contract';
+import type { OrgRecord } from '@varnomi/contract';
 import type { Db, OrgType } from '../platform/db/schema.ts';
 
 export interface OrgSummary {
@@ -68,23 +68,4 @@ function newestExchanges(db: Db, limit: number) {
     ])
     .orderBy('exchanges.exchange_id', 'desc')
     .limit(limit);
-}
-
-/** The merchants with their wallets and the running totals of their exchanges, in the order they joined. */
-export async function vendorList(db: Db): Promise<Vendor[]> {
-  return db
-    .selectFrom('org')
-    .select([
-      'org_id',
-      'name as org_name',
-      'img_url',
-      'merchant_code',
-      'latest_exchange_at as latest_transaction_date',
-      'has_withdrawn as merchant_redeem_flag',
-      'exchange_count as total_purchase',
-      'balance',
-    ])
-    .where('type', '=', 'merchant')
-    .orderBy('org_id')
-    .execute();
 }

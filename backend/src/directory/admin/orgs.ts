@@ -1,21 +1,22 @@
 import { isMerchantPicture, orgs } from '@varnomi/contract';
-import { addOrg, changeOrg } from '../directory.ts';
+import { addOrg, changeOrg } from '../orgs.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { exchangePage, getOrg, listOrgs, withdrawalCodes } from '../../reports/reports.ts';
+import { exchangePage } from '../../reports/index.ts';
+import { getOrg, listOrgs } from '../orgs.ts';
+import { withdrawalCodes } from '../../issuing/index.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { actorOf } from '../../signin/consoleAccess.ts';
+import { actorOf } from '../../signin/index.ts';
 
 const LATEST_EXCHANGES = 50;
 // A merchant withdraws once, so its codes are few: the newest of them are all there is to see.
 const LATEST_WITHDRAWAL_CODES = 100;
 
 function requirePicture(fileName: string): void {
-  if (!isMerchantPicture(fileName))
-    throw new Refusal(400, 'Choose one of the twelve merchant pictures.');
+  if (!isMerchantPicture(fileName)) throw new Refusal(400, 'Choose one of the twelve merchant pictures.');
 }
 
-export function registerOrgRoutes(app: Api, { db }: { db: Db }): void {
+export function registerOrgAdminRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/orgs', { schema: orgs.list }, async (request) => ({
     data: { orgs: await listOrgs(db, request.query.q) },
   }));

@@ -1,11 +1,11 @@
 import { PEOPLE_PER_PAGE, people } from '@varnomi/contract';
-import { addUser, setUserDisabled } from '../directory.ts';
+import { addUser, setUserDisabled } from '../people.ts';
 import { importPeople } from '../peopleImport.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { getPerson, listPeople } from '../../reports/reports.ts';
+import { getPerson, listPeople } from '../people.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { actorOf } from '../../signin/consoleAccess.ts';
+import { actorOf } from '../../signin/index.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
 
 // A spreadsheet of thousands of people is far larger than any other request.

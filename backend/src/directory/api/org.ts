@@ -1,11 +1,11 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { orgSchemas } from '@varnomi/contract';
-import { findMerchantByCode } from '../directory.ts';
+import { findMerchantByCode } from '../orgs.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { vendorList } from '../../wallets/records.ts';
+import { vendorList } from '../orgs.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { signedInAs } from '../../signin/guard.ts';
+import { signedInAs } from '../../signin/index.ts';
 import type { SendKept } from '../../platform/http/keptAnswers.ts';
 
 export function registerOrgRoutes(

@@ -1,19 +1,20 @@
 import { points } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { grantPointsToMany, issuePoints } from '../issuing.ts';
+import { grantPointsToMany, type Granted } from '../grants.ts';
+import { issuePoints, type Issued } from '../points.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { moveOnce } from '../../movements/keys.ts';
-import { actorOf } from '../../signin/consoleAccess.ts';
+import { askedBy } from '../../movements/index.ts';
+import { actorOf } from '../../signin/index.ts';
 
 const GRANTS_BODY_LIMIT = 1024 * 1024;
 
 export function registerPointsRoutes(app: Api, { db }: { db: Db }): void {
   app.post('/points/issue', { schema: points.issue }, async (request, reply) => {
     const actor = actorOf(request);
-    return moveOnce(db, request, reply, actor.userId, async (trx) => {
-      const { committeeBalance } = await issuePoints(trx, request.body.points, actor);
-      return { data: { committee_balance: committeeBalance } };
-    });
+    const asked = askedBy(request, reply, actor.userId, ({ committeeBalance }: Issued) => ({
+      data: { committee_balance: committeeBalance },
+    }));
+    return issuePoints(db, request.body.points, actor, asked);
   });
 
   app.post(
@@ -21,10 +22,10 @@ export function registerPointsRoutes(app: Api, { db }: { db: Db }): void {
     { schema: points.grant, bodyLimit: GRANTS_BODY_LIMIT },
     async (request, reply) => {
       const actor = actorOf(request);
-      return moveOnce(db, request, reply, actor.userId, async (trx) => {
-        const { total, committeeBalance } = await grantPointsToMany(trx, request.body.grants, actor);
-        return { data: { total, committee_balance: committeeBalance } };
-      });
+      const asked = askedBy(request, reply, actor.userId, ({ total, committeeBalance }: Granted) => ({
+        data: { total, committee_balance: committeeBalance },
+      }));
+      return grantPointsToMany(db, request.body.grants, actor, asked);
     },
   );
 }

@@ -1,13 +1,12 @@
 import { vouchers } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { issueVouchers } from '../issuing.ts';
-import { voucherBatches, vouchersOf } from '../../reports/reports.ts';
+import { issueVouchers, voucherBatches, vouchersOf, type IssuedBatch } from '../vouchers.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { moveOnce } from '../../movements/keys.ts';
-import { actorOf } from '../../signin/consoleAccess.ts';
+import { askedBy } from '../../movements/index.ts';
+import { actorOf } from '../../signin/index.ts';
 
-export function registerVoucherRoutes(app: Api, { db }: { db: Db }): void {
+export function registerVoucherBatchRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/vouchers/batches', { schema: vouchers.batches }, async () => ({
     data: { batches: await voucherBatches(db) },
   }));
@@ -15,12 +14,8 @@ export function registerVoucherRoutes(app: Api, { db }: { db: Db }): void {
   app.post('/vouchers/batches', { schema: vouchers.issue }, async (request, reply) => {
     const { count, points, label } = request.body;
     const actor = actorOf(request);
-    // The answer is read in the movement's transaction, so a repeat gets exactly these vouchers.
-    return moveOnce(db, request, reply, actor.userId, async (trx) => {
-      const { batchId } = await issueVouchers(trx, { count, points, label: label.trim() }, actor);
-      const [batch] = await voucherBatches(trx, batchId);
-      return { data: { batch, vouchers: await vouchersOf(trx, batchId) } };
-    });
+    const asked = askedBy(request, reply, actor.userId, (issued: IssuedBatch) => ({ data: issued }));
+    return issueVouchers(db, { count, points, label: label.trim() }, actor, asked);
   });
 
   app.get('/vouchers/batches/:batchId', { schema: vouchers.ofBatch }, async (request) => {

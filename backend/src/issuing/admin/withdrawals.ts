@@ -1,9 +1,9 @@
 import { WITHDRAWAL_CODES_PER_PAGE, withdrawals } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { withdrawalCodes } from '../../reports/reports.ts';
-import { issueWithdrawalCode } from '../../wallets/withdrawal.ts';
+import { withdrawalCodes } from '../withdrawalCodes.ts';
+import { issueWithdrawalCode } from '../withdrawalCodes.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { actorOf } from '../../signin/consoleAccess.ts';
+import { actorOf } from '../../signin/index.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
 
 export function registerWithdrawalRoutes(app: Api, { db }: { db: Db }): void {

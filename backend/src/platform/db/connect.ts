@@ -4,8 +4,8 @@ import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { makeKeyOfNewDatabase, type DatabaseSettings } from '../settings.ts';
-import type { DialectKind } from './migrate.ts';
-import { fastSqlite } from './fast/index.ts';
+import type { DialectKind } from './schema.ts';
+import { fastSqlite } from './fast/sqliteDriver.ts';
 import type { Db } from './schema.ts';
 
 export interface Connection {

@@ -1,5 +1,8 @@
 import type { Generated, Kysely } from 'kysely';
 
+/** The two databases the server runs on. */
+export type DialectKind = 'sqlite' | 'postgres';
+
 export type OrgType = 'participant' | 'merchant' | 'committee';
 export const ORG_TYPES: readonly OrgType[] = ['participant', 'merchant', 'committee'];
 

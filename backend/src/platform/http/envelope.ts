@@ -1,5 +1,8 @@
 // Every answer is a JSON object: status 200 with `data`, any other status with `desc`, one sentence
 // a person can read. Nothing else leaves the server: no stack, no library message.
+// The static files' and the API document's additions to Fastify's types (sendFile, a hidden route).
+import type {} from '@fastify/static';
+import type {} from '@fastify/swagger';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
 import type {

@@ -2,7 +2,6 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance } from 'fastify';
 import { Refusal } from '../refusal.ts';
-import { REPLAYED_HEADER } from '../../movements/keys.ts';
 
 // The web app's own policy: its scripts, styles and pictures come from this server; React Native
 // for the web writes its styles inline, and the QR reader is WebAssembly (served from here too),
@@ -28,6 +27,9 @@ function webAppPolicy(apiOrigins: string[]): string {
 
 // An API answer is data, never a page: nothing in it may load or run, and no cache may keep it.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
+
+/** Set on an answer that was given before, to the first request with the same Idempotency-Key. */
+export const REPLAYED_HEADER = 'idempotent-replayed';
 
 export const ANSWER_HEADERS = {
   'x-content-type-options': 'nosniff',

@@ -4,7 +4,8 @@
 // it elsewhere, while the requests already in flight are answered.
 import type { FastifyInstance } from 'fastify';
 import { serverSchemas } from '@varnomi/contract';
-import { schemaIsCurrent, type DialectKind } from '../db/migrate.ts';
+import { schemaIsCurrent } from '../db/migrate.ts';
+import { type DialectKind } from '../db/schema.ts';
 import type { Db } from '../db/schema.ts';
 import { Refusal } from '../refusal.ts';
 import type { Api } from './api.ts';

@@ -1,5 +1,5 @@
 import { activityLog } from '@varnomi/contract';
-import { activityPage, type ActivityRow } from '../../platform/db/activity.ts';
+import { activityPage, type ActivityRow } from '../activity.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';

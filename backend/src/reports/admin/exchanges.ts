@@ -6,7 +6,7 @@ import {
   exchangePage,
   exchangeSummary,
   type ExchangeFilter,
-} from '../reports.ts';
+} from '../exchanges.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';

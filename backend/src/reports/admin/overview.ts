@@ -1,6 +1,6 @@
 import { overview } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { dailyFigures } from '../reports.ts';
+import { dailyFigures } from '../days.ts';
 import { schemeTotals } from '../totals.ts';
 import type { Api } from '../../platform/http/api.ts';
 

@@ -3,7 +3,7 @@ import { clientKey } from '../../platform/http/clients.ts';
 import type { SignInCodes } from '../codes.ts';
 import type { Tokens } from '../tokens.ts';
 import { userSchemas } from '@varnomi/contract';
-import { findActiveUser, getProfile } from '../../directory/directory.ts';
+import { findActiveUser, getProfile } from '../../directory/index.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import { SIGN_IN_AGAIN } from '../../platform/http/envelope.ts';

@@ -1,14 +1,13 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { transactionSchemas } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { stepsWork } from '../../platform/db/fast/index.ts';
-import { paymentSteps } from '../payment.ts';
+import { askedBy } from '../../movements/index.ts';
+import { payMerchant } from '../payment.ts';
 import { findOrg, orgRecord } from '../records.ts';
-import { withdrawalWork } from '../withdrawal.ts';
+import { withdrawPoints } from '../withdrawal.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { signedInAs, signedInUser } from '../../signin/guard.ts';
-import { moveOnce } from '../../movements/keys.ts';
+import { signedInAs, signedInUser } from '../../signin/index.ts';
 import type { SendKept } from '../../platform/http/keptAnswers.ts';
 
 export interface TransactionRouteDeps {
@@ -45,17 +44,18 @@ export function registerTransactionRoutes(
     { onRequest: guard, schema: transactionSchemas.participantPayment },
     async (request, reply) => {
       const user = signedInAs(request, 'participant', 'Only participants can pay merchants.');
-      const payment = paymentSteps(db, {
+      const payment = {
         participantOrgId: user.orgId,
         merchantCode: request.body.org_merchantid,
         amount: request.body.amount,
-      });
-      // As steps, so that without an Idempotency-Key it runs straight on a shared commit.
-      const answered = stepsWork(function* () {
-        const { exchangeId, balance } = yield* payment();
-        return { data: { transaction_id: exchangeId, balance } };
-      });
-      return moveOnce(db, request, reply, user.userId, answered);
+      };
+      return payMerchant(
+        db,
+        payment,
+        askedBy(request, reply, user.userId, ({ exchangeId, balance }) => ({
+          data: { transaction_id: exchangeId, balance },
+        })),
+      );
     },
   );
 
@@ -64,8 +64,12 @@ export function registerTransactionRoutes(
     { onRequest: guard, schema: transactionSchemas.merchantRedeemCode },
     async (request, reply) => {
       const user = signedInAs(request, 'merchant', 'Only merchants can withdraw points.');
-      const withdrawal = withdrawalWork({ merchantOrgId: user.orgId, code: request.body.redeem_code });
-      return moveOnce(db, request, reply, user.userId, async (trx) => ({ data: await withdrawal(trx) }));
+      const withdrawal = { merchantOrgId: user.orgId, code: request.body.redeem_code };
+      return withdrawPoints(
+        db,
+        withdrawal,
+        askedBy(request, reply, user.userId, (withdrawn) => ({ data: withdrawn })),
+      );
     },
   );
 }

@@ -1,9 +1,9 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import { walletSchemas } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { schemeTotals } from '../../reports/totals.ts';
+import { schemeTotals } from '../../reports/index.ts';
 import type { Api } from '../../platform/http/api.ts';
-import { signedInAs } from '../../signin/guard.ts';
+import { signedInAs } from '../../signin/index.ts';
 
 export function registerWalletRoutes(
   app: Api,

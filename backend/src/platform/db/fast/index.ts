@@ -45,8 +45,9 @@ export {
   inTransaction,
   observeSharedCommits,
   rowsOf,
-  stepsWork,
+  runOn,
   type Steps,
   type Work,
+  type Writes,
 } from './sharedCommits.ts';
 export { CHECKPOINT_PAGES, fastSqlite } from './sqliteDriver.ts';

@@ -19,21 +19,22 @@ export function* rowsOf<R>(query: CompiledQuery<R>): Generator<CompiledQuery, R[
 }
 
 /**
- * Steps as work for a transaction: on a transaction it is given (http/idempotency.ts) they are
- * awaited one by one, and inTransaction runs them straight on the connection of a shared commit.
+ * The writes of one request as a value: steps, or work to await. Steps run straight on the
+ * connection of a shared commit; work, and steps on a transaction given (a movement run once per
+ * idempotency key, movements/runner.ts), are awaited statement by statement.
  */
-export function stepsWork<T>(steps: () => Steps<T>): Work<T> {
-  const work: Work<T> = async (trx) => {
-    const running = steps();
-    let step = running.next();
-    while (!step.done) step = running.next((await trx.executeQuery(step.value)).rows);
-    return step.value;
-  };
-  stepsOf.set(work, steps);
-  return work;
-}
+export type Writes<T> =
+  | { readonly steps: () => Steps<T>; readonly work?: never }
+  | { readonly work: Work<T>; readonly steps?: never };
 
-const stepsOf = new WeakMap<Work<unknown>, () => Steps<unknown>>();
+/** Runs the writes on a transaction that is already open, awaiting each statement. */
+export async function runOn<T>(trx: Transaction<Database>, writes: Writes<T>): Promise<T> {
+  if (writes.work) return writes.work(trx);
+  const running = writes.steps();
+  let step = running.next();
+  while (!step.done) step = running.next((await trx.executeQuery(step.value)).rows);
+  return step.value;
+}
 
 /** Runs a statement at once on the connection that a shared commit holds. */
 export type RunNow = (query: CompiledQuery) => unknown[];
@@ -48,13 +49,13 @@ export type RunNow = (query: CompiledQuery) => unknown[];
  * caller is answered only after the shared commit is on disk. PostgreSQL runs each in its own
  * transaction and groups the disk writes itself. Given a transaction, the work runs in it.
  */
-export function inTransaction<T>(db: Db, work: Work<T>): Promise<T> {
-  // Already in one (a movement run through http/idempotency.ts): the work becomes part of it.
-  if (db.isTransaction) return work(db as Transaction<Database>);
+export function inTransaction<T>(db: Db, writes: Writes<T>): Promise<T> {
+  // Already in one (the console's movement with its answer read in the same transaction): the
+  // writes become part of it.
+  if (db.isTransaction) return runOn(db as Transaction<Database>, writes);
   const batch = sharedCommits.get(db);
-  if (!batch) return db.transaction().execute(work);
-  const steps = stepsOf.get(work as Work<unknown>);
-  return batch.run(steps ? { steps } : { work });
+  if (!batch) return db.transaction().execute((trx) => runOn(trx, writes));
+  return batch.run(writes);
 }
 
 /** Lets the movements on this database share commits; for SQLite, whose driver answers at once. */
@@ -77,9 +78,7 @@ export function observeSharedCommits(db: Db, observer: (size: number) => void): 
 // Bounds how long one shared transaction keeps the database to itself.
 const MOST_PER_COMMIT = 256;
 
-type Movement = { work: Work<unknown>; steps?: never } | { steps: () => Steps<unknown>; work?: never };
-
-type Job = Movement & {
+type Job = Writes<unknown> & {
   resolve(value: unknown): void;
   reject(error: unknown): void;
 };
@@ -98,9 +97,9 @@ class SharedCommits {
     this.#runNow = runNow;
   }
 
-  run<T>(movement: Movement): Promise<T> {
+  run<T>(writes: Writes<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      this.#waiting.push({ ...movement, resolve: resolve as (value: unknown) => void, reject } as Job);
+      this.#waiting.push({ ...writes, resolve: resolve as (value: unknown) => void, reject } as Job);
       this.#schedule();
     });
   }

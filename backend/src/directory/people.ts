@@ -1,11 +1,12 @@
-// Organisations and their users: who is who in the scheme.
+// People: the users of every organisation, who signs in as whom, and the console's list of them.
 import { randomBytes } from 'node:crypto';
 import { hasControlCharacters } from '@varnomi/contract';
-import { MERCHANT_CODE_FORM, newMerchantCode } from '../platform/codes.ts';
-import { Refusal } from '../platform/refusal.ts';
+import { sql } from 'kysely';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
 import { isUniqueViolation } from '../platform/db/faults.ts';
+import { containing } from '../platform/db/reading.ts';
 import { isoNow, type Db, type OrgType } from '../platform/db/schema.ts';
+import { Refusal } from '../platform/refusal.ts';
 
 export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -14,67 +15,6 @@ export function normalizeEmail(email: string): string {
 /** Of a normalized address. */
 export function isEmailAddress(email: string): boolean {
   return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(email);
-}
-
-export interface NewOrg {
-  type: OrgType;
-  name: string;
-  imgUrl?: string;
-  merchantCode?: string;
-}
-
-export async function addOrg(
-  db: Db,
-  org: NewOrg,
-  actor: Actor,
-): Promise<{ orgId: number; merchantCode: string | null }> {
-  if (org.merchantCode !== undefined && org.type !== 'merchant') {
-    throw new Refusal(400, 'Only a merchant has a merchant code.');
-  }
-  if (org.merchantCode !== undefined && !MERCHANT_CODE_FORM.test(org.merchantCode)) {
-    throw new Refusal(400, 'A merchant code has 10 or 11 capitals or digits and begins with "2".');
-  }
-  return db.transaction().execute(async (trx) => {
-    if (org.type === 'committee') {
-      const committee = await trx
-        .selectFrom('org')
-        .select('org_id')
-        .where('type', '=', 'committee')
-        .executeTakeFirst();
-      if (committee)
-        throw new Refusal(409, `The scheme already has its committee (organisation ${committee.org_id}).`);
-    }
-    const merchantCode = org.type === 'merchant' ? await freeMerchantCode(trx, org.merchantCode) : null;
-    const { org_id } = await trx
-      .insertInto('org')
-      .values({
-        type: org.type,
-        name: org.name,
-        img_url: org.imgUrl ?? '',
-        merchant_code: merchantCode,
-        created_at: isoNow(),
-      })
-      .returning('org_id')
-      .executeTakeFirstOrThrow();
-    await recordActivity(trx, actor, {
-      action: 'organisation added',
-      detail: `${org.type} ${org.name} (${org_id})${merchantCode ? `, code ${merchantCode}` : ''}`,
-    });
-    return { orgId: org_id, merchantCode };
-  });
-}
-
-async function freeMerchantCode(db: Db, wanted: string | undefined): Promise<string> {
-  for (;;) {
-    const code = wanted ?? newMerchantCode();
-    const taken = await db
-      .selectFrom('org')
-      .select('org_id')
-      .where('merchant_code', '=', code)
-      .executeTakeFirst();
-    if (!taken) return code;
-    if (wanted) throw new Refusal(409, `The merchant code ${wanted} is already taken.`);
-  }
 }
 
 export async function addUser(
@@ -113,41 +53,6 @@ export async function addUser(
       detail: `${email} to ${org.name} (${org.org_id})`,
     });
     return user_id;
-  });
-}
-
-export async function changeOrg(
-  db: Db,
-  orgId: number,
-  change: { name?: string; imgUrl?: string },
-  actor: Actor,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const org = await trx
-      .selectFrom('org')
-      .select(['type', 'name'])
-      .where('org_id', '=', orgId)
-      .executeTakeFirst();
-    if (!org || org.type === 'committee')
-      throw new Refusal(404, `There is no participant group or merchant ${orgId}.`);
-    if (change.imgUrl !== undefined && org.type !== 'merchant')
-      throw new Refusal(400, 'Only a merchant has a picture.');
-    await trx
-      .updateTable('org')
-      .set({
-        ...(change.name !== undefined && { name: change.name }),
-        ...(change.imgUrl !== undefined && { img_url: change.imgUrl }),
-      })
-      .where('org_id', '=', orgId)
-      .execute();
-    const what = [
-      change.name !== undefined && change.name !== org.name && `renamed from ${org.name} to ${change.name}`,
-      change.imgUrl !== undefined && `picture ${change.imgUrl}`,
-    ].filter(Boolean);
-    await recordActivity(trx, actor, {
-      action: 'organisation changed',
-      detail: `${orgId}: ${what.join(', ') || 'unchanged'}`,
-    });
   });
 }
 
@@ -199,6 +104,13 @@ function newSessionKey(): string {
 export function newUserRow(email: string, name: string, orgId: number, createdAt = isoNow()) {
   return { email, name, org_id: orgId, created_at: createdAt, session_key: newSessionKey() };
 }
+
+/**
+ * How long a server goes on using what it read about a user (organisation, session key, whether
+ * disabled) before reading it again. It bounds how long a user disabled or removed on one
+ * instance is still served by the others; the README states it.
+ */
+export const USER_KEPT_MS = 2_000;
 
 /** The user, unless removed or disabled. */
 export async function findActiveUser(db: Db, userId: number): Promise<ActiveUser | undefined> {
@@ -256,12 +168,53 @@ export async function getProfile(db: Db, userId: number) {
     .executeTakeFirst();
 }
 
-export async function findMerchantByCode(db: Db, code: string) {
+function peopleWithOrganisation(db: Db) {
   return db
-    .selectFrom('org')
-    .select(['org_id', 'name', 'img_url', 'merchant_code', 'has_withdrawn'])
-    .where('merchant_code', '=', code)
-    .where('type', '=', 'merchant')
-    .$narrowType<{ merchant_code: string }>()
-    .executeTakeFirst();
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select([
+      'users.user_id',
+      'users.email',
+      'users.name',
+      'users.created_at',
+      'users.disabled_at',
+      'org.org_id',
+      'org.name as org_name',
+      'org.type as org_type',
+    ]);
+}
+
+/** Everyone the search finds, in the order of names, `limit` after the person `after`. */
+export async function listPeople(
+  db: Db,
+  search: string | undefined,
+  after: number | undefined,
+  limit: number,
+) {
+  let query = peopleWithOrganisation(db).orderBy('users.name').orderBy('users.user_id').limit(limit);
+  if (after !== undefined)
+    query = query.where(
+      sql<boolean>`(users.name, users.user_id) > (select c.name, c.user_id from users c where c.user_id = ${after})`,
+    );
+  if (search?.trim()) {
+    const pattern = containing(search.trim());
+    const like = sql<string>`${pattern} escape '\\'`;
+    query = query.where((eb) =>
+      eb.or([
+        eb(eb.fn('lower', ['users.name']), 'like', like),
+        eb('users.email', 'like', like),
+        eb(eb.fn('lower', ['org.name']), 'like', like),
+      ]),
+    );
+  }
+  return (await query.execute()).map(personRow);
+}
+
+export async function getPerson(db: Db, userId: number) {
+  const row = await peopleWithOrganisation(db).where('users.user_id', '=', userId).executeTakeFirst();
+  return row && personRow(row);
+}
+
+function personRow<T extends { disabled_at: string | null }>({ disabled_at, ...row }: T) {
+  return { ...row, disabled: disabled_at !== null };
 }

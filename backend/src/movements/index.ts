@@ -1,0 +1,5 @@
+// What the domains use to move points: a movement is said as a value and run by `move`.
+export { KEY_KEPT_MS, keepPruningIdempotencyKeys, pruneIdempotencyKeys } from './keys.ts';
+export { askedBy, type Asked, type Movement } from './movement.ts';
+export { requirePoints } from './points.ts';
+export { move } from './runner.ts';

@@ -1,0 +1,95 @@
+// The exchanges (the records of payments) as the console lists, sums and exports them. Pages are
+// keyset pages, newest first: a page costs the same however far back it is.
+import type { Db } from '../platform/db/schema.ts';
+import { figure } from '../platform/db/reading.ts';
+
+export interface ExchangeFilter {
+  participant?: number;
+  merchant?: number;
+  /** Instants, ISO 8601: from is included, to is not. */
+  from?: string;
+  to?: string;
+}
+
+function filteredExchanges(db: Db, filter: ExchangeFilter) {
+  let query = db.selectFrom('exchanges as e');
+  if (filter.participant !== undefined) query = query.where('e.participant_org_id', '=', filter.participant);
+  if (filter.merchant !== undefined) query = query.where('e.merchant_org_id', '=', filter.merchant);
+  if (filter.from !== undefined)
+    query = query.where('e.created_at', '>=', new Date(filter.from).toISOString());
+  if (filter.to !== undefined) query = query.where('e.created_at', '<', new Date(filter.to).toISOString());
+  return query;
+}
+
+export interface ExchangeRow {
+  exchange_id: number;
+  created_at: string;
+  amount: number;
+  participant_org_id: number;
+  participant_name: string;
+  merchant_org_id: number;
+  merchant_name: string;
+}
+
+/** The columns of an exchanges CSV file, in order. */
+export const EXCHANGE_COLUMNS = [
+  'exchange_id',
+  'created_at',
+  'participant_org_id',
+  'participant_name',
+  'merchant_org_id',
+  'merchant_name',
+  'amount',
+] as const satisfies readonly (keyof ExchangeRow)[];
+
+/** The newest `limit` exchanges of the filter below the cursor. */
+export async function exchangePage(
+  db: Db,
+  filter: ExchangeFilter,
+  before: number | undefined,
+  limit: number,
+): Promise<ExchangeRow[]> {
+  let query = filteredExchanges(db, filter)
+    .innerJoin('org as p', 'p.org_id', 'e.participant_org_id')
+    .innerJoin('org as m', 'm.org_id', 'e.merchant_org_id')
+    .select([
+      'e.exchange_id',
+      'e.created_at',
+      'e.amount',
+      'e.participant_org_id',
+      'p.name as participant_name',
+      'e.merchant_org_id',
+      'm.name as merchant_name',
+    ])
+    .orderBy('e.exchange_id', 'desc')
+    .limit(limit);
+  if (before !== undefined) query = query.where('e.exchange_id', '<', before);
+  const rows = await query.execute();
+  return rows.map((row) => ({ ...row, amount: figure(row.amount) }));
+}
+
+export async function exchangeSummary(
+  db: Db,
+  filter: ExchangeFilter,
+): Promise<{ count: number; points: number }> {
+  const row = await filteredExchanges(db, filter)
+    .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('e.amount').as('points')])
+    .executeTakeFirstOrThrow();
+  return { count: figure(row.count), points: figure(row.points) };
+}
+
+/** Every exchange of the filter, newest first, read a page at a time so memory stays bounded. */
+export async function* allExchanges(
+  db: Db,
+  filter: ExchangeFilter,
+  pageSize = 2000,
+): AsyncGenerator<ExchangeRow[]> {
+  let before: number | undefined;
+  for (;;) {
+    const page = await exchangePage(db, filter, before, pageSize);
+    if (page.length === 0) return;
+    yield page;
+    if (page.length < pageSize) return;
+    before = page[page.length - 1].exchange_id;
+  }
+}
