@@ -1,27 +1,14 @@
-import {
-  Badge,
-  Button,
-  Group,
-  Modal,
-  SegmentedControl,
-  Stack,
-  Table,
-  TextInput,
-  Title,
-  VisuallyHidden,
-} from '@mantine/core';
+import { Badge, Button, Group, Modal, Stack, Table, TextInput, Title, VisuallyHidden } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
-import { api } from '../../api/client.ts';
 import { useOrgs } from '../../api/orgs.ts';
-import { changedBy } from '../../api/queryKeys.ts';
 import { paths } from '../../config/paths.ts';
 import type { Org } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints } from '@varnomi/contract/format';
-import { MerchantAvatar, MerchantPictureSelect } from '../../ui/MerchantPicture.tsx';
-import { useFormSave } from '../../ui/useFormSave.ts';
+import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
+import { OrgForm } from './OrgForm.tsx';
 
 export function OrganisationsPage() {
   const [search, setSearch] = useState('');
@@ -100,54 +87,6 @@ export function OrganisationsPage() {
       <Modal opened={changing !== null} onClose={() => setChanging(null)} title="Change the organisation">
         {changing && <OrgForm org={changing} onDone={() => setChanging(null)} />}
       </Modal>
-    </Stack>
-  );
-}
-
-function OrgForm({ org, onDone }: { org?: Org; onDone: () => void }) {
-  const [type, setType] = useState<'participant' | 'merchant'>(
-    org?.type === 'merchant' ? 'merchant' : 'participant',
-  );
-  const [name, setName] = useState(org?.name ?? '');
-  const [picture, setPicture] = useState(org?.img_url ?? '');
-  const { save, submit } = useFormSave({
-    save: () =>
-      org
-        ? api.orgs.change(org.org_id, type === 'merchant' ? { name, img_url: picture } : { name })
-        : api.orgs.add({ type, name, img_url: type === 'merchant' ? picture : '' }),
-    saidOnSuccess: ({ org: saved }) => (org ? `${saved.name} was changed.` : `${saved.name} was added.`),
-    changed: org ? changedBy.orgChanged : changedBy.orgAdded,
-    onDone,
-  });
-  return (
-    <Stack component="form" onSubmit={submit}>
-      {!org && (
-        <SegmentedControl
-          aria-label="Kind"
-          value={type}
-          onChange={(value) => setType(value as 'participant' | 'merchant')}
-          data={[
-            { value: 'participant', label: 'Participant group' },
-            { value: 'merchant', label: 'Merchant' },
-          ]}
-        />
-      )}
-      <TextInput
-        label="Name"
-        required
-        maxLength={200}
-        value={name}
-        onChange={(e) => setName(e.currentTarget.value)}
-      />
-      {type === 'merchant' && <MerchantPictureSelect value={picture} onChange={setPicture} />}
-      <Failure error={save.error} />
-      <Button
-        type="submit"
-        loading={save.isPending}
-        disabled={!name.trim() || (type === 'merchant' && !picture)}
-      >
-        {org ? 'Save' : 'Add'}
-      </Button>
     </Stack>
   );
 }

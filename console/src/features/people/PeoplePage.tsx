@@ -1,18 +1,17 @@
-import { Badge, Button, Group, Modal, Select, Stack, Table, TextInput, Title } from '@mantine/core';
+import { Badge, Button, Group, Modal, Stack, Table, TextInput, Title } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { api } from '../../api/client.ts';
 import { useKeysetList } from '../../api/keysetList.ts';
-import { useOrgs } from '../../api/orgs.ts';
 import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
 import type { Person } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { reformatDate } from '@varnomi/contract/format';
 import { MoreButton } from '../../ui/MoreButton.tsx';
 import { notifyDone, notifyRefused } from '../../ui/notify.ts';
-import { useFormSave } from '../../ui/useFormSave.ts';
 import { PeopleImport } from './PeopleImport.tsx';
+import { PersonForm } from './PersonForm.tsx';
 
 export function PeoplePage() {
   const [search, setSearch] = useState('');
@@ -103,45 +102,5 @@ function PersonRow({ person }: { person: Person }) {
         </Group>
       </Table.Td>
     </Table.Tr>
-  );
-}
-
-function PersonForm({ onDone }: { onDone: () => void }) {
-  const orgs = useOrgs();
-  const [email, setEmail] = useState('');
-  const [name, setName] = useState('');
-  const [orgId, setOrgId] = useState<string | null>(null);
-  const { save, submit } = useFormSave({
-    save: () => api.people.add({ email, name, org_id: Number(orgId) }),
-    saidOnSuccess: ({ person }) => `${person.name} was added.`,
-    changed: changedBy.peopleAdded,
-    onDone,
-  });
-  return (
-    <Stack component="form" onSubmit={submit}>
-      <TextInput
-        label="E-mail address"
-        type="email"
-        required
-        value={email}
-        onChange={(e) => setEmail(e.currentTarget.value)}
-      />
-      <TextInput label="Name" required value={name} onChange={(e) => setName(e.currentTarget.value)} />
-      <Select
-        label="Organisation"
-        required
-        searchable
-        data={(orgs.data?.orgs ?? []).map((org) => ({
-          value: String(org.org_id),
-          label: `${org.name} (${org.type})`,
-        }))}
-        value={orgId}
-        onChange={setOrgId}
-      />
-      <Failure error={save.error} />
-      <Button type="submit" loading={save.isPending} disabled={!email || !name || !orgId}>
-        Add
-      </Button>
-    </Stack>
   );
 }
