@@ -13,6 +13,9 @@ export const HEADER = 60;
 /** The body under the header, down to the navigation bar. */
 export const BODY = PHONE.frame.height - STATUS_BAR - NAVIGATION_BAR - HEADER;
 
-export function safeAreaOfPhone() {
-  return { ...jest.requireActual('react-native-safe-area-context'), initialWindowMetrics: PHONE };
+/** A small phone with the same bars, 568 high between them. */
+export const SHORT_PHONE = { ...PHONE, frame: { ...PHONE.frame, height: 568 + STATUS_BAR + NAVIGATION_BAR } };
+
+export function safeAreaOfPhone(phone = PHONE) {
+  return { ...jest.requireActual('react-native-safe-area-context'), initialWindowMetrics: phone };
 }

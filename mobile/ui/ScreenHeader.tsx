@@ -37,7 +37,7 @@ export function ScreenHeader({
   right?: HeaderSide;
 }) {
   return (
-    <View style={globalStyles.header}>
+    <View testID="header" style={globalStyles.header}>
       <HeaderSideBox side={left} />
       <View style={globalStyles.headerMiddleContainer}>
         <Text style={globalStyles.headerTitle} accessibilityRole="header">

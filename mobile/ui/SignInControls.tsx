@@ -6,7 +6,7 @@ import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
 import { SignInBackground } from './Backgrounds';
 import { Images } from './images';
-import { KeyboardAvoidingBody } from './keyboard';
+import { KeyboardCentringBody } from './keyboard';
 import { ScreenHeader, type HeaderSide } from './ScreenHeader';
 import { globalStyles } from './styles';
 
@@ -31,11 +31,11 @@ export function SignInFrame({
     <View {...touchArea} style={globalStyles.globalContainerPlain}>
       <SignInBackground />
       <ScreenHeader title={title} left={left} />
-      <KeyboardAvoidingBody>
-        <Image aria-hidden source={Images.appIcon} style={styles.icon} />
+      <KeyboardCentringBody>
+        <Image aria-hidden source={Images.appIcon} style={styles.icon} testID="app-icon" />
         {children}
         <CornerBadge />
-      </KeyboardAvoidingBody>
+      </KeyboardCentringBody>
     </View>
   );
 }

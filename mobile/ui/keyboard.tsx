@@ -1,16 +1,17 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Keyboard, ScrollView, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Keyboard, ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { BODY_HEIGHT, globalStyles } from './styles';
+import { BODY_HEIGHT } from './styles';
 import { WINDOW } from './window';
 
 /**
  * How much of the body the on-screen keyboard covers. Drawn edge to edge, the window is not
  * resized for the keyboard, so the screens make room themselves. The height that the platform
- * reports is the keyboard's part above the navigation bar, which is where the body ends.
+ * reports is the keyboard's part above the navigation bar, which is where the body ends. A
+ * screen that opens while the keyboard is up starts with it.
  */
 export function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
+  const [height, setHeight] = useState(() => Keyboard.metrics()?.height ?? 0);
   useEffect(() => {
     const shown = Keyboard.addListener('keyboardDidShow', (event) => setHeight(event.endCoordinates.height));
     const hidden = Keyboard.addListener('keyboardDidHide', () => setHeight(0));
@@ -22,13 +23,21 @@ export function useKeyboardHeight(): number {
   return height;
 }
 
-/** A centred body that shrinks to the part above the keyboard, so its column stays in view. */
-export function KeyboardAvoidingBody({ children }: { children: ReactNode }) {
+/**
+ * The sign-in screens' body: its column centred in the part above the keyboard, and scrolling
+ * within that part when it is too short for the column, so the column never reaches the header.
+ */
+export function KeyboardCentringBody({ children }: { children: ReactNode }) {
   const keyboard = useKeyboardHeight();
   return (
-    <View testID="body" style={[globalStyles.globalBodyContainer, { height: BODY_HEIGHT - keyboard }]}>
+    <ScrollView
+      testID="body"
+      style={[styles.aboveKeyboard, { height: BODY_HEIGHT - keyboard }]}
+      contentContainerStyle={styles.centred}
+      keyboardShouldPersistTaps="always"
+    >
       {children}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -52,7 +61,7 @@ export function KeyboardScrollingBody({
     <ScrollView
       ref={scroll}
       testID="body"
-      style={{ width: WINDOW.width, height: BODY_HEIGHT - keyboard }}
+      style={[styles.aboveKeyboard, { height: BODY_HEIGHT - keyboard }]}
       contentContainerStyle={contentStyle}
       keyboardShouldPersistTaps="handled"
     >
@@ -60,3 +69,34 @@ export function KeyboardScrollingBody({
     </ScrollView>
   );
 }
+
+/**
+ * A body that does not scroll and keeps its full height, so nothing above it moves. While the
+ * keyboard is shown its content stays where it is if it ends above the keyboard, and otherwise
+ * rises just far enough for its end (the field and its button) to sit on the keyboard's top.
+ */
+export function KeyboardLiftingBody({
+  contentStyle,
+  children,
+}: {
+  contentStyle: StyleProp<ViewStyle>;
+  children: ReactNode;
+}) {
+  const keyboard = useKeyboardHeight();
+  return (
+    <View testID="body" style={[styles.lifting, { paddingBottom: keyboard }]}>
+      <View style={[styles.liftedContent, contentStyle]}>{children}</View>
+      {/* Takes the room left below the content; with none left, the content rises instead. */}
+      <View style={styles.roomBelow} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  // A ScrollView grows and shrinks by default, which would undo the height it is given.
+  aboveKeyboard: { flexGrow: 0, flexShrink: 0, width: WINDOW.width },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  lifting: { width: WINDOW.width, height: BODY_HEIGHT, overflow: 'hidden', justifyContent: 'flex-end' },
+  liftedContent: { flexShrink: 0 },
+  roomBelow: { flexGrow: 1 },
+});

@@ -17,9 +17,6 @@ const AUTH_SCREENS = {
   SafePIN: SafePINScreen,
 };
 
-/** Start-up waits half a second before it chooses a branch. */
-const AFTER_START = { timeout: 5000 };
-
 const server = useRealServer();
 
 /** Screens beneath the top one are hidden, so these are the keys of the pad on top. */
@@ -37,7 +34,7 @@ describe('signing in against the real server', () => {
     const email = server.demo.participants[0].email;
 
     renderApp(services, AUTH_SCREENS);
-    expect(await screen.findByText('L O G I N', {}, AFTER_START)).toBeTruthy();
+    expect(await screen.findByText('L O G I N')).toBeTruthy();
     expect(screen.getByText('v1.0.1')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('Input your email'), email);
     fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
@@ -64,13 +61,13 @@ describe('signing in against the real server', () => {
 
     // The next start finds the token and the PIN and opens on the lock.
     renderApp(services, AUTH_SCREENS);
-    expect(await screen.findByText('Please enter your PIN', {}, AFTER_START)).toBeTruthy();
+    expect(await screen.findByText('Please enter your PIN')).toBeTruthy();
     pressKeys('019283');
     expect(await screen.findByText('Dashboard screen')).toBeTruthy();
     screen.unmount();
 
     renderApp(services, AUTH_SCREENS);
-    fireEvent.press(await screen.findByRole('button', { name: 'Logout' }, AFTER_START));
+    fireEvent.press(await screen.findByRole('button', { name: 'Logout' }));
     await pressAlertButton(services, 'Yes');
     expect(await screen.findByText('L O G I N')).toBeTruthy();
     expect(screen.getByPlaceholderText('Input your email').props.value).toBe('');
@@ -78,5 +75,5 @@ describe('signing in against the real server', () => {
     const log = JSON.stringify(services.logged);
     expect(log).not.toContain(token);
     expect(log).not.toContain('019283');
-  }, 30_000);
+  });
 });

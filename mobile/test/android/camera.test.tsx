@@ -9,6 +9,7 @@ import CameraManager from 'expo-camera/build/ExpoCameraManager';
 import { MERCHANT_MODE } from '@/screens/points/Exchange/ExchangeController';
 import { testServices } from '@/test/fakes';
 import { renderHomeStack } from '@/test/homeStack';
+import { layOut } from '@/test/layout';
 import { CAMERA_UNAVAILABLE } from '@/ui/QrScanner';
 
 // jest-expo fills the native module with jest.fn()s; its own type knows nothing of them.
@@ -38,6 +39,10 @@ describe('the camera on Exchange', () => {
     await waitFor(() => expect(screen.UNSAFE_queryAllByType(CameraView)).toHaveLength(1));
     expect(nativeCamera.requestCameraPermissionsAsync).toHaveBeenCalledTimes(1);
     expect(nativeCamera.requestMicrophonePermissionsAsync).not.toHaveBeenCalled();
+    // The picture is 175 across inside the box's border of 2.
+    const layout = await layOut(screen.root, { width: 360, height: 720 });
+    const picture = layout.frameOf(screen.getByLabelText('QR code scanner'));
+    expect(picture).toMatchObject({ width: 175, height: 175 });
   });
 
   it.each([

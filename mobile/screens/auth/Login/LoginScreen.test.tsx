@@ -11,7 +11,7 @@ const server = useCaptureServer();
 
 async function openLogin() {
   renderApp(testServices({ fetch: server.fetch }), { Login: LoginScreen });
-  return screen.findByPlaceholderText('Input your email', {}, { timeout: 5000 });
+  return screen.findByPlaceholderText('Input your email');
 }
 
 const badges = () => timesDrawn(Images.badge);

@@ -18,10 +18,7 @@ beforeEach(() => {
 
 async function openOTP() {
   renderApp(testServices({ fetch: server.fetch }), { Login: LoginScreen, OTP: OTPScreen });
-  fireEvent.changeText(
-    await screen.findByPlaceholderText('Input your email', {}, { timeout: 5000 }),
-    'ayu@varnomi.example',
-  );
+  fireEvent.changeText(await screen.findByPlaceholderText('Input your email'), 'ayu@varnomi.example');
   fireEvent.press(screen.getByRole('button', { name: 'LOGIN' }));
   return screen.findByPlaceholderText('OTP Code');
 }

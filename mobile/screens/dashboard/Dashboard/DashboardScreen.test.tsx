@@ -351,7 +351,7 @@ describe('against the real server', () => {
       </ServicesProvider>,
     );
 
-    expect(await screen.findByText(title, {}, { timeout: 10_000 })).toBeTruthy();
+    expect(await screen.findByText(title)).toBeTruthy();
     if (role === 'committee') {
       const first = real.demo.merchants[0];
       fireEvent.press(

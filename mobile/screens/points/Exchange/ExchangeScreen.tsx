@@ -13,6 +13,10 @@ import { ExchangeController, MERCHANT_MODE } from './ExchangeController';
 
 const { PRIMARY_COLOR, TEXT_COLOR, FONT_MEDIUM } = AppConfig.APP_INTERFACE;
 
+/** The camera picture is 175 across; the box's border lies around it. */
+const PICTURE = 175;
+const BORDER = 2;
+
 export function ExchangeScreen() {
   const [controller, state] = useScreenController(ExchangeController);
   const focused = useIsFocused();
@@ -57,10 +61,10 @@ export function ExchangeScreen() {
 const styles = StyleSheet.create({
   body: { alignItems: 'center', paddingBottom: 20 },
   scannerBox: {
-    width: 175,
-    height: 175,
+    width: PICTURE + 2 * BORDER,
+    height: PICTURE + 2 * BORDER,
     backgroundColor: Colors.black,
-    borderWidth: 2,
+    borderWidth: BORDER,
     borderColor: PRIMARY_COLOR,
     overflow: 'hidden',
   },

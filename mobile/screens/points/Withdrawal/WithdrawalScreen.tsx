@@ -5,7 +5,7 @@ import { Colors } from '@/config/theme';
 import { useScreenController } from '@/controllers/useController';
 import { Card, CardButton, CodeField, MerchantIdentity } from '@/screens/points/cardControls';
 import { addThousandSeparator, reformatDate } from '@/ui/format';
-import { KeyboardScrollingBody } from '@/ui/keyboard';
+import { KeyboardLiftingBody } from '@/ui/keyboard';
 import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
 import { WithdrawalController } from './WithdrawalController';
@@ -18,7 +18,7 @@ export function WithdrawalScreen() {
   return (
     <View style={globalStyles.globalContainer}>
       <ScreenHeader title="W I T H D R A W A L" left={backButton(() => controller.backButtonTapped())} />
-      <KeyboardScrollingBody contentStyle={styles.body}>
+      <KeyboardLiftingBody contentStyle={styles.body}>
         <Card>
           <Text style={styles.heading}>POINT WITHDRAWAL IN TOTAL: </Text>
           <MerchantIdentity img={state.merchantImgURL} name={state.orgName} marginTop={40} />
@@ -44,7 +44,7 @@ export function WithdrawalScreen() {
             style={styles.confirm}
           />
         </Card>
-      </KeyboardScrollingBody>
+      </KeyboardLiftingBody>
     </View>
   );
 }
