@@ -1,57 +1,30 @@
-import { realpathSync } from 'node:fs';
-import { join, sep } from 'node:path';
-import compress from '@fastify/compress';
-import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, {
-  LogController,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
-import { createDevelopmentMailer, createSmtpMailer, type Mailer } from './platform/mailer.ts';
-import { createConsoleSessions } from './signin/index.ts';
-import { startSignInService } from './signin/index.ts';
-import { createTokens } from './signin/index.ts';
-import type { Db } from './platform/db/schema.ts';
-import { Refusal } from './platform/refusal.ts';
-import type { Settings } from './platform/settings.ts';
-import { SESSION_COOKIE } from './signin/index.ts';
+import type { FastifyInstance } from 'fastify';
 import { CONSOLE_SIGN_IN, registerAdminRoutes } from './adminApi.ts';
-import {
-  answerBadAddress,
-  answerClientError,
-  collectRoutesForMethodCheck,
-  CONSOLE_PATH,
-  installEnvelope,
-} from './platform/http/envelope.ts';
-import { createGuard } from './signin/index.ts';
-import { installSecurityHeaders, registerCors } from './platform/http/headers.ts';
-import { installStopping, registerHealthRoutes } from './platform/http/health.ts';
-import { keepPruningIdempotencyKeys } from './movements/index.ts';
-import { installMetrics, registerMetricsRoute } from './platform/http/metrics.ts';
-import { COMPRESS_ABOVE, createKeptAnswers } from './platform/http/keptAnswers.ts';
 import { registerOrgRoutes } from './directory/routes.ts';
-import { registerTransactionRoutes } from './wallets/routes.ts';
+import { keepPruningIdempotencyKeys } from './movements/index.ts';
+import { createHttpApp, type HttpAppOptions } from './platform/http/app.ts';
+import { collectRoutesForMethodCheck } from './platform/http/envelope.ts';
+import { registerHealthRoutes } from './platform/http/health.ts';
+import { createKeptAnswers } from './platform/http/keptAnswers.ts';
+import { registerMetricsRoute } from './platform/http/metrics.ts';
+import { serveStaticFiles } from './platform/http/static.ts';
+import { mailerFor, type Mailer } from './platform/mailer.ts';
+import {
+  createConsoleSessions,
+  createGuard,
+  createTokens,
+  SESSION_COOKIE,
+  startSignInService,
+} from './signin/index.ts';
 import { registerUserRoutes } from './signin/routes.ts';
-import { registerVoucherRoutes } from './wallets/routes.ts';
-import { registerWalletRoutes } from './wallets/routes.ts';
+import { registerTransactionRoutes, registerVoucherRoutes, registerWalletRoutes } from './wallets/routes.ts';
 
-export interface AppOptions {
-  settings: Settings;
-  /** Closed together with the app. */
-  db: Db;
+export interface AppOptions extends HttpAppOptions {
   /** By default the one the settings choose. */
   mailer?: Mailer;
-  /** Fastify's logger; by default the one the settings choose. */
-  logger?: FastifyServerOptions['logger'];
-  /** Where the settings' logger writes its lines; standard output by default. */
-  logTo?: { write(line: string): void };
 }
-
-const BODY_LIMIT = 16 * 1024;
 
 const API_INFO = {
   title: 'Varnomi',
@@ -62,47 +35,13 @@ const API_INFO = {
     '`accesstoken` header of user/verifyOTP.',
 };
 
-// A request's headers must arrive within this, and the whole request within REQUEST_TIMEOUT.
-const MOST_HEADER_SECONDS = 10;
-// How often Node looks for requests that took too long.
-const TIMEOUT_CHECK_MS = 1000;
-
+/** The whole server: the HTTP app with every domain's routes, the app API's and the admin API's. */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
-  const requestTimeoutMs = settings.requestTimeoutSeconds * 1000;
-  const app = Fastify({
-    logger: options.logger ?? loggerOptions(settings.logLevel, options.logTo),
-    bodyLimit: BODY_LIMIT,
-    // A slow client must not hold a connection open at will, neither by its headers nor its body.
-    requestTimeout: requestTimeoutMs,
-    http: {
-      headersTimeout: Math.min(requestTimeoutMs, MOST_HEADER_SECONDS * 1000),
-      connectionsCheckingInterval: TIMEOUT_CHECK_MS,
-    },
-    clientErrorHandler: answerClientError,
-    frameworkErrors: answerBadAddress,
-    trustProxy: settings.trustProxy,
-    // A wrong type is refused rather than converted, and an extra member rather than dropped.
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
-    logController: new OneLinePerRequest(),
-    // A stopping server answers in the envelope itself (health.ts).
-    return503OnClosing: false,
-  });
-  app.addHook('onClose', () => db.destroy());
+  const { app, stopping, metrics } = await createHttpApp(options);
+  // Added after the database's own onClose hook, so it ends first (Fastify runs them last first).
   keepPruningIdempotencyKeys(app, db);
-  // Bodies are JSON in UTF-8 only; anything else is answered 415.
-  app.removeContentTypeParser('text/plain');
-  readJsonBodies(app);
-  app.addHook('onRequest', refuseOtherCharsets);
   app.decorateRequest('signedIn', null);
-  installEnvelope(app, { appDir: settings.appDir, consoleDir: settings.consoleDir });
-  const { stopping } = installStopping(app);
-  const metrics = installMetrics(app, db);
-  installSecurityHeaders(app, settings.corsOrigins);
-  await registerCors(app, settings.corsOrigins);
-  // Long lists (a record's exchanges, the vendor list) and the web app's files, compressed for a
-  // client that accepts it; the phone's HTTP stack asks for gzip by itself.
-  await app.register(compress, { threshold: COMPRESS_ABOVE });
 
   const tokens = await createTokens({
     secret: settings.jwtSecret,
@@ -173,131 +112,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   if (settings.metricsToken) registerMetricsRoute(app, metrics, settings.metricsToken);
   answerOtherMethods();
 
-  if (settings.appDir)
-    await app.register(fastifyStatic, { root: settings.appDir, allowedPath: insideFolder });
-  if (settings.consoleDir) {
-    await app.register(fastifyStatic, {
-      root: settings.consoleDir,
-      prefix: CONSOLE_PATH,
-      decorateReply: !settings.appDir,
-      allowedPath: insideFolder,
-    });
-  }
+  await serveStaticFiles(app, settings);
   return app;
-}
-
-function refuseOtherCharsets(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
-  const charset = /;\s*charset\s*=\s*"?([^";\s]*)/i.exec(request.headers['content-type'] ?? '')?.[1];
-  if (charset !== undefined && !/^utf-?8$/i.test(charset))
-    done(new Refusal(415, 'The request must be written in UTF-8.'));
-  else done();
-}
-
-const PROTOTYPE_MEMBER =
-  'The request body has a member named __proto__ or constructor.prototype, which is not accepted.';
-
-/**
- * Fastify's own reading of JSON, which refuses a member that would reach an object's prototype.
- * Such a body is valid JSON: its refusal says what is wrong with it.
- */
-function readJsonBodies(app: FastifyInstance): void {
-  const parse = app.getDefaultJsonParser('error', 'error') as (
-    request: FastifyRequest,
-    body: string,
-    done: (error: Error | null, value?: unknown) => void,
-  ) => void;
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    parse(request, body as string, (error, value) =>
-      done(error && isJson(body as string) ? new Refusal(400, PROTOTYPE_MEMBER) : error, value),
-    );
-  });
-}
-
-function isJson(text: string): boolean {
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const realFolders = new Map<string, string>();
-
-/** Whether a file asked for lies in the folder served once symbolic links are followed. */
-function insideFolder(pathName: string, root: string | undefined): boolean {
-  if (root === undefined) return false;
-  let folder = realFolders.get(root);
-  if (folder === undefined) realFolders.set(root, (folder = realpathSync(root)));
-  try {
-    const real = realpathSync(join(folder, pathName));
-    return real === folder || real.startsWith(folder + sep);
-  } catch (error) {
-    // A file that is not there is answered as such.
-    return (error as NodeJS.ErrnoException).code === 'ENOENT';
-  }
-}
-
-function mailerFor(settings: Settings): Mailer {
-  if (settings.smtpUrl && settings.mailFrom) return createSmtpMailer(settings.smtpUrl, settings.mailFrom);
-  return createDevelopmentMailer({ outbox: settings.mailOutbox });
-}
-
-/** One log line per request, written when the answer is known, instead of Fastify's two. */
-class OneLinePerRequest extends LogController {
-  override incomingRequest(): void {}
-
-  override requestCompleted(
-    error: Error | null | undefined,
-    request: FastifyRequest,
-    reply: FastifyReply,
-  ): void {
-    if (error)
-      reply.log.error(
-        { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
-        'request errored',
-      );
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
-  }
-}
-
-function loggerOptions(level: string, stream?: AppOptions['logTo']): FastifyServerOptions['logger'] {
-  return {
-    level,
-    stream,
-    redact: { paths: ['req.headers.authorization', 'res.headers.accesstoken'], censor: '[redacted]' },
-    serializers: {
-      req: (request: FastifyRequest) => ({
-        method: request.method,
-        url: loggedAddress(request),
-        remoteAddress: request.ip,
-      }),
-    },
-  };
-}
-
-// A code in a route's address (the merchant lookup's) is a secret like a token. The route that
-// answered says where it sits: the raw address may spell it in any escaping. An address no route
-// of the lookup took (a code with a slash, a wrong spelling) keeps nothing after the lookup's name.
-function loggedAddress(request: FastifyRequest): string {
-  const route = request.routeOptions?.url;
-  return route?.includes(':code') ? route.replace(':code', '[redacted]') : withoutCodes(request.url);
-}
-
-const MERCHANT_LOOKUP = 'getbymerchantcode';
-
-function withoutCodes(url: string): string {
-  const parts = url.split('/');
-  const lookup = parts.findIndex((part) => decodedPart(part).toLowerCase() === MERCHANT_LOOKUP);
-  if (lookup < 0 || parts.slice(lookup + 1).join('') === '') return url;
-  return [...parts.slice(0, lookup + 1), '[redacted]'].join('/');
-}
-
-function decodedPart(part: string): string {
-  try {
-    return decodeURIComponent(part);
-  } catch {
-    return part;
-  }
 }

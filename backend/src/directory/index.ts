@@ -1,5 +1,5 @@
 // Who is who in the scheme: organisations, people, and the import of people from a CSV file.
-export { addOrg, type NewOrg } from './orgs.ts';
+export { addOrg, getOrg, type NewOrg } from './orgs.ts';
 export { importPeople } from './peopleImport.ts';
 export {
   addUser,

@@ -1,5 +1,6 @@
 import { appendFile } from 'node:fs/promises';
 import nodemailer from 'nodemailer';
+import type { Settings } from './settings.ts';
 
 export interface Mailer {
   sendSignInCode(email: string, code: string): Promise<void>;
@@ -43,4 +44,10 @@ export function createDevelopmentMailer(options: { outbox?: string; console?: bo
       }
     },
   };
+}
+
+/** SMTP when the settings give it, otherwise the development mailer writing to the outbox. */
+export function mailerFor(settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'mailOutbox'>): Mailer {
+  if (settings.smtpUrl && settings.mailFrom) return createSmtpMailer(settings.smtpUrl, settings.mailFrom);
+  return createDevelopmentMailer({ outbox: settings.mailOutbox });
 }

@@ -45,5 +45,9 @@ export function checkpointAside(raw: BetterSqlite3.Database): () => void {
   });
   // A server that is done does not wait for the next copy.
   worker.unref();
+  // A copier that fails (the file went away before its thread opened it, when a short-lived
+  // database is closed and removed at once) loses nothing: the committing connection's own
+  // checkpoint still bounds the log. Unhandled, its error would end the process.
+  worker.on('error', () => {});
   return () => worker.postMessage('stop');
 }

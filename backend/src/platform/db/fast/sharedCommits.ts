@@ -47,12 +47,9 @@ export type RunNow = (query: CompiledQuery) => unknown[];
  * is most of what a payment costs. So the work that arrives at the same moment shares one
  * transaction, each in a savepoint of its own: work that throws is rolled back alone, and every
  * caller is answered only after the shared commit is on disk. PostgreSQL runs each in its own
- * transaction and groups the disk writes itself. Given a transaction, the work runs in it.
+ * transaction and groups the disk writes itself.
  */
 export function inTransaction<T>(db: Db, writes: Writes<T>): Promise<T> {
-  // Already in one (the console's movement with its answer read in the same transaction): the
-  // writes become part of it.
-  if (db.isTransaction) return runOn(db as Transaction<Database>, writes);
   const batch = sharedCommits.get(db);
   if (!batch) return db.transaction().execute((trx) => runOn(trx, writes));
   return batch.run(writes);
