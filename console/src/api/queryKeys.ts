@@ -29,7 +29,7 @@ export const queryKeys = {
 /**
  * What each write changes on the server, as the families of keys whose answers it makes stale.
  * Every committee action is written to the activity log. An organisation's name is read live
- * wherever it is shown (people, exchanges, withdrawal codes, the vouchers a merchant redeemed).
+ * wherever it is shown (people, exchanges, withdrawal codes, who redeemed a voucher).
  */
 export const changedBy = {
   orgAdded: [queryKeys.orgs.all, queryKeys.activity.all],
