@@ -23,7 +23,7 @@ import { ApiClient } from './client.ts';
 import { sideBySide, type LoadPlan, type LoadResult } from './load.ts';
 import { WORK_DIR } from './paths.ts';
 import type { BenchServer } from './server.ts';
-import { bytes, count, ms, type Target } from './table.ts';
+import { bytes, count, ms, type Target } from './figures.ts';
 
 export const CONSOLE_SIZES = { large: 1_000_000, small: 1_000 };
 /** What the console's JavaScript at start may weigh, gzip-compressed. */
@@ -47,9 +47,9 @@ export interface ConsoleFigures {
 
 /**
  * Adds `count` exchanges between the demo's participants and merchants, newest last, as if paid
- * over the last 60 days: the points come from grants by the ledger, the exchanges are written in
- * bulk (a million payments one by one would take minutes), and the wallets and running totals are
- * moved to match, so the scheme's points stay conserved.
+ * over the last 60 days: the points come from grants made by the server's own functions, the
+ * exchanges are written in bulk (a million payments one by one would take minutes), and the
+ * wallets and running totals are moved to match, so the scheme's points stay conserved.
  */
 export async function addExchanges(dbPath: string, total: number): Promise<{ participant: number }> {
   const { db } = openDatabase({ kind: 'sqlite', path: dbPath });

@@ -7,7 +7,7 @@ import { Forked } from './forked.ts';
 import { HttpLoad, type HttpSlice } from './http-load.ts';
 import { alternate, type Alternation, type LoadResult, type Slice, type SliceRunner } from './load.ts';
 import { cpuSeconds, withMemory, type MemoryAround } from './proc.ts';
-import type { Account, Merchant } from './scheme.ts';
+import { exchangeCount, type Account, type Merchant } from './scheme.ts';
 import type { BenchServer } from './server.ts';
 
 export interface HttpFigures extends LoadResult {
@@ -182,14 +182,6 @@ export async function measurePayments(
 
 function average(values: number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
-
-export async function exchangeCount(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('exchanges')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 /** Each payer's balance and the exchanges recorded for it, counted from the exchanges themselves. */

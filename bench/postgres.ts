@@ -27,10 +27,10 @@ import {
 import { HttpLoad, type HttpSlice } from './http-load.ts';
 import { alternate, type Alternation, type LoadResult, type SliceRunner } from './load.ts';
 import { BACKEND_DIR } from './paths.ts';
-import { exchangeCount } from './payments.ts';
 import { cpuSeconds } from './proc.ts';
+import { exchangeCount } from './scheme.ts';
 import { tokenIssuer } from './server.ts';
-import { count, ms, type Target } from './table.ts';
+import { count, ms, type Target } from './figures.ts';
 
 const CLIENTS = 64;
 const INSTANCES = [1, 2, 4];

@@ -17,7 +17,8 @@ import { launchBenchServer, type BenchServer } from './server.ts';
 import { withMemory } from './proc.ts';
 import { measureSignIn } from './signin.ts';
 import { measureSignInFlood } from './signinFlood.ts';
-import { assessTargets, count, printTable, type Measured, type Results } from './table.ts';
+import { count } from './figures.ts';
+import { assessTargets, printTable, type Measured, type Results } from './table.ts';
 
 const LARGE = { vendors: 2000, exchanges: 10_000, payers: 64, signInUsers: 4000 };
 const SMALL = { vendors: 20, exchanges: 10, payers: 0, signInUsers: 0 };

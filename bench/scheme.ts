@@ -1,5 +1,5 @@
 // Grows a launched server's demo scheme to the sizes the measurements need. The rows are made with
-// the ledger's and the directory's own functions, so the scheme is one the server could have made
+// the movements' and the directory's own functions, so the scheme is one the server could have made
 // itself and its points are conserved.
 import { sql } from 'kysely';
 import {
@@ -89,7 +89,7 @@ async function withFillingConnection<T>(dbPath: string, work: (db: Db) => Promis
   }
 }
 
-/** Brings `points` new points into the committee's wallet, in movements the ledger accepts. */
+/** Brings `points` new points into the committee's wallet, in movements the runner accepts. */
 async function issueMany(db: Db, points: number): Promise<void> {
   for (let left = points; left > 0; left -= MAX_POINTS)
     await issuePoints(db, Math.min(left, MAX_POINTS), COMMAND_LINE);
@@ -152,4 +152,13 @@ async function committeeAccount(db: Db, demo: DemoScheme): Promise<Account> {
   const userId = await findUserIdByEmail(db, demo.committee.email);
   if (userId === undefined) throw new Error('The demo scheme has no committee user.');
   return { orgId: demo.committee.org_id, userId, email: demo.committee.email };
+}
+
+/** The exchanges recorded so far, to check that every payment answered as made was recorded once. */
+export async function exchangeCount(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('exchanges')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
 }

@@ -10,8 +10,7 @@ import { ApiClient } from './client.ts';
 import { closedLoop, type LoadPlan, type LoadResult } from './load.ts';
 import type { Account, Merchant } from './scheme.ts';
 import type { BenchServer } from './server.ts';
-import type { Target } from './table.ts';
-import { count, ms } from './table.ts';
+import { count, ms, type Target } from './figures.ts';
 
 export interface FloodResult {
   payers: number;

@@ -9,6 +9,7 @@ import { SETTLE_MS, type MemoryAround } from './proc.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
 import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
 import type { Rate } from './stats.ts';
+import { bytes, count, ms, type Target } from './figures.ts';
 
 export interface AppFigures {
   login: LoginFigures;
@@ -33,12 +34,6 @@ export interface Measured {
   console?: ConsoleFigures;
   postgres?: PostgresFigures;
   seconds: number;
-}
-
-export interface Target {
-  target: string;
-  met: boolean | null;
-  detail: string;
 }
 
 export interface Results extends Measured {
@@ -330,18 +325,4 @@ function unitOf(read: ReadComparison): string {
 
 function skippedReason(measured: Measured): string {
   return 'skipped' in measured.app ? (measured.app.skipped ?? '') : '';
-}
-
-export function count(n: number): string {
-  return n.toLocaleString('en-US').replace(/,/g, ' ');
-}
-
-export function ms(value: number): string {
-  return `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
-}
-
-export function bytes(value: number): string {
-  if (value < 1024) return `${value} B`;
-  if (value < 1024 * 1024) return `${(value / 1024).toFixed(1)} kB`;
-  return `${(value / 1024 / 1024).toFixed(2)} MB`;
 }

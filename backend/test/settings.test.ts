@@ -137,7 +137,10 @@ describe('settings', () => {
         const keys = [];
         for (let round = 0; round < workerData.rounds; round++) {
           Atomics.add(workerData.barrier, 0, 1);
-          while (Atomics.load(workerData.barrier, 0) < (round + 1) * workerData.threads);
+          // Bounded: a thread that failed never arrives, and the others must not spin for ever.
+          const until = Date.now() + 60000;
+          while (Atomics.load(workerData.barrier, 0) < (round + 1) * workerData.threads)
+            if (Date.now() > until) throw new Error('Another thread never reached round ' + round + '.');
           try {
             keys.push(loadSettings({ DATABASE_URL: 'sqlite:' + workerData.folder + '/' + round + '.db' }).jwtSecret);
           } catch (error) {

@@ -52,6 +52,9 @@ export function freePort(): Promise<number> {
   });
 }
 
+// A server migrates its database before it listens: generous, for a loaded machine.
+const START_WAIT_MS = 120_000;
+
 /**
  * Starts `src/main.ts` as its own process and waits until it says where it listens. The process
  * is ended when the test process exits, so an interrupted run leaves no server behind.
@@ -70,15 +73,22 @@ export function startServerProcess(
   child.once('exit', () => process.off('exit', stopWithParent));
   return new Promise((resolveStart, reject) => {
     let output = '';
+    const bound = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`The server did not listen within ${START_WAIT_MS / 1000} s:\n${output}`));
+    }, START_WAIT_MS);
     child.stdout?.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const listening = /Varnomi server listening on (http:\/\/\S+)/.exec(output);
-      if (listening) resolveStart({ child, origin: listening[1] });
+      if (!listening) return;
+      clearTimeout(bound);
+      resolveStart({ child, origin: listening[1] });
     });
     child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.once('exit', (code) =>
-      reject(new Error(`The server stopped (${code}) before listening:\n${output}`)),
-    );
+    child.once('exit', (code) => {
+      clearTimeout(bound);
+      reject(new Error(`The server stopped (${code}) before listening:\n${output}`));
+    });
   });
 }
 

@@ -3,6 +3,10 @@
 // throwaway cluster made here from the machine's binaries. Without any PostgreSQL the run fails
 // under CI=true and otherwise runs SQLite alone, with a warning at its start and at its end.
 // Arguments go to `node --test`; test files among them replace the whole list.
+//
+// Nothing waits without a bound: a pass whose SQLite driver does not load (better-sqlite3 built for
+// another Node) fails at once with the reason, every test has TEST_TIMEOUT_MS, and a pass that is
+// still running after PASS_TIMEOUT_MS (a test file that never ends) is stopped and fails.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +17,11 @@ import {
   startThrowawayPostgres,
   type ThrowawayPostgres,
 } from './postgres.ts';
+import { sqliteDriverProblem } from './driver.ts';
 
 const BACKEND_DIR = fileURLToPath(new URL('..', import.meta.url));
+const TEST_TIMEOUT_MS = 5 * 60 * 1000;
+const PASS_TIMEOUT_MS = 30 * 60 * 1000;
 
 interface Pass {
   name: string;
@@ -35,10 +42,17 @@ function testArguments(args: string[]): string[] {
   return args.some((arg) => arg.endsWith('.ts')) ? args : [...args, ...files];
 }
 
-function runPass(pass: Pass, args: string[]): Promise<Outcome> {
+async function runPass(pass: Pass, args: string[]): Promise<Outcome> {
   const started = performance.now();
   const label = `${pass.name.padEnd(10)}| `;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...args], {
+  const problem = await sqliteDriverProblem(BACKEND_DIR, pass.env);
+  if (problem !== undefined) {
+    console.error(`${label}The SQLite driver does not load, so no test ran: ${problem}`);
+    console.error(`${label}Rebuild it for this Node (npm rebuild better-sqlite3).`);
+    return { name: pass.name, passed: false, seconds: (performance.now() - started) / 1000 };
+  }
+  const testArgs = ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-timeout=${TEST_TIMEOUT_MS}`];
+  const child = spawn(process.execPath, [...testArgs, ...args], {
     cwd: BACKEND_DIR,
     env: pass.env,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -56,8 +70,13 @@ function runPass(pass: Pass, args: string[]): Promise<Outcome> {
   const stopChild = (signal: NodeJS.Signals) => child.kill(signal);
   process.on('SIGINT', stopChild);
   process.on('SIGTERM', stopChild);
+  const bound = setTimeout(() => {
+    console.error(`${label}Still running after ${PASS_TIMEOUT_MS / 60_000} minutes: stopped.`);
+    child.kill('SIGKILL');
+  }, PASS_TIMEOUT_MS);
   return new Promise((resolvePass) => {
     child.once('close', (code) => {
+      clearTimeout(bound);
       process.off('SIGINT', stopChild);
       process.off('SIGTERM', stopChild);
       resolvePass({ name: pass.name, passed: code === 0, seconds: (performance.now() - started) / 1000 });

@@ -1,6 +1,6 @@
 // How a CSV file a person made is read, the same in the console's preview and on the server.
 import Papa from 'papaparse';
-import type { ImportRow } from './adminApi.ts';
+import type { ImportRow } from './admin/people.ts';
 
 /**
  * The records of a CSV text that hold something, each with its line as a spreadsheet numbers it

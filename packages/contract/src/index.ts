@@ -1,5 +1,6 @@
 // The app API's and the admin API's requests and answers, and the limits both sides check.
-export * from './appApi.ts';
-export * from './adminApi.ts';
+export * from './app/index.ts';
+export * from './admin/index.ts';
+export { hasControlCharacters } from './schemas.ts';
 export * from './points.ts';
 export * from './merchants.ts';

@@ -33,8 +33,7 @@ export function fastSqlite(raw: BetterSqlite3.Database): Db {
 // little left to copy. At SQLite's default (every 1 000 pages) payments spread over many merchants
 // checkpointed about twice a second and rewrote the same pages each time; every 10 000 pages
 // (a log of up to 40 MB) writes each page once for many more commits. Every commit still waits
-// for its log to be on disk. Payments at 64 clients: 9 000–12 900/s before, 11 400–15 500/s after,
-// in alternating runs.
+// for its log to be on disk. What it bought: docs/fast-path.md.
 export const CHECKPOINT_PAGES = 10_000;
 
 const STATEMENT_CACHE_SIZE = 256;

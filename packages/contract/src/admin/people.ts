@@ -1,0 +1,80 @@
+// /api/admin/people
+import { Type, type Static } from 'typebox';
+import { bodyOf, answer, ID, EMAIL, NULLABLE_INTEGER, CURSOR, PERSON_NAME } from '../schemas.ts';
+import { ORG_TYPE } from './shapes.ts';
+
+const person = Type.Object({
+  user_id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  org_id: Type.Integer(),
+  org_name: Type.String(),
+  org_type: ORG_TYPE,
+  disabled: Type.Boolean(),
+  created_at: Type.String(),
+});
+export type Person = Static<typeof person>;
+
+const newPerson = bodyOf({ email: EMAIL, name: PERSON_NAME, org_id: Type.Integer({ minimum: 1 }) });
+export type NewPerson = Static<typeof newPerson>;
+
+/** A row of a spreadsheet: the organisation by its name. Checked by the server, so any text. */
+const importRow = bodyOf({
+  /** The row's line in its file, as a spreadsheet numbers it (the header is line 1). */
+  line: Type.Optional(Type.Integer({ minimum: 1 })),
+  email: Type.String({ maxLength: 320 }),
+  name: Type.String({ maxLength: 200 }),
+  organisation: Type.String({ maxLength: 200 }),
+});
+export type ImportRow = Static<typeof importRow>;
+
+const importCheck = Type.Object({
+  /** The row's `line` as sent, else its place in the list (1 for the first). */
+  line: Type.Integer(),
+  problems: Type.Array(
+    Type.Union([
+      Type.Literal('malformed address'),
+      Type.Literal('already registered'),
+      Type.Literal('unknown organisation'),
+      Type.Literal('duplicate in file'),
+      Type.Literal('missing name'),
+      Type.Literal('control characters in name'),
+    ]),
+  ),
+});
+export type ImportCheck = Static<typeof importCheck>;
+export type ImportProblem = ImportCheck['problems'][number];
+
+export const MOST_ROWS_PER_IMPORT = 20_000;
+
+export const PEOPLE_PER_PAGE = 100;
+
+export const people = {
+  /** Pages in the order of names; `after` is the last person of the page before. */
+  list: {
+    querystring: Type.Object(
+      { q: Type.Optional(Type.String({ maxLength: 200 })), after: CURSOR },
+      { additionalProperties: false },
+    ),
+    response: answer(Type.Object({ people: Type.Array(person), next: NULLABLE_INTEGER })),
+  },
+  add: { body: newPerson, response: answer(Type.Object({ person })) },
+  import: {
+    body: bodyOf({
+      rows: Type.Array(importRow, { minItems: 1, maxItems: MOST_ROWS_PER_IMPORT }),
+      dryRun: Type.Boolean(),
+    }),
+    response: answer(Type.Object({ rows: Type.Array(importCheck), added: Type.Integer() })),
+  },
+  disable: {
+    params: Type.Object({ userId: ID }),
+    body: bodyOf({}),
+    response: answer(Type.Object({ person })),
+  },
+  enable: {
+    params: Type.Object({ userId: ID }),
+    body: bodyOf({}),
+    response: answer(Type.Object({ person })),
+  },
+};
+export type ImportResult = Static<(typeof people.import.response)[200]>['data'];
