@@ -1,19 +1,22 @@
 // The typefaces of the printed sheets: the app's own, Nunito Sans, which has Latin (Western and
 // Central European, Vietnamese) and Cyrillic letters, and Open Sans for names with letters it lacks,
 // such as Greek. The font files are fetched only when a sheet is made, each once.
+// A face draws a text when it has all its letters and can lay it out: fontkit throws on a mark the
+// face has but cannot place on its letter (`a\u031b` in Nunito Sans), as pdf-lib lays out every text.
 import nunitoSansBold from '@expo-google-fonts/nunito-sans/700Bold/NunitoSans_700Bold.ttf?url';
 import nunitoSans from '@expo-google-fonts/nunito-sans/400Regular/NunitoSans_400Regular.ttf?url';
 import openSansBold from '@expo-google-fonts/open-sans/700Bold/OpenSans_700Bold.ttf?url';
 import openSans from '@expo-google-fonts/open-sans/400Regular/OpenSans_400Regular.ttf?url';
-import fontkit from '@pdf-lib/fontkit';
+import fontkit, { type Font } from '@pdf-lib/fontkit';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
+import { fallback } from './fallback.ts';
 
 const FACES = { regular: [nunitoSans, openSans], bold: [nunitoSansBold, openSansBold] };
 export type Weight = keyof typeof FACES;
 
 interface Face {
   bytes: ArrayBuffer;
-  has: (letter: string) => boolean;
+  draws: (text: string) => boolean;
 }
 
 const faces = new Map<string, Promise<Face>>();
@@ -25,7 +28,8 @@ function faceAt(url: string): Promise<Face> {
       if (!response.ok) throw new Error('A font for the sheet could not be loaded. Please try again.');
       const bytes = await response.arrayBuffer();
       const font = fontkit.create(new Uint8Array(bytes));
-      return { bytes, has: (letter) => font.hasGlyphForCodePoint(letter.codePointAt(0)!) };
+      const has = (letter: string) => !letter.trim() || font.hasGlyphForCodePoint(letter.codePointAt(0)!);
+      return { bytes, draws: (text) => Array.from(text).every(has) && laysOut(font, text) };
     });
     // A failed fetch is tried again next time.
     face.catch(() => faces.delete(url));
@@ -34,15 +38,25 @@ function faceAt(url: string): Promise<Face> {
   return face;
 }
 
-/** A text as a font draws it: its letters, "?" for any that no face has. */
+function laysOut(font: Font, text: string): boolean {
+  try {
+    font.layout(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** A text as a font draws it: see `fallback` for what becomes of letters no face draws. */
 export interface FittedText {
   font: PDFFont;
   text: string;
 }
 
 /**
- * The fonts of one document: for each text, the first face that has all its letters, embedded
- * (only the letters used) the first time a text needs it.
+ * The fonts of one document: for each text, the first face that draws it whole, or else the face
+ * whose fallback changes the fewest letters (the first on a tie); each embedded (only the letters
+ * used) the first time a text needs it.
  */
 export function documentFonts(pdf: PDFDocument): (text: string, weight: Weight) => Promise<FittedText> {
   pdf.registerFontkit(fontkit);
@@ -56,16 +70,14 @@ export function documentFonts(pdf: PDFDocument): (text: string, weight: Weight) 
     return font;
   };
   return async (text, weight) => {
-    const letters = Array.from(text).filter((letter) => letter.trim());
+    const normal = text.normalize('NFC');
     for (const url of FACES[weight]) {
-      const face = await faceAt(url);
-      if (letters.every(face.has)) return { font: await embed(url), text };
+      if ((await faceAt(url)).draws(normal)) return { font: await embed(url), text: normal };
     }
-    const [first] = FACES[weight];
-    const face = await faceAt(first);
-    return {
-      font: await embed(first),
-      text: Array.from(text, (letter) => (!letter.trim() || face.has(letter) ? letter : '?')).join(''),
-    };
+    const fallbacks = await Promise.all(
+      FACES[weight].map(async (url) => ({ url, ...fallback(normal, (await faceAt(url)).draws) })),
+    );
+    const fewestChanged = fallbacks.reduce((best, next) => (next.changed < best.changed ? next : best));
+    return { font: await embed(fewestChanged.url), text: fewestChanged.text };
   };
 }
