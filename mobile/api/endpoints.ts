@@ -6,6 +6,8 @@ export interface ApiRequest {
   path: string;
   body?: Record<string, string | number>;
   withToken: boolean;
+  /** A movement of points carries its intent's key, so the server moves them once per intent. */
+  idempotencyKey?: string;
 }
 
 /** A path parameter travels as one percent-encoded segment, so it can never change the path. */
@@ -20,6 +22,11 @@ const post = (path: string, body: Record<string, string | number>, withToken = t
   withToken,
 });
 
+const movement = (path: string, body: Record<string, string | number>, idempotencyKey: string) => ({
+  ...post(path, body),
+  idempotencyKey,
+});
+
 /** The ten endpoints. Body members are written in the order the server expects them. */
 export const Endpoints = {
   login: (email: string) => post('user/login', { email }, false),
@@ -29,8 +36,9 @@ export const Endpoints = {
   orgList: () => get('org'),
   totalBalances: () => get('wallet/totalBalances'),
   merchantByCode: (code: string) => get(`org/getByMerchantCode/${segment(code)}`),
-  redeemVoucher: (vouchercode: string) => post('voucher/redeem', { vouchercode }),
-  participantPayment: (org_merchantid: string, amount: number) =>
-    post('transaction/participantPayment', { org_merchantid, amount }),
-  merchantRedeemCode: (redeem_code: string) => post('transaction/merchantRedeemCode', { redeem_code }),
+  redeemVoucher: (vouchercode: string, key: string) => movement('voucher/redeem', { vouchercode }, key),
+  participantPayment: (org_merchantid: string, amount: number, key: string) =>
+    movement('transaction/participantPayment', { org_merchantid, amount }, key),
+  merchantRedeemCode: (redeem_code: string, key: string) =>
+    movement('transaction/merchantRedeemCode', { redeem_code }, key),
 } satisfies Record<string, (...args: never[]) => ApiRequest>;

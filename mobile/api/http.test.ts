@@ -52,19 +52,19 @@ describe('the requests on the wire', () => {
     },
     {
       name: 'redeemVoucher',
-      request: Endpoints.redeemVoucher('1000000001'),
+      request: Endpoints.redeemVoucher('1000000001', 'key-1'),
       wire: 'POST voucher/redeem',
       body: '{"vouchercode":"1000000001"}',
     },
     {
       name: 'participantPayment',
-      request: Endpoints.participantPayment('2000000001', 5000),
+      request: Endpoints.participantPayment('2000000001', 5000, 'key-2'),
       wire: 'POST transaction/participantPayment',
       body: '{"org_merchantid":"2000000001","amount":5000}',
     },
     {
       name: 'merchantRedeemCode',
-      request: Endpoints.merchantRedeemCode('WD7K2P'),
+      request: Endpoints.merchantRedeemCode('WD7K2P', 'key-3'),
       wire: 'POST transaction/merchantRedeemCode',
       body: '{"redeem_code":"WD7K2P"}',
     },
@@ -78,12 +78,15 @@ describe('the requests on the wire', () => {
       const signIn = name === 'login' || name === 'verifyOTP';
       expect(wire.headers['content-type']).toBe('application/json');
       expect(wire.headers.authorization).toBe(signIn ? undefined : `Bearer ${TOKEN}`);
-      // The app sets these and no others; the HTTP client adds its own transport headers.
-      expect(headersGiven).toEqual(
-        signIn
-          ? { 'Content-Type': 'application/json' }
-          : { 'Content-Type': 'application/json', Authorization: `Bearer ${TOKEN}` },
-      );
+      // The app sets these and no others; the HTTP client adds its own transport headers. A
+      // movement of points carries its key.
+      const key = request.idempotencyKey;
+      expect(wire.headers['idempotency-key']).toBe(key);
+      expect(headersGiven).toEqual({
+        'Content-Type': 'application/json',
+        ...(signIn ? {} : { Authorization: `Bearer ${TOKEN}` }),
+        ...(key ? { 'Idempotency-Key': key } : {}),
+      });
     },
   );
 });

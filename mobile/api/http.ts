@@ -11,6 +11,7 @@ type Answer =
 function requestHeaders(request: ApiRequest, token: string | null): Record<string, string> {
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (request.withToken) headers.Authorization = `Bearer ${token ?? ''}`;
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
   return headers;
 }
 

@@ -34,9 +34,9 @@ beforeEach(() => {
 describe('the request flow', () => {
   it('sets the busy flag once the device is online only when asked to, and clears it at the end', async () => {
     await probe.run(Endpoints.orgList(), 'getInfoDetail');
-    await probe.run(Endpoints.participantPayment('2000000001', 1000), 'exchangeProcess', true);
+    await probe.run(Endpoints.participantPayment('2000000001', 1000, 'key-1'), 'exchangeProcess', true);
     services.reachability.online = false;
-    await probe.run(Endpoints.participantPayment('2000000001', 1000), 'exchangeProcess', true);
+    await probe.run(Endpoints.participantPayment('2000000001', 1000, 'key-1'), 'exchangeProcess', true);
     expect(probe.busy).toEqual([false, true, false, false]);
     expect(server.requests).toHaveLength(2);
   });

@@ -7,7 +7,7 @@ import { useNav } from '@/navigation/navigation';
 import { STACKS, type ScreenName } from '@/navigation/routes';
 import { ServicesProvider } from '@/services/ServicesContext';
 import type { CredentialKey } from '@/store/CredentialStore';
-import { testServices } from '@/test/fakes';
+import { onePayment, testServices } from '@/test/fakes';
 import { createSwitchNavigator } from './RootSwitch';
 
 /** Each probe shows its route name and instance number, and hands its nav to the test. */
@@ -110,6 +110,7 @@ describe('the route graph', () => {
         amount: 1000,
         merchantName: 'Stall',
         refresh,
+        payment: onePayment(),
       }),
     );
     await run(() => nav('ExchangePIN').navigate('Confirmation'));

@@ -1,4 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
+import { getRandomBytes } from 'expo-crypto';
 
 import type { Reachability, Services } from '@/services/services';
 import { createCredentialStore } from '@/store/CredentialStore';
@@ -17,6 +18,15 @@ const reachability: Reachability = {
   subscribe: (listener) => NetInfo.addEventListener((state) => listener(state.isConnected !== false)),
 };
 
+/** 128 random bits from the platform's cryptographic source, written as a version 4 UUID. */
+export function randomKey(): string {
+  const bytes = getRandomBytes(16);
+  bytes[6] = (bytes[6] & 0x0f) | 0x40;
+  bytes[8] = (bytes[8] & 0x3f) | 0x80;
+  const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+  return [hex.slice(0, 8), hex.slice(8, 12), hex.slice(12, 16), hex.slice(16, 20), hex.slice(20)].join('-');
+}
+
 export function createPlatformServices(): Services {
   return {
     store: createCredentialStore(platformBackend),
@@ -25,5 +35,7 @@ export function createPlatformServices(): Services {
     alerts: platformAlerts,
     // The console is the platform's log; callers never pass it a token or a PIN.
     log: (...line) => console.log(...line),
+    newIdempotencyKey: randomKey,
+    home: { current: null },
   };
 }

@@ -51,9 +51,9 @@ describe('the mode', () => {
         Endpoints.orgList(),
         Endpoints.totalBalances(),
         Endpoints.merchantByCode('2000000001'),
-        Endpoints.redeemVoucher('1000000001'),
-        Endpoints.participantPayment('2000000001', 5000),
-        Endpoints.merchantRedeemCode('WD7K2P'),
+        Endpoints.redeemVoucher('1000000001', 'key-1'),
+        Endpoints.participantPayment('2000000001', 5000, 'key-2'),
+        Endpoints.merchantRedeemCode('WD7K2P', 'key-3'),
       ];
       const sent: { url: string; init?: RequestInit }[] = [];
       const recording: Fetch = async (url, init) => {

@@ -1,5 +1,5 @@
 import { ALERT } from '@/api/alerts';
-import type { AlertButton, Services } from '@/services/services';
+import type { AlertButton, OutcomeRecipient, Services } from '@/services/services';
 
 type Listener = () => void;
 
@@ -12,12 +12,15 @@ export abstract class Controller<State extends object> {
   private current: State;
   private readonly listeners = new Set<Listener>();
   private disposed = false;
+  /** The Dashboard this screen was opened above, which hears its outcomes once it has closed. */
+  private readonly openedAbove: OutcomeRecipient | null;
 
   protected constructor(
     initialState: State,
     protected readonly services: Services,
   ) {
     this.current = initialState;
+    this.openedAbove = services.home.current;
   }
 
   get state(): Readonly<State> {
@@ -61,11 +64,18 @@ export abstract class Controller<State extends object> {
   }
 
   /**
-   * The alert that reports what the server did with a point operation. Points may have moved, so
-   * it shows even when the screen was closed while the request ran, over whatever is on top then.
+   * The alert that reports what the server did with a point operation, on the screen that asked.
+   * Points may have moved, so when that screen has closed meanwhile the outcome goes to the
+   * Dashboard it was opened above; after a logout that Dashboard is gone too, and nothing shows
+   * (the next sign-in's Dashboard shows the balance as it is).
    */
   protected reportOutcome(title: string, message: string, onOk?: () => void): void {
-    this.services.alerts.show(title, message, [{ text: ALERT.OK, onPress: onOk }]);
+    if (!this.disposed) {
+      this.services.alerts.show(title, message, [{ text: ALERT.OK, onPress: onOk }]);
+      return;
+    }
+    if (this.openedAbove) this.openedAbove.receiveOutcome(title, message);
+    else this.log('An outcome came after its screen had closed, with no Dashboard to show it:', title);
   }
 
   protected log(...line: unknown[]): void {

@@ -5,6 +5,14 @@
 
 type Callback = () => void;
 
+/** One confirmation of a movement of points, as the screen that sends it receives it. */
+export interface MovementAttempt {
+  /** The Idempotency-Key of the intent it belongs to. */
+  key: string;
+  /** Says whether its answer was definite; false when that answer was reported already. */
+  ended(definite: boolean): boolean;
+}
+
 /** An organisation id exactly as the server gives it. */
 export type OrgId = number | string;
 
@@ -25,7 +33,13 @@ export type RouteParams = {
     balance: number;
     dashboardRefresh: Callback;
   };
-  ExchangePIN: { merchantId: string; amount: number; merchantName: string; refresh: Callback };
+  ExchangePIN: {
+    merchantId: string;
+    amount: number;
+    merchantName: string;
+    refresh: Callback;
+    payment: MovementAttempt;
+  };
   Confirmation: undefined;
   Withdrawal: {
     orgName: string;

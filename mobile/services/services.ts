@@ -20,6 +20,16 @@ export type Fetch = (input: string, init?: RequestInit) => Promise<Response>;
 
 export type Log = (...line: unknown[]) => void;
 
+/** The screen that an outcome goes to when the screen that asked for it has closed. */
+export interface OutcomeRecipient {
+  receiveOutcome(title: string, message: string): void;
+}
+
+/** The Dashboard while it is open, which every screen above it reports to once it has closed. */
+export interface Home {
+  current: OutcomeRecipient | null;
+}
+
 /** What a controller receives from outside; only the app's root creates the real ones. */
 export interface Services {
   store: CredentialStore;
@@ -27,4 +37,7 @@ export interface Services {
   fetch: Fetch;
   alerts: AlertPresenter;
   log: Log;
+  /** A new Idempotency-Key, from the platform's cryptographic random source. */
+  newIdempotencyKey(): string;
+  home: Home;
 }

@@ -1,4 +1,8 @@
+import { randomUUID } from 'node:crypto';
+
 import type { Controller } from '@/controllers/Controller';
+import { MovementKeys } from '@/controllers/MovementKeys';
+import type { MovementAttempt } from '@/navigation/routes';
 import type { AlertButton, AlertPresenter, Fetch, Reachability, Services } from '@/services/services';
 import { createCredentialStore, createMemoryBackend, type CredentialKey } from '@/store/CredentialStore';
 
@@ -71,6 +75,8 @@ export function testServices(
     fetch: options.fetch ?? (() => Promise.reject(new Error('no server in this test'))),
     alerts: new RecordingAlerts(),
     log: (...line) => logged.push(line),
+    newIdempotencyKey: () => randomUUID(),
+    home: { current: null },
     stored: values,
     logged,
   };
@@ -99,3 +105,6 @@ export function until(
 
 /** Lets every pending promise callback run. */
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** A payment confirmed once, with a key of its own, as an amount screen hands it on. */
+export const onePayment = (): MovementAttempt => new MovementKeys(() => randomUUID()).attempt('payment');

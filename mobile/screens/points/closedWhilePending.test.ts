@@ -1,10 +1,11 @@
 import { ALERT } from '@/api/alerts';
 import type { Controller } from '@/controllers/Controller';
 import type { Fetch } from '@/services/services';
-import { settle, until, type TestServices } from '@/test/fakes';
+import { onePayment, settle, until, type TestServices } from '@/test/fakes';
 import { useRealServer } from '@/test/realServer';
 import { RecordingNav } from '@/test/recordingNav';
 import { PIN, phoneOf, readAs, recordRequests, walletBalance, type Session } from '@/test/signedInPhone';
+import { DashboardController, isLoading } from '@/screens/dashboard/Dashboard/DashboardController';
 import { ExchangeController, REDEMPTION_SUCCESS, VOUCHER_MODE } from './Exchange/ExchangeController';
 import { ExchangePINController } from './ExchangePIN/ExchangePINController';
 import { WITHDRAWAL_SUCCESS, WithdrawalController } from './Withdrawal/WithdrawalController';
@@ -26,11 +27,14 @@ function gate() {
   return { opened, open };
 }
 
-/** The request reaches the server at once; its answer reaches the phone only once `answers` opens. */
+/**
+ * The request reaches the server at once; the answer to a movement (a POST) reaches the phone
+ * only once `answers` opens, while the Dashboard's reads are answered as they come.
+ */
 function answersHeld(fetch: Fetch, answers: Promise<void>): Fetch {
   return async (input, init) => {
     const answer = await fetch(input, init);
-    await answers;
+    if (init?.method === 'POST') await answers;
     return answer;
   };
 }
@@ -44,8 +48,6 @@ interface Operation {
   /** What the server holds that the operation changes. */
   moved(): Promise<unknown>;
   success: string;
-  /** Where "OK" leads from the closed screen: a pop still leaves no stale screen on top. */
-  movesAfterOk: string[];
 }
 
 const payment = { merchantId: () => server.demo.merchants[7].code, amount: 3000 };
@@ -63,6 +65,7 @@ const OPERATIONS: Operation[] = [
         amount: payment.amount,
         merchantName: 'Stall',
         refresh,
+        payment: onePayment(),
       });
       const screen = new ExchangePINController(services, nav);
       for (const digit of PIN) screen.numberButtonTapped(digit);
@@ -70,7 +73,6 @@ const OPERATIONS: Operation[] = [
     },
     moved: () => walletBalance(server, participant),
     success: 'Your exchange (VNP 3.000) in Stall was successful.',
-    movesAfterOk: ['popToTop'],
   },
   {
     name: 'the voucher redemption on Exchange',
@@ -85,7 +87,6 @@ const OPERATIONS: Operation[] = [
     },
     moved: () => walletBalance(server, participant),
     success: REDEMPTION_SUCCESS,
-    movesAfterOk: ['popToTop'],
   },
   {
     name: 'the withdrawal on Withdrawal',
@@ -109,7 +110,6 @@ const OPERATIONS: Operation[] = [
       return (record as { merchant_redeem_flag: unknown }).merchant_redeem_flag;
     },
     success: WITHDRAWAL_SUCCESS,
-    movesAfterOk: [],
   },
 ];
 
@@ -133,25 +133,44 @@ describe.each(OPERATIONS)('$name, its screen closed while the request is pending
     expect(await op.moved()).toEqual(before);
   });
 
-  it('once it went out: its outcome is reported, and "OK" runs the refresh chain', async () => {
-    const before = await op.moved();
-    const answers = gate();
-    const requests = recordRequests(answersHeld(server.fetch, answers.opened));
-    const services = phoneOf(op.session(), requests.fetch);
+  it.each([
+    { when: 'with the Dashboard open', loggedOut: false },
+    { when: 'after a logout', loggedOut: true },
+  ])(
+    'once it went out, $when: its outcome shows on the Dashboard, if that is still open',
+    async ({ loggedOut }) => {
+      const before = await op.moved();
+      const answers = gate();
+      const requests = recordRequests(answersHeld(server.fetch, answers.opened));
+      const services = phoneOf(op.session(), requests.fetch);
+      const dashboardNav = new RecordingNav<'Dashboard'>(undefined);
+      const dashboard = new DashboardController(services, dashboardNav);
+      dashboard.start();
+      await until(() => !isLoading(dashboard.state));
 
-    const { screen, nav, refresh } = op.begin(services);
-    await until(() => requests.sent.length === 1);
-    screen.dispose();
-    answers.open();
-    await until(() => services.alerts.shown.length > 0);
+      const { screen, refresh } = op.begin(services);
+      await until(() => requests.sent.includes(op.sent));
+      screen.dispose();
+      if (loggedOut) dashboard.dispose();
+      answers.open();
+      const heard = () =>
+        services.alerts.shown.length > 0 || services.logged.some(([line]) => String(line).includes('logout'));
+      await until(heard);
 
-    expect(requests.sent).toEqual([op.sent]);
-    expect(services.alerts.shown).toEqual([
-      expect.objectContaining({ title: ALERT.SUCCESS_TITLE, message: op.success }),
-    ]);
-    services.alerts.press('OK');
-    expect(refresh).toHaveBeenCalledTimes(1);
-    expect(nav.moves).toEqual(op.movesAfterOk);
-    expect(await op.moved()).not.toEqual(before);
-  });
+      expect(refresh).not.toHaveBeenCalled();
+      if (loggedOut) {
+        expect(services.alerts.shown).toEqual([]);
+        expect(dashboardNav.moves).toEqual([]);
+        return;
+      }
+      expect(await op.moved()).not.toEqual(before);
+      expect(dashboardNav.moves).toEqual(['popToTop']);
+      expect(services.alerts.shown).toEqual([
+        expect.objectContaining({ title: ALERT.SUCCESS_TITLE, message: op.success }),
+      ]);
+      const reads = requests.sent.length;
+      services.alerts.press('OK');
+      await until(() => !isLoading(dashboard.state) && requests.sent.length > reads);
+    },
+  );
 });

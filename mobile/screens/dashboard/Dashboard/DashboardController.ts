@@ -5,7 +5,7 @@ import { AppConfig } from '@/config/AppConfig';
 import { askToLogOut, logOut } from '@/controllers/logout';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
-import type { Services } from '@/services/services';
+import type { OutcomeRecipient, Services } from '@/services/services';
 import type { CredentialKey } from '@/store/CredentialStore';
 import {
   readOrgList,
@@ -103,7 +103,7 @@ export function leftButtonForm(flag: RedeemFlag): 'active' | 'dimmed' | 'absent'
   return flag === 1 ? 'dimmed' : 'absent';
 }
 
-export class DashboardController extends RequestController<DashboardState> {
+export class DashboardController extends RequestController<DashboardState> implements OutcomeRecipient {
   constructor(
     services: Services,
     private readonly nav: Nav<'Dashboard'>,
@@ -112,7 +112,26 @@ export class DashboardController extends RequestController<DashboardState> {
   }
 
   override start(): void {
+    this.services.home.current = this;
     void this.refresh();
+  }
+
+  override dispose(): void {
+    if (this.services.home.current === this) this.services.home.current = null;
+    super.dispose();
+  }
+
+  /**
+   * An outcome whose screen has closed: shown here, over the Dashboard, as every screen above it
+   * may now show what no longer holds; "OK" reloads. A closed Dashboard (logged out) shows nothing.
+   */
+  receiveOutcome(title: string, message: string): void {
+    if (this.isDisposed) {
+      this.log('An outcome came after the logout; not shown:', title);
+      return;
+    }
+    this.nav.popToTop();
+    this.showOkAlert(title, message, () => void this.refresh());
   }
 
   /**

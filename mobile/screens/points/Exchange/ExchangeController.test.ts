@@ -170,3 +170,18 @@ async function redeemOverHttp(code: string): Promise<string> {
   });
   return ((await answer.json()) as { desc: string }).desc;
 }
+
+it('a press of "CONFIRM CODE" while a lookup is pending does nothing: one lookup, one amount screen', async () => {
+  const merchant = server.demo.merchants[2];
+  const { exchange, nav, sent } = openExchange(MERCHANT_MODE);
+  const first = exchange.validateCode(merchant.code);
+  const second = exchange.validateCode(merchant.code);
+  expect(exchange.state.isLoading).toBe(true);
+  await Promise.all([first, second]);
+
+  expect(sent).toEqual([`GET org/getByMerchantCode/${merchant.code}`]);
+  expect(nav.moves).toEqual(['push ExchangeDetails']);
+  // Once the lookup has ended, a press looks up again.
+  await exchange.validateCode(merchant.code);
+  expect(sent).toHaveLength(2);
+});

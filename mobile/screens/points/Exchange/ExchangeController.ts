@@ -2,6 +2,7 @@ import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { readFoundMerchant } from '@/api/models/merchantLookup';
 import { failureAlert } from '@/api/requestFlow';
+import { isDefinite, MovementKeys } from '@/controllers/MovementKeys';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
@@ -34,6 +35,9 @@ export interface ExchangeState extends RequestState {
 export class ExchangeController extends RequestController<ExchangeState> {
   /** The scanner view, once it exists. */
   scanner: QrScannerHandle | null = null;
+  private readonly redemptions = new MovementKeys(() => this.services.newIdempotencyKey());
+  /** A merchant lookup under way: another press or scan meanwhile does nothing. */
+  private lookingUp = false;
 
   constructor(
     services: Services,
@@ -69,6 +73,7 @@ export class ExchangeController extends RequestController<ExchangeState> {
   }
 
   validateCode(code: string): Promise<void> {
+    if (this.lookingUp) return Promise.resolve();
     this.setState({ isLoading: true });
     const merchantMode = this.state.category === MERCHANT_MODE;
     const wanted = merchantMode ? '2' : '1';
@@ -85,7 +90,10 @@ export class ExchangeController extends RequestController<ExchangeState> {
   }
 
   async exchangeCode(code: string): Promise<void> {
-    const outcome = await this.request(Endpoints.merchantByCode(code), this.setLoading);
+    this.lookingUp = true;
+    const outcome = await this.request(Endpoints.merchantByCode(code), this.setLoading).finally(
+      () => (this.lookingUp = false),
+    );
     if (outcome.kind === 'closed') return;
     if (outcome.kind !== 'ok') {
       const { title, message } = failureAlert(outcome, 'exchangeCode');
@@ -108,10 +116,12 @@ export class ExchangeController extends RequestController<ExchangeState> {
     });
   }
 
-  /** Once sent, the redemption's outcome is reported even if the screen has closed meanwhile. */
+  /** Once sent, the redemption's outcome is reported, on the Dashboard if this screen has closed. */
   async redeemVoucher(code: string): Promise<void> {
-    const outcome = await this.request(Endpoints.redeemVoucher(code), this.setLoading);
-    if (outcome.kind === 'closed') return;
+    const key = this.redemptions.keyFor(code);
+    const outcome = await this.request(Endpoints.redeemVoucher(code, key), this.setLoading);
+    // A second confirmation of the same intent gets the same answer; it is reported once.
+    if (!this.redemptions.ended(key, isDefinite(outcome)) || outcome.kind === 'closed') return;
     if (outcome.kind === 'ok') {
       this.alertSuccess(ALERT.SUCCESS_TITLE, REDEMPTION_SUCCESS);
       return;

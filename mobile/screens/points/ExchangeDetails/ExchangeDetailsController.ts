@@ -1,5 +1,6 @@
 import { ALERT } from '@/api/alerts';
 import { Controller } from '@/controllers/Controller';
+import { MovementKeys } from '@/controllers/MovementKeys';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
 
@@ -24,6 +25,8 @@ export interface ExchangeDetailsState {
  * the PIN, and the server decides again when it is paid.
  */
 export class ExchangeDetailsController extends Controller<ExchangeDetailsState> {
+  /** One payment intent per amount, for as long as this visit to the amount screen lasts. */
+  private readonly payments = new MovementKeys(() => this.services.newIdempotencyKey());
   constructor(
     services: Services,
     private readonly nav: Nav<'ExchangeDetails'>,
@@ -65,6 +68,7 @@ export class ExchangeDetailsController extends Controller<ExchangeDetailsState> 
       amount,
       merchantName: this.state.merchantName,
       refresh: () => this.refresh(),
+      payment: this.payments.attempt(String(amount)),
     });
   }
 

@@ -1,7 +1,7 @@
 import { ALERT } from '@/api/alerts';
 import type { Fetch } from '@/services/services';
 import type { TestServices } from '@/test/fakes';
-import { until } from '@/test/fakes';
+import { onePayment, until } from '@/test/fakes';
 import { useRealServer } from '@/test/realServer';
 import { RecordingNav } from '@/test/recordingNav';
 import { PIN, phoneOf, recordRequests, type Session } from '@/test/signedInPhone';
@@ -21,7 +21,12 @@ function openPIN(
   const requests = recordRequests(options.fetch ?? server.fetch);
   const services = phoneOf(participant, requests.fetch, options.stored);
   const refresh = jest.fn();
-  const nav = new RecordingNav<'ExchangePIN'>({ ...payment, merchantName: 'Rasa', refresh });
+  const nav = new RecordingNav<'ExchangePIN'>({
+    ...payment,
+    merchantName: 'Rasa',
+    refresh,
+    payment: onePayment(),
+  });
   const pin = new ExchangePINController(services, nav);
   return { pin, services, nav, refresh, sent: requests.sent };
 }

@@ -1,6 +1,7 @@
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { failureAlert } from '@/api/requestFlow';
+import { isDefinite } from '@/controllers/MovementKeys';
 import { EMPTY_PIN_PAD, PinPadController, type PinPadState } from '@/controllers/PinPadController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
@@ -61,11 +62,14 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
   }
 
   async exchangeProcess(merchantId: string, amount: number): Promise<void> {
+    const { payment } = this.nav.params;
     const outcome = await this.request(
-      Endpoints.participantPayment(merchantId, amount),
+      Endpoints.participantPayment(merchantId, amount, payment.key),
       (isLoading) => this.setState({ isLoading }),
       { busyOnceOnline: true },
     );
+    // A second confirmation of the same intent gets the same answer; it is reported once.
+    if (!payment.ended(isDefinite(outcome))) return;
     switch (outcome.kind) {
       case 'closed':
         return;
@@ -85,8 +89,8 @@ export class ExchangePINController extends PinPadController<ExchangePINState> {
   }
 
   /**
-   * The payment's outcome, reported even if the screen was closed while it ran: the refresh
-   * chain still reloads the Dashboard, and the pop leaves no screen offering the same amount.
+   * The payment's outcome; "OK" reloads the Dashboard along the refresh chain and pops to it, so
+   * no screen is left offering the same amount. Closed meanwhile, the Dashboard shows it.
    */
   alertShow(title: string, message: string): void {
     this.reportOutcome(title, message, () => {

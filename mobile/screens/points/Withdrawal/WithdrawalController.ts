@@ -1,6 +1,7 @@
 import { ALERT } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { failureAlert } from '@/api/requestFlow';
+import { isDefinite, MovementKeys } from '@/controllers/MovementKeys';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { Services } from '@/services/services';
@@ -22,6 +23,8 @@ export interface WithdrawalState extends RequestState {
  * are those the Dashboard held when it opened the screen; only a success reloads the Dashboard.
  */
 export class WithdrawalController extends RequestController<WithdrawalState> {
+  private readonly withdrawals = new MovementKeys(() => this.services.newIdempotencyKey());
+
   constructor(
     services: Services,
     private readonly nav: Nav<'Withdrawal'>,
@@ -49,16 +52,18 @@ export class WithdrawalController extends RequestController<WithdrawalState> {
       this.openAlert(ALERT.ERROR_TITLE, EMPTY_CODE);
       return;
     }
-    const outcome = await this.request(Endpoints.merchantRedeemCode(code), (isLoading) =>
+    const key = this.withdrawals.keyFor(code);
+    const outcome = await this.request(Endpoints.merchantRedeemCode(code, key), (isLoading) =>
       this.setState({ isLoading }),
     );
-    if (outcome.kind === 'closed') return;
+    // A second confirmation of the same intent gets the same answer; it is reported once.
+    if (!this.withdrawals.ended(key, isDefinite(outcome)) || outcome.kind === 'closed') return;
     if (outcome.kind === 'ok') {
       this.openSuccessAlert(ALERT.SUCCESS_TITLE, WITHDRAWAL_SUCCESS);
       return;
     }
     const { title, message } = failureAlert(outcome, 'redeemCode');
-    // Once sent, the server's answer is reported even if the screen has closed meanwhile.
+    // Once sent, the server's answer is reported, on the Dashboard if this screen has closed.
     if (outcome.kind === 'offline') this.openAlert(title, message);
     else this.reportOutcome(title, message);
   }
@@ -67,11 +72,10 @@ export class WithdrawalController extends RequestController<WithdrawalState> {
     this.showOkAlert(title, message);
   }
 
-  /** A screen closed while the withdrawal ran has already gone back; only the reload is left. */
   openSuccessAlert(title: string, message: string): void {
     this.reportOutcome(title, message, () => {
       this.dashboardRefresh();
-      if (!this.isDisposed) this.nav.back();
+      this.nav.back();
     });
   }
 
