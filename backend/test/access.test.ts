@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+import { describe, it } from 'node:test';
+import { ledgerState, type Scheme, type TestServer, serverWithScheme } from './helper.ts';
 
 type Role = 'participant' | 'otherParticipant' | 'merchant' | 'committee';
 const ROLES: Role[] = ['participant', 'otherParticipant', 'merchant', 'committee'];
@@ -91,12 +91,10 @@ describe('access rules', () => {
   let scheme: Scheme;
   const tokens = {} as Record<Role, string>;
 
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
     for (const role of ROLES) tokens[role] = await server.signIn(scheme[role].email);
   });
-  after(() => server.close());
 
   for (const endpoint of ENDPOINTS) {
     it(endpoint.name, async () => {

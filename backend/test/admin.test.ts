@@ -23,6 +23,7 @@ import {
   type Answer,
   type Scheme,
   type TestServer,
+  serverWithScheme,
 } from './helper.ts';
 
 const run = promisify(execFile);
@@ -70,14 +71,6 @@ function consoleClient(server: TestServer) {
 }
 
 type ConsoleClient = ReturnType<typeof consoleClient>;
-
-/** A server with a scheme, and its committee member signed in to the console. */
-async function serverWithCommittee() {
-  const server = await startServer();
-  const scheme = await makeScheme(server.db);
-  const client = consoleClient(server);
-  return { server, scheme, client, committee: await client.signIn(scheme.committee.email) };
-}
 
 async function activityCount(server: TestServer): Promise<number> {
   const row = await server.db
@@ -161,8 +154,11 @@ describe('the admin API', () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  before(async () => ({ server, scheme, client, committee } = await serverWithCommittee()));
-  after(() => server.close());
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
 
   it('lets nobody in without a committee session, and changes nothing', async () => {
     const appToken = await server.signIn(scheme.committee.email);
@@ -494,8 +490,11 @@ describe("the admin API's pages and days", () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  before(async () => ({ server, scheme, client, committee } = await serverWithCommittee()));
-  after(() => server.close());
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
 
   /** Every page of a keyset list, following `next` through the cursor's parameter. */
   async function allPages<T>(path: string, cursor: 'after' | 'before', list: string): Promise<T[][]> {

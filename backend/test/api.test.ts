@@ -1,12 +1,12 @@
 import assert from 'node:assert/strict';
 import { get } from 'node:http';
 import { gunzipSync } from 'node:zlib';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { addOrg } from '../src/directory/orgs.ts';
 import { issueVouchers } from '../src/issuing/vouchers.ts';
 import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
-import { balanceOf, ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+import { balanceOf, ledgerState, type Scheme, type TestServer, serverWithScheme } from './helper.ts';
 
 const ISO_WITH_ZONE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?(Z|[+-]\d\d:\d\d)$/;
 
@@ -20,13 +20,11 @@ describe('the API, endpoint by endpoint', () => {
     committee: '',
   };
 
-  before(async () => {
-    server = await startServer({ env: { TRANSACTION_LIST_LIMIT: '3' } });
-    scheme = await makeScheme(server.db, { balance: 50_000 });
+  serverWithScheme({ env: { TRANSACTION_LIST_LIMIT: '3' }, balance: 50_000 }, async (started) => {
+    ({ server, scheme } = started);
     for (const role of Object.keys(tokens) as (keyof typeof tokens)[])
       tokens[role] = await server.signIn(scheme[role].email);
   });
-  after(() => server.close());
 
   it('gives the signed-in user id on verifyOTP and the profile on user/', async () => {
     await server.request('POST', '/api/user/login', { body: { email: scheme.participant.email } });
@@ -246,15 +244,13 @@ describe('compression of long answers', () => {
   let scheme: Scheme;
   let token: string;
 
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
     // Enough vendors that the vendor list is several kilobytes long.
     for (let i = 0; i < 40; i++)
       await addOrg(server.db, { type: 'merchant', name: `Stall ${i}`, imgUrl: '' }, COMMAND_LINE);
     token = await server.signIn(scheme.committee.email);
   });
-  after(() => server.close());
 
   /** The raw bytes of an answer and how they were encoded, asking for gzip as the phone does. */
   const fetchRaw = (path: string) =>

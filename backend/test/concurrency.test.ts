@@ -15,17 +15,16 @@ import {
   balanceOf,
   databaseUrl,
   ledgerState,
-  makeScheme,
   removeDir,
   requester,
   startSecondInstance,
-  startServer,
   tempDir,
   testSettings,
   type Requester,
   type Scheme,
   type ServerProcess,
   type TestServer,
+  serverWithScheme,
 } from './helper.ts';
 
 const statusCount = (statuses: number[]) =>
@@ -44,15 +43,13 @@ describe('concurrent movements', () => {
   let requests: Requester[];
   let scheme: Scheme;
 
-  before(async () => {
-    server = await startServer({ env: SIGN_IN_LIMITS });
-    scheme = await makeScheme(server.db, { balance: 10_000 });
+  const stopOthers = async () => {
+    await Promise.all(others.map((other) => other.stop()));
+  };
+  serverWithScheme({ env: SIGN_IN_LIMITS, balance: 10_000, beforeClose: stopOthers }, async (started) => {
+    ({ server, scheme } = started);
     others = await Promise.all([1, 2].map(() => startSecondInstance(server, SIGN_IN_LIMITS)));
     requests = [server.request, ...others.map((other) => other.request)];
-  });
-  after(async () => {
-    await Promise.all(others.map((other) => other.stop()));
-    await server.close();
   });
 
   /** The same request many times at once, spread over the three servers. */

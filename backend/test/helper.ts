@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { after, before } from 'node:test';
 import { promisify } from 'node:util';
 import pg from 'pg';
 import type { ChildProcess } from 'node:child_process';
@@ -108,9 +109,13 @@ export async function testSettings(dir: string, env: Record<string, string> = {}
   });
 }
 
-export async function startServer(
-  options: { env?: Record<string, string>; dir?: string; logTo?: { write(line: string): void } } = {},
-): Promise<TestServer> {
+export interface ServerOptions {
+  env?: Record<string, string>;
+  dir?: string;
+  logTo?: { write(line: string): void };
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<TestServer> {
   const dir = options.dir ?? (await tempDir());
   const settings = await testSettings(dir, options.env);
   const { db, kind } = openDatabase(settings.database);
@@ -317,4 +322,30 @@ export async function ledgerState(db: Db) {
     .orderBy('org_id')
     .execute();
   return { totals, exchanges: Number(exchanges.n), vouchers, codes, wallets };
+}
+
+export interface WithScheme {
+  server: TestServer;
+  scheme: Scheme;
+}
+
+/**
+ * The set-up most blocks of tests share: a server with the scheme of makeScheme, started before
+ * the block's tests and closed after them. `ready` takes the two and does what the block needs
+ * besides (signing people in, starting more instances) in the same hook; `beforeClose` undoes
+ * that before the server closes.
+ */
+export function serverWithScheme(
+  options: ServerOptions & { balance?: number; beforeClose?: () => Promise<void> },
+  ready: (started: WithScheme) => Promise<void> | void,
+): void {
+  let server: TestServer | undefined;
+  before(async () => {
+    server = await startServer(options);
+    await ready({ server, scheme: await makeScheme(server.db, { balance: options.balance }) });
+  });
+  after(async () => {
+    await options.beforeClose?.();
+    await server?.close();
+  });
 }

@@ -1,7 +1,7 @@
 // A movement sent again with its Idempotency-Key: the first answer again, and nothing moves twice,
 // also when the repeats arrive at once at three server instances in three processes.
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { KEY_KEPT_MS, pruneIdempotencyKeys } from '../src/movements/keys.ts';
 import { REPLAYED_HEADER } from '../src/platform/http/headers.ts';
@@ -11,14 +11,13 @@ import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import {
   balanceOf,
   ledgerState,
-  makeScheme,
   startSecondInstance,
-  startServer,
   type Answer,
   type Requester,
   type Scheme,
   type ServerProcess,
   type TestServer,
+  serverWithScheme,
 } from './helper.ts';
 
 interface Movement {
@@ -36,15 +35,13 @@ describe('idempotency keys', () => {
   let keys = 0;
   const newKey = () => `key-${++keys}-${Date.now()}`;
 
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db, { balance: 100_000 });
+  const stopOthers = async () => {
+    await Promise.all(others.map((other) => other.stop()));
+  };
+  serverWithScheme({ balance: 100_000, beforeClose: stopOthers }, async (started) => {
+    ({ server, scheme } = started);
     others = await Promise.all([1, 2].map(() => startSecondInstance(server)));
     servers = [server.request, ...others.map((other) => other.request)];
-  });
-  after(async () => {
-    await Promise.all(others.map((other) => other.stop()));
-    await server.close();
   });
 
   const send = (path: string, token: string, body: object, key: string, via = 0) =>

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
-import { ledgerState, makeScheme, startServer, type Scheme, type TestServer } from './helper.ts';
+import { describe, it } from 'node:test';
+import { ledgerState, type Scheme, type TestServer, serverWithScheme } from './helper.ts';
 
 interface BadRequest {
   name: string;
@@ -99,12 +99,10 @@ describe('bad input', () => {
   let scheme: Scheme;
   let token: string;
 
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
     token = await server.signIn(scheme.participant.email);
   });
-  after(() => server.close());
 
   for (const testCase of cases) {
     it(`answers ${testCase.name} with ${testCase.status} and a sentence, changing nothing`, async () => {

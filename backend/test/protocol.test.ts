@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { SignJWT } from 'jose';
 import { findActiveUser } from '../src/directory/people.ts';
-import { makeScheme, removeDir, startServer, tempDir, type Scheme, type TestServer } from './helper.ts';
+import { removeDir, startServer, tempDir, type Scheme, type TestServer, serverWithScheme } from './helper.ts';
 
 interface RawAnswer {
   status: number;
@@ -224,12 +224,10 @@ describe('how a token is presented', () => {
   let token: string;
   const log: string[] = [];
 
-  before(async () => {
-    server = await startServer({ logTo: { write: (line) => log.push(line) } });
-    scheme = await makeScheme(server.db);
+  serverWithScheme({ logTo: { write: (line) => log.push(line) } }, async (started) => {
+    ({ server, scheme } = started);
     token = await server.signIn(scheme.participant.email);
   });
-  after(() => server.close());
 
   const profile = (authorization: string) =>
     fetch(`${server.url}/api/user/${scheme.participant.userId}`, {

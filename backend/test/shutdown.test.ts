@@ -2,18 +2,18 @@
 // arrives meanwhile with 503, closes the database and exits 0.
 import assert from 'node:assert/strict';
 import { connect, type Socket } from 'node:net';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../src/platform/db/schema.ts';
 import { API_ANSWER_HEADERS } from '../src/platform/http/headers.ts';
 import {
-  makeScheme,
   startSecondInstance,
   startServer,
   type Scheme,
   type ServerProcess,
   type TestServer,
+  serverWithScheme,
 } from './helper.ts';
 
 const exchangesWith = async (db: Db, merchantOrgId: number) =>
@@ -40,11 +40,9 @@ const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 describe('stopping under a payment load', () => {
   let main: TestServer;
   let scheme: Scheme;
-  before(async () => {
-    main = await startServer();
-    scheme = await makeScheme(main.db, { balance: 900_000 });
+  serverWithScheme({ balance: 900_000 }, (started) => {
+    ({ server: main, scheme } = started);
   });
-  after(() => main.close());
 
   it('answers every payment it took, records each one answered, and exits 0', async () => {
     const server = await startSecondInstance(main);

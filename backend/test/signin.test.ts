@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { findActiveUser } from '../src/directory/people.ts';
@@ -14,6 +14,7 @@ import {
   type Answer,
   type Scheme,
   type TestServer,
+  serverWithScheme,
 } from './helper.ts';
 
 const login = (server: TestServer, email: string) =>
@@ -25,11 +26,9 @@ describe('sign-in codes', () => {
   let server: TestServer;
   let scheme: Scheme;
 
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
+  serverWithScheme({}, (started) => {
+    ({ server, scheme } = started);
   });
-  after(() => server.close());
 
   const lastCode = async () => (await server.sentCodes()).at(-1)!;
 
@@ -420,13 +419,11 @@ describe('tokens', () => {
   let key: Uint8Array;
   let sessionKey: string;
 
-  before(async () => {
-    server = await startServer();
-    scheme = await makeScheme(server.db);
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
     key = new TextEncoder().encode(server.settings.jwtSecret);
     sessionKey = (await findActiveUser(server.db, scheme.participant.userId))!.sessionKey;
   });
-  after(() => server.close());
 
   const claims = (overrides: { iss?: string; aud?: string; exp?: number; sub?: string } = {}) => {
     const now = Math.floor(Date.now() / 1000);
