@@ -33,6 +33,7 @@ const LOGIN_RUNS = 5;
 const REFRESH_ROUNDS = 5;
 // Named like the app's own build folder, which the linters already pass over.
 const WEB_DIR = join(WORK_DIR, 'dist-web');
+const BUILD_LOG = join(WORK_DIR, 'build.log');
 
 async function main(): Promise<void> {
   mkdirSync(WORK_DIR, { recursive: true });
@@ -134,6 +135,8 @@ function buildProductionWeb(): { dir?: string; error?: string } {
     buildWebIfChanged({
       outDir: WEB_DIR,
       settings: { EXPO_PUBLIC_MODE: 'PROD', EXPO_PUBLIC_PROD_API_URL: '/api/' },
+      // The build's own output goes to a file, so the benchmark's steps stay readable.
+      log: BUILD_LOG,
     });
     return { dir: WEB_DIR };
   } catch (error) {

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Transaction } from 'kysely';
-import { fixedStatement } from '../platform/db/fast/fixedStatement.ts';
+import { fixedStatement } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { REPLAYED_HEADER } from '../platform/http/headers.ts';
 import { Refusal } from '../platform/refusal.ts';

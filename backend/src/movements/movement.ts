@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Writes } from '../platform/db/fast/sharedCommits.ts';
+import type { Writes } from '../platform/db/fast/index.ts';
 import { keyedRequest, type KeyedRequest } from './keys.ts';
 
 /**

@@ -1,7 +1,7 @@
 // The one runner of a movement of points: every payment, withdrawal, voucher redemption, issue,
 // grant and batch of vouchers runs through `move`, which alone knows idempotency keys and commits.
 import { CompiledQuery, type Transaction } from 'kysely';
-import { inTransaction, runOn } from '../platform/db/fast/sharedCommits.ts';
+import { inTransaction, runOn } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { claimOrAnswer, keepAnswerOf, type KeptAnswer } from './keys.ts';

@@ -12,8 +12,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { findUserIdByEmail, normalizeEmail } from '../directory/index.ts';
-import { fixedStatement } from '../platform/db/fast/fixedStatement.ts';
-import { inTransaction } from '../platform/db/fast/sharedCommits.ts';
+import { fixedStatement, inTransaction } from '../platform/db/fast/index.ts';
 import type { DialectKind } from '../platform/db/schema.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';

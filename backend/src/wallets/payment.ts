@@ -1,7 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely';
 import { move, requirePoints, type Asked, type Movement } from '../movements/index.ts';
-import { fixedStatement } from '../platform/db/fast/fixedStatement.ts';
-import { rowsOf } from '../platform/db/fast/sharedCommits.ts';
+import { fixedStatement, rowsOf } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 

@@ -5,7 +5,7 @@ import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { makeKeyOfNewDatabase, type DatabaseSettings } from '../settings.ts';
 import type { DialectKind } from './schema.ts';
-import { fastSqlite } from './fast/sqliteDriver.ts';
+import { fastSqlite } from './fast/index.ts';
 import type { Db } from './schema.ts';
 
 export interface Connection {

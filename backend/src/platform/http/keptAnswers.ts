@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { changeMark } from '../db/fast/changeMark.ts';
+import { changeMark } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 
 const gzipped = promisify(gzip);

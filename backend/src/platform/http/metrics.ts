@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom-client';
 import type { Mailer } from '../mailer.ts';
 import { poolOf } from '../db/connect.ts';
-import { observeSharedCommits } from '../db/fast/sharedCommits.ts';
+import { observeSharedCommits } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 
 // The endpoints that move points, and what they move.
