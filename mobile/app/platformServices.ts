@@ -1,5 +1,5 @@
 import NetInfo from '@react-native-community/netinfo';
-import { getRandomBytes } from 'expo-crypto';
+import { getRandomValues } from 'expo-crypto';
 
 import type { Reachability, Services } from '@/services/services';
 import { createCredentialStore } from '@/store/CredentialStore';
@@ -18,9 +18,13 @@ const reachability: Reachability = {
   subscribe: (listener) => NetInfo.addEventListener((state) => listener(state.isConnected !== false)),
 };
 
-/** 128 random bits from the platform's cryptographic source, written as a version 4 UUID. */
+/**
+ * 128 random bits from the platform's cryptographic source, written as a version 4 UUID. The
+ * bits come from getRandomValues, which always asks the platform (getRandomBytes falls back to
+ * Math.random in a development build that has no synchronous native calls).
+ */
 export function randomKey(): string {
-  const bytes = getRandomBytes(16);
+  const bytes = getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');

@@ -24,6 +24,10 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid
   },
 }));
 
+// The platform's cryptographic random source, at its edge: every bit it gives is set.
+jest.mock('expo-crypto', () => ({ getRandomValues: jest.fn((bytes: Uint8Array) => bytes.fill(0xff)) }));
+const randomSource = jest.requireMock('expo-crypto') as { getRandomValues: jest.Mock };
+
 type DialogAction = (action: string, buttonKey: number) => void;
 const dialogManager = jest.requireMock(
   'react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid',
@@ -119,4 +123,13 @@ describe('alerts on the phone', () => {
       expect(pressed).toEqual([labels[0]]);
     },
   );
+});
+
+describe("the phone's Idempotency-Keys", () => {
+  it("take 128 bits from the platform's cryptographic source, written as a version 4 UUID", () => {
+    const key = createPlatformServices().newIdempotencyKey();
+    expect(key).toBe('ffffffff-ffff-4fff-bfff-ffffffffffff');
+    expect(randomSource.getRandomValues).toHaveBeenCalledTimes(1);
+    expect(randomSource.getRandomValues.mock.calls[0][0]).toHaveLength(16);
+  });
 });
