@@ -17,7 +17,7 @@ test("scanning: the camera reads a merchant's QR code and opens the amount for t
 
     await expectScreen(page, 'E X C H A N G E');
     await expect(shown(page, bubbleTea.name)).toBeVisible();
-    await expect(page.getByLabel('Amount', { exact: true })).toHaveText('0');
+    await expect(page.getByLabel(/^Amount, VNP /)).toHaveText('0');
 
     await test.step('back: the scanner is armed again and reads the code once more', async () => {
       await button(page, '5.000').click();
@@ -25,7 +25,7 @@ test("scanning: the camera reads a merchant's QR code and opens the amount for t
       // A new amount screen, at 0: the one left behind showed 5.000.
       await expectScreen(page, 'E X C H A N G E');
       await expect(shown(page, bubbleTea.name)).toBeVisible();
-      await expect(page.getByLabel('Amount', { exact: true })).toHaveText('0');
+      await expect(page.getByLabel(/^Amount, VNP /)).toHaveText('0');
     });
   } finally {
     await browser.close();

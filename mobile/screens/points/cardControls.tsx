@@ -47,7 +47,10 @@ export function Card({ children, style }: { children: ReactNode; style?: StylePr
   return <View style={[styles.card, style]}>{children}</View>;
 }
 
-/** The one-line code field: capitals, text centred, never masked. */
+/**
+ * The one-line code field: capitals, text centred, never masked. Its label replaces what TalkBack
+ * reads of the field, so it carries the code typed.
+ */
 export function CodeField({ textColor, ...props }: TextInputProps & { textColor: string }) {
   return (
     <TextInput
@@ -56,7 +59,7 @@ export function CodeField({ textColor, ...props }: TextInputProps & { textColor:
       autoCapitalize="characters"
       autoCorrect={false}
       underlineColorAndroid="transparent"
-      accessibilityLabel="Code"
+      accessibilityLabel={props.value ? `Code, ${props.value}` : 'Code'}
       {...props}
       style={[styles.field, { color: textColor }]}
     />

@@ -34,7 +34,7 @@ function holdAnswers(fetch: Fetch, endpoint = 'transaction/participantPayment') 
 }
 
 const press = (label: string) => fireEvent.press(screen.getByLabelText(label));
-const amountShown = () => screen.getByLabelText('Amount').props.children as string;
+const amountShown = () => screen.getByLabelText(/^Amount, VNP /).props.children as string;
 
 it('code, amount and PIN pay the merchant; the busy PIN pad takes no keys; "OK" shows the Dashboard, reloaded once', async () => {
   const merchant = server.demo.merchants[6];
@@ -45,7 +45,7 @@ it('code, amount and PIN pay the merchant; the busy PIN pad takes no keys; "OK" 
   const refresh = jest.fn();
   await act(async () => home.dashboard().navigate('Exchange', { category: MERCHANT_MODE, balance, refresh }));
 
-  fireEvent.changeText(screen.getByLabelText('Code'), merchant.code);
+  fireEvent.changeText(screen.getByLabelText(/^Code/), merchant.code);
   press('CONFIRM CODE');
   expect(await screen.findByText(merchant.name)).toBeTruthy();
 
@@ -86,7 +86,7 @@ it('ExchangePIN closed by the back key while paying: the outcome still shows, an
   expect(await screen.findByText(addThousandSeparator(balance))).toBeTruthy();
 
   press('EXCHANGE');
-  fireEvent.changeText(await screen.findByLabelText('Code'), merchant.code);
+  fireEvent.changeText(await screen.findByLabelText(/^Code/), merchant.code);
   press('CONFIRM CODE');
   expect(await screen.findByText(merchant.name)).toBeTruthy();
   press('Plus');
@@ -117,7 +117,7 @@ it('Exchange closed by the back key while redeeming: "OK" reloads the Dashboard 
   const errors = jest.spyOn(console, 'error');
 
   press('REDEEM');
-  fireEvent.changeText(await screen.findByLabelText('Code'), voucher.code);
+  fireEvent.changeText(await screen.findByLabelText(/^Code/), voucher.code);
   press('CONFIRM CODE');
   await waitFor(() => expect(redemptions.isSent()).toBe(true));
   await act(async () => home.systemBack());

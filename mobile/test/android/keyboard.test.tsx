@@ -86,7 +86,7 @@ describe.each(screens)('the keyboard over $name', ({ open, button, scrolls }) =>
     await showKeyboard(KEYBOARD);
     await act(async () => open(home.dashboard()));
     const layout = await layOut(screen.root, BETWEEN_THE_BARS);
-    const field = layout.frameOf(screen.getByLabelText('Code'), { scrolledToEnd: scrolls });
+    const field = layout.frameOf(screen.getByLabelText(/^Code/), { scrolledToEnd: scrolls });
     expect(bottomOf(field)).toBeLessThanOrEqual(KEYBOARD_TOP);
     await act(async () => void DeviceEventEmitter.emit('keyboardDidHide', {}));
   });

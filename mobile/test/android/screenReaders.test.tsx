@@ -5,7 +5,7 @@
  */
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import { SCREENS } from '@/app/screenRegistry';
 import { SwitchProvider } from '@/navigation/navigation';
@@ -171,4 +171,25 @@ it("reads the committee's pager dots by the page they show, and which one is sho
   expect(await screen.findByText(merchant().name)).toBeTruthy();
   const dots = [1, 2, 3, 4].map((page) => screen.getByLabelText(`Page ${page} of 4`));
   expect(dots.map((dot) => dot.props.accessibilityState?.selected)).toEqual([true, false, false, false]);
+});
+
+it.each([
+  { field: 'the amount', screen: 'ExchangeDetails' as const, press: '5.000', label: 'Amount, VNP 5.000' },
+  { field: 'the code field', screen: 'Exchange' as const, type: 'abc123', label: 'Code, ABC123' },
+])('reads $field with its label and its value', async ({ screen: name, press, type, label }) => {
+  const params = {
+    ExchangeDetails: {
+      merchantId: merchant().code,
+      merchantName: merchant().name,
+      merchantImg: '',
+      onRefresh: noop,
+      balance: 5000,
+      dashboardRefresh: noop,
+    },
+    Exchange: { category: 2, balance: 5000, refresh: noop },
+  }[name];
+  renderScreen(name, params);
+  if (press) fireEvent.press(screen.getByRole('button', { name: press }));
+  if (type) fireEvent.changeText(screen.getByLabelText('Code'), type);
+  expect(screen.getByLabelText(label)).toBeTruthy();
 });

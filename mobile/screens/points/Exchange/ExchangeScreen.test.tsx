@@ -56,7 +56,7 @@ it('with the camera refused the box says so, and a typed code still works', asyn
   await openExchange();
   expect(await screen.findByText(CAMERA_UNAVAILABLE)).toBeTruthy();
 
-  fireEvent.changeText(screen.getByLabelText('Code'), server.demo.merchants[1].code.toLowerCase());
+  fireEvent.changeText(screen.getByLabelText(/^Code/), server.demo.merchants[1].code.toLowerCase());
   expect(screen.getByDisplayValue(server.demo.merchants[1].code)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('CONFIRM CODE'));
   expect(await screen.findByText(server.demo.merchants[1].name)).toBeTruthy();
@@ -73,7 +73,7 @@ it("ExchangeDetails' back icon arms the scanner again; the system back key leave
   await act(async () => fakeCamera.show(second.code));
   expect(sent).toEqual([lookup(first.code)]);
 
-  fireEvent.changeText(screen.getByLabelText('Code'), second.code);
+  fireEvent.changeText(screen.getByLabelText(/^Code/), second.code);
   fireEvent.press(screen.getByLabelText('CONFIRM CODE'));
   expect(await screen.findByText(second.name)).toBeTruthy();
   await act(async () => fireEvent.press(screen.getAllByLabelText('Back').at(-1)!));

@@ -34,7 +34,11 @@ export function ExchangeDetailsScreen() {
           <View style={styles.amountBlock}>
             <View style={styles.amountRow}>
               <RoundButton label="-" disabled={empty} onPress={() => controller.minusButtonTapped()} />
-              <Text style={styles.amount} accessibilityLabel="Amount">
+              {/* A label replaces what TalkBack reads, so it carries the value too. */}
+              <Text
+                style={styles.amount}
+                accessibilityLabel={`Amount, VNP ${addThousandSeparator(state.balance)}`}
+              >
                 {addThousandSeparator(state.balance)}
               </Text>
               <RoundButton label="+" onPress={() => controller.plusButtonTapped()} />

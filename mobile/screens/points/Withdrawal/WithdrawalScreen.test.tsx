@@ -42,6 +42,6 @@ it.each([
 
 it('shows the typed code in capitals', async () => {
   await openWithdrawal({ walletBalance: 0 });
-  fireEvent.changeText(screen.getByLabelText('Code'), 'wd7k2p');
-  expect(screen.getByLabelText('Code').props.value).toBe('WD7K2P');
+  fireEvent.changeText(screen.getByLabelText(/^Code/), 'wd7k2p');
+  expect(screen.getByLabelText(/^Code/).props.value).toBe('WD7K2P');
 });
