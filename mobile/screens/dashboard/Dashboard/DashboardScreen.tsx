@@ -15,7 +15,7 @@ import {
 import { DashboardController, isLoading, type DashboardState } from './DashboardController';
 import { W } from './dashboardStyles';
 import { ExchangeStrip } from './ExchangeStrip';
-import { PullArea } from './PullArea';
+import { PullArea } from '@/ui/PullArea';
 import { VendorList } from './VendorList';
 
 export function DashboardScreen() {

@@ -4,6 +4,7 @@ import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
 import { useScreenController } from '@/controllers/useController';
 import { Card, CARD_WIDTH } from '@/screens/points/cardControls';
+import { PullArea } from '@/ui/PullArea';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
 import { Images } from '@/ui/images';
 import { backButton, ScreenHeader } from '@/ui/ScreenHeader';
@@ -78,7 +79,8 @@ function RecordCard({ state, onPull }: { state: Readonly<DetailsState>; onPull: 
       </View>
       <View style={styles.line} />
       <Text style={styles.listTitle}>POINT EXCHANGE LIST</Text>
-      <View style={styles.listBox}>
+      {/* The browser has no pull-to-refresh of its own; the area gives it one. */}
+      <PullArea onRefresh={onPull} style={styles.listBox}>
         <FlatList
           // Its rows take no presses: the list itself takes the keyboard's focus, to scroll it.
           focusable
@@ -89,7 +91,7 @@ function RecordCard({ state, onPull }: { state: Readonly<DetailsState>; onPull: 
           // The pull starts a load without the busy indicator; the card keeps its values meanwhile.
           refreshControl={<RefreshControl refreshing={false} onRefresh={onPull} />}
         />
-      </View>
+      </PullArea>
     </Card>
   );
 }

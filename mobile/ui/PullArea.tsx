@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-/** The area of the body in which pulling down at the top reloads the Dashboard. */
+/** The area of a screen in which pulling down at the top reloads what it shows. */
 export interface PullAreaProps {
   onRefresh: () => void;
   style: StyleProp<ViewStyle>;
