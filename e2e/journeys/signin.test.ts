@@ -134,3 +134,15 @@ for (const place of LOGOUT_PLACES) {
     await expect(shown(page, 'Please enter your PIN')).toHaveCount(0);
   });
 }
+
+test('the first screen shows once every family of the font is loaded, not only its own', async ({
+  page,
+  scheme,
+}) => {
+  await page.goto(scheme.origin);
+  await expectScreen(page, 'L O G I N');
+  const faces = await page.evaluate(() => [...document.fonts].map((face) => `${face.family} ${face.status}`));
+  expect(faces.sort()).toEqual(
+    ['avenir-book', 'avenir-heavy', 'avenir-medium', 'avenir-roman'].map((family) => `${family} loaded`),
+  );
+});
