@@ -10,7 +10,9 @@ import {
   expectScreen,
   figureUnder,
   firstExchangeCard,
+  IDEMPOTENCY_KEY,
   inOrder,
+  keysSentTo,
   shown,
   signIn,
   typePin,
@@ -28,6 +30,7 @@ test('an exchange: a typed merchant code, the amount, the PIN, and the Dashboard
   const ayu = scheme.demo.participants[0];
   const noodles = scheme.demo.merchants[2];
   await signIn(page, scheme, ayu);
+  const paymentKeys = await keysSentTo(page, 'transaction/participantPayment');
 
   await test.step('"EXCHANGE" opens the code input, where the merchant code is typed', async () => {
     await button(page, 'EXCHANGE').click();
@@ -80,6 +83,7 @@ test('an exchange: a typed merchant code, the amount, the PIN, and the Dashboard
       message: `Your exchange (VNP 26.000) in ${noodles.name} was successful.`,
       snapAs: 'exchange-thank-you',
     });
+    expect(paymentKeys).toEqual([expect.stringMatching(IDEMPOTENCY_KEY)]);
   });
 
   await test.step('the Dashboard, reloaded: the new balance, and the new exchange first', async () => {
@@ -98,6 +102,7 @@ test('a voucher is redeemed once, and refused the second time in the server word
   const voucher = scheme.demo.vouchers[0];
   const redeemed = citra.balance + voucher.points;
   await signIn(page, scheme, citra);
+  const voucherKeys = await keysSentTo(page, 'voucher/redeem');
 
   await test.step('"REDEEM" and the code typed in small letters, which the field writes in capitals', async () => {
     await button(page, 'REDEEM').click();
@@ -126,7 +131,37 @@ test('a voucher is redeemed once, and refused the second time in the server word
     await expectScreen(page, CODE_INPUT);
     await expect(codeField(page)).toHaveValue(voucher.code);
     expect(await (await apiSessionOf(page, scheme)).balance()).toBe(redeemed);
+    // Each confirmation after an answer is a new intent, with a key of its own.
+    expect(voucherKeys).toEqual([
+      expect.stringMatching(IDEMPOTENCY_KEY),
+      expect.stringMatching(IDEMPOTENCY_KEY),
+    ]);
+    expect(voucherKeys[1]).not.toBe(voucherKeys[0]);
   });
+});
+
+test('a redemption whose answer was lost, confirmed again: the voucher counts once', async ({
+  page,
+  scheme,
+}) => {
+  const bima = scheme.demo.participants[1];
+  const voucher = scheme.demo.vouchers[1];
+  await signIn(page, scheme, bima);
+  const keys = await keysSentTo(page, 'voucher/redeem', { loseFirstAnswer: true });
+
+  await button(page, 'REDEEM').click();
+  await codeField(page).fill(voucher.code);
+  await button(page, 'CONFIRM CODE').click();
+  await answerAlert(page, { title: 'Oops..', message: 'Server Error' });
+  const server = await apiSessionOf(page, scheme);
+  expect(await server.balance()).toBe(bima.balance + voucher.points);
+
+  await button(page, 'CONFIRM CODE').click();
+  await answerAlert(page, { title: 'Thank you!', message: 'Your redemption was successful.' });
+  await expectDashboardLoaded(page, bima.name);
+  await expect(figureUnder(page, 'YOUR CURRENT POINTS')).toHaveText(dotted(bima.balance + voucher.points));
+  expect(await server.balance()).toBe(bima.balance + voucher.points);
+  expect(keys).toEqual([expect.stringMatching(IDEMPOTENCY_KEY), keys[0]]);
 });
 
 test('offline when paying: "No Internet Connection", back to the amount, and nothing paid', async ({
@@ -155,6 +190,7 @@ test('offline when paying: "No Internet Connection", back to the amount, and not
   });
   await expectScreen(page, AMOUNT_SCREEN);
   await expect(amount(page)).toHaveText('20.000');
+  const keys = await keysSentTo(page, 'transaction/participantPayment');
 
   await context.setOffline(false);
   const server = await apiSessionOf(page, scheme);
@@ -171,11 +207,13 @@ test('offline when paying: "No Internet Connection", back to the amount, and not
     await expectDashboardLoaded(page, bima.name);
     await expect(figureUnder(page, 'YOUR CURRENT POINTS')).toHaveText(dotted(bima.balance - 20_000));
     expect(await server.balance()).toBe(bima.balance - 20_000);
+    expect(keys).toEqual([expect.stringMatching(IDEMPOTENCY_KEY)]);
   });
 });
 
+/** The amount, which a screen reader reads with its label: "Amount, VNP 20.000". */
 function amount(page: Page) {
-  return page.getByLabel('Amount', { exact: true });
+  return page.getByLabel(/^Amount, VNP /);
 }
 
 async function pressTimes(page: Page, name: string, times: number): Promise<void> {

@@ -8,7 +8,9 @@ import {
   expectScreen,
   figureUnder,
   firstExchangeCard,
+  IDEMPOTENCY_KEY,
   inOrder,
+  keysSentTo,
   shown,
   signIn,
 } from '../support/app.ts';
@@ -47,6 +49,17 @@ test('a merchant: its Dashboard, "HISTORY" with the new exchange, and a withdraw
     await expect(shown(page, 'POINT EXCHANGE LIST').locator('xpath=..')).toHaveText(
       inOrder(['POINT EXCHANGE LIST', ayu.name, 'VNP 12.000', ayu.name, 'VNP 7.000']),
     );
+    // A pull down on the list, here with the mouse, loads the record again.
+    const reload = page.waitForRequest((request) =>
+      request.url().endsWith(`/api/transaction/${goldenToast.org_id}`),
+    );
+    const row = (await shown(page, 'VNP 12.000').first().boundingBox())!;
+    await page.mouse.move(row.x, row.y);
+    await page.mouse.down();
+    await page.mouse.move(row.x, row.y + 120, { steps: 6 });
+    await page.mouse.up();
+    await reload;
+    await expect(page.getByTestId('details-spinner')).toHaveCount(0);
     await button(page, 'Back').click();
     await expectDashboardLoaded(page, goldenToast.name);
   });
@@ -63,8 +76,13 @@ test('a merchant: its Dashboard, "HISTORY" with the new exchange, and a withdraw
     await field.fill(withdrawalCode.code.toLowerCase());
     await expect(field).toHaveValue(withdrawalCode.code);
     await snap(page, 'withdrawal');
+    // The first answer is lost on the way back; the same code confirmed again withdraws once.
+    const keys = await keysSentTo(page, 'transaction/merchantRedeemCode', { loseFirstAnswer: true });
+    await button(page, 'OK').click();
+    await answerAlert(page, { title: 'Oops..', message: 'Server error' });
     await button(page, 'OK').click();
     await answerAlert(page, { title: 'Thank you!', message: 'Your withdrawal was successful.' });
+    expect(keys).toEqual([expect.stringMatching(IDEMPOTENCY_KEY), keys[0]]);
   });
 
   await test.step('the Dashboard, reloaded: "WITHDRAWN", and "WITHDRAW" dimmed and inert', async () => {

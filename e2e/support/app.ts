@@ -136,3 +136,29 @@ export function vendorCard(list: Locator, name: string): Locator {
 export function firstExchangeCard(page: Page): Locator {
   return page.getByTestId('exchanges-strip').getByText(/VNP/).first().locator('xpath=../..');
 }
+
+/** The form of the Idempotency-Key the app sends with each movement of points. */
+export const IDEMPOTENCY_KEY = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/**
+ * Watches the app's requests to one endpoint of the API and gives the Idempotency-Key each
+ * carried. With `loseFirstAnswer` the first request reaches the server, but its answer is
+ * dropped on the way back, as a lost connection would.
+ */
+export async function keysSentTo(
+  page: Page,
+  path: string,
+  { loseFirstAnswer = false } = {},
+): Promise<(string | undefined)[]> {
+  const keys: (string | undefined)[] = [];
+  await page.route(`**/api/${path}`, async (route) => {
+    keys.push(route.request().headers()['idempotency-key']);
+    if (loseFirstAnswer && keys.length === 1) {
+      await route.fetch();
+      await route.abort('connectionreset');
+      return;
+    }
+    await route.continue();
+  });
+  return keys;
+}
