@@ -26,9 +26,12 @@ import { useScriptedServer, type Reply } from '@/test/scriptedServer';
 import { Colors } from '@/config/theme';
 import { getMerchantImagePath } from '@/ui/format';
 import { Images } from '@/ui/images';
+import { layOut } from '@/test/layout';
+import { WINDOW } from '@/ui/window';
 import { WithdrawalTag } from './DashboardBlocks';
 import { DashboardController } from './DashboardController';
 import { DashboardScreen, DashboardView } from './DashboardScreen';
+import { BAND, STRIP_HEIGHT, VENDOR_LIST_HEIGHT } from './dashboardStyles';
 
 // The preset's stand-ins for ScrollView and RefreshControl tell the lists inside nothing about
 // the scroll view around them, so React Native's warning about a list nested in a scroll view of
@@ -375,5 +378,29 @@ describe('the withdrawal tag of the balance and the vendor cards', () => {
     const tag = screen.getByText(text);
     expect(StyleSheet.flatten(tag.props.style).color).toBe(Colors.white);
     expect(StyleSheet.flatten(screen.root.props.style).backgroundColor).toBe(ground);
+  });
+});
+
+describe('the sizes of its bands and lists, as laid out', () => {
+  it.each([
+    { role: 'participant', answers: participant, list: 'exchanges-strip', listHeight: STRIP_HEIGHT },
+    { role: 'merchant', answers: merchant, list: 'exchanges-strip', listHeight: STRIP_HEIGHT },
+    { role: 'committee', answers: committee, list: 'vendor-list', listHeight: VENDOR_LIST_HEIGHT },
+  ])('$role: the header, the bands below it, and its list ending within the window', async (row) => {
+    await showDashboard(row.answers());
+    const layout = await layOut(screen.root, WINDOW);
+    const header = layout.frameOf(screen.getByTestId('header'));
+    expect(header).toEqual({ x: 0, y: 0, width: WINDOW.width, height: 60 });
+    const body = layout.frameOf(screen.getByTestId('dashboard-body'));
+    expect(body.y).toBe(60);
+
+    const list = layout.frameOf(screen.getByTestId(row.list));
+    expect(list.height).toBeCloseTo(row.listHeight);
+    expect(list.y).toBeGreaterThanOrEqual(60 + BAND);
+    expect(list.y + list.height).toBeLessThanOrEqual(WINDOW.height);
+    // The figure's band, the profile's band and (but for the committee) the actions' band come
+    // first, each a quarter of the window below the header and the subheader.
+    const bands = row.role === 'committee' ? 2 : 3;
+    expect(list.y).toBeGreaterThanOrEqual(60 + bands * BAND);
   });
 });
