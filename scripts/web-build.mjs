@@ -99,7 +99,7 @@ function buildIfChanged({ sources, outDir, settings, build }) {
  * folder already holds a build of the same sources and settings. Returns whether it built.
  * With `log`, Metro's output goes to that file instead of this terminal.
  */
-export function buildWebIfChanged({ outDir, settings, log }) {
+export function buildWebIfChanged({ outDir, settings, log = undefined }) {
   return buildIfChanged({
     sources: [APP_SOURCES, CONTRACT_SOURCES],
     outDir,
