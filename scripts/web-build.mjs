@@ -98,8 +98,9 @@ function buildIfChanged({ sources, outDir, settings, build }) {
  * Exports the web app into `outDir` with the given EXPO_PUBLIC_* build settings, unless the
  * folder already holds a build of the same sources and settings. Returns whether it built.
  * With `log`, Metro's output goes to that file instead of this terminal.
+ * @param {{ outDir: string, settings: Record<string, string>, log?: string }} options
  */
-export function buildWebIfChanged({ outDir, settings, log = undefined }) {
+export function buildWebIfChanged({ outDir, settings, log }) {
   return buildIfChanged({
     sources: [APP_SOURCES, CONTRACT_SOURCES],
     outDir,
