@@ -1,5 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
+import { version } from './package.json';
+
 /**
  * The build's mode, read from the same build setting as AppConfig (which the config loader
  * cannot import): a LOCAL build talks plain HTTP to a server on the developer's machine, every
@@ -28,7 +30,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'VarnomiApp',
   slug: 'varnomi',
-  version: '1.0.1',
+  // The one place the version is written is the app's package.json; AppConfig shows the same.
+  version,
   orientation: 'portrait',
   icon: './assets/images/app-icon.png',
   backgroundColor: '#000000',

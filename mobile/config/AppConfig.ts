@@ -4,6 +4,8 @@
  * inlines, so nothing can change them at run time.
  */
 
+import { version } from '../package.json';
+
 export type Mode = 'LOCAL' | 'DEV' | 'PROD';
 
 const MODES: readonly Mode[] = ['LOCAL', 'DEV', 'PROD'];
@@ -44,7 +46,7 @@ export const AppConfig = {
   },
 
   VERSION: {
-    CURRENT: 'v1.0.1',
+    CURRENT: `v${version}`,
   },
 } as const;
 
