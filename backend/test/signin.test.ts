@@ -3,8 +3,13 @@ import { describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
 import { findActiveUser } from '../src/directory/people.ts';
-import { CompiledQuery } from 'kysely';
-import { lookBeforeSending } from '../src/signin/codes.ts';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database, Db } from '../src/platform/db/schema.ts';
+import type { DatabaseSettings } from '../src/platform/settings.ts';
+import { createSignInCodes, lookBeforeSending } from '../src/signin/codes.ts';
+import { createMailSealer } from '../src/signin/mailQueue.ts';
 import { PRUNE_BATCH, pruneSteps } from '../src/signin/pruning.ts';
 import {
   makeScheme,
@@ -146,6 +151,59 @@ describe('what the answers tell about an address', () => {
       await server.close();
     }
   });
+});
+
+/** A second connection to the server's database that notes every statement run on it. */
+function notingDatabase(settings: DatabaseSettings): { db: Db; noted: string[] } {
+  const noted: string[] = [];
+  const dialect =
+    settings.kind === 'sqlite'
+      ? new SqliteDialect({ database: new BetterSqlite3(settings.path) })
+      : new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.url, max: 1 }) });
+  const db = new Kysely<Database>({
+    dialect,
+    // The text and how many values: what may differ between two addresses is the values alone.
+    log: (event) => noted.push(`${event.query.sql} [${event.query.parameters.length} values]`),
+  });
+  return { db, noted };
+}
+
+describe('what the time user/login takes can tell about an address', () => {
+  // The mail row and the sender's wake-up included: a request that does more for a registered
+  // address takes measurably longer.
+  const cases: [string, { committeeOnly?: boolean }, (scheme: Scheme) => [string, string]][] = [
+    ['the app', {}, (scheme) => [scheme.participant.email, 'nobody@test.example']],
+    ['the console', { committeeOnly: true }, (scheme) => [scheme.committee.email, scheme.participant.email]],
+  ];
+  for (const [name, options, addresses] of cases) {
+    it(`makes the same database calls for an address that gets a mail and one that does not (${name})`, async () => {
+      const server = await startServer();
+      const { db, noted } = notingDatabase(server.settings.database);
+      try {
+        const [mailed, notMailed] = addresses(await makeScheme(server.db));
+        const { settings } = server;
+        const codes = createSignInCodes(db, {
+          secret: settings.jwtSecret,
+          limits: settings.signInLimits,
+          kind: settings.database.kind,
+          sealer: createMailSealer(settings.jwtSecret),
+          onMailQueued: () => noted.push('the sender woken'),
+        });
+        const callsFor = async (email: string) => {
+          noted.length = 0;
+          await codes.request(email, A, options);
+          return [...noted];
+        };
+        const forMailed = await callsFor(mailed);
+        assert.deepEqual(await callsFor(notMailed), forMailed);
+        assert.ok(forMailed.some((call) => call.startsWith('insert into "sign_in_mails"')));
+        assert.ok(forMailed.includes('the sender woken'));
+      } finally {
+        await db.destroy();
+        await server.close();
+      }
+    });
+  }
 });
 
 /** user/login as a client behind the trusted proxy on 127.0.0.1 (the servers below trust it). */

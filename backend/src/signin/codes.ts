@@ -6,9 +6,10 @@
 // used up or its tries run out, so that the code its owner is about to type keeps working while
 // others ask. A sign-in ends every code of the address.
 //
-// Unknown addresses go through the same steps (a request row, a code nobody is sent), so neither
-// the answers of user/login nor those of user/verifyOTP tell which addresses are registered; the
-// mail itself is left to the background sender (mailQueue.ts).
+// Unknown addresses go through the same steps (a request row, a code nobody is sent, a mail row
+// with nothing to send, the sender woken), so neither the answers of user/login and user/verifyOTP
+// nor the time they take tell which addresses are registered; the mail itself is left to the
+// background sender (mailQueue.ts).
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { findUserIdByEmail, normalizeEmail } from '../directory/index.ts';
@@ -44,7 +45,7 @@ export interface SignInCodeOptions {
   limits: SignInLimits;
   kind: DialectKind;
   sealer: MailSealer;
-  /** Called once a mail is queued and committed, so the sender can start on it at once. */
+  /** Called once a request is committed, so the sender can start on its mail at once. */
   onMailQueued(): void;
 }
 
@@ -60,7 +61,7 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
     async request(typedEmail, client, { committeeOnly = false } = {}) {
       const email = normalizeEmail(typedEmail);
       const now = Date.now();
-      const queued = await inTransaction(db, {
+      await inTransaction(db, {
         work: async (trx) => {
           if (options.kind === 'postgres') await lockAddressAndClient(trx, email, client);
           const { rows } = await trx.executeQuery(
@@ -74,12 +75,10 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
             recordCode(db, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS }),
           );
           const mailable = looked.org_type !== null && (!committeeOnly || looked.org_type === 'committee');
-          if (!mailable) return false;
-          await queueMail(trx, options.sealer, { email, code, expiresAt: now + CODE_TTL_MS });
-          return true;
+          await queueMail(trx, options.sealer, { email, code, expiresAt: now + CODE_TTL_MS, mailable });
         },
       });
-      if (queued) options.onMailQueued();
+      options.onMailQueued();
     },
 
     async verify(typedEmail, code) {

@@ -39,17 +39,23 @@ export function createMailSealer(secret: string): MailSealer {
   };
 }
 
+/**
+ * Stores the mail of a request. A code that goes to nobody (an unknown address) is sealed and
+ * stored all the same, as a row with nothing to send, so that a request takes as long whoever it
+ * is for.
+ */
 export async function queueMail(
   trx: Transaction<Database>,
   sealer: MailSealer,
-  mail: { email: string; code: string; expiresAt: number },
+  mail: { email: string; code: string; expiresAt: number; mailable: boolean },
 ): Promise<void> {
+  const sealed = sealer.seal(mail.email, mail.code);
   await trx
     .insertInto('sign_in_mails')
     .values({
       email: mail.email,
-      sealed_code: sealer.seal(mail.email, mail.code),
-      next_at: Date.now(),
+      sealed_code: mail.mailable ? sealed : null,
+      next_at: mail.mailable ? Date.now() : null,
       expires_at: mail.expiresAt,
       sent_at: null,
     })

@@ -17,7 +17,8 @@ export interface Pruning {
 }
 
 // What goes, and when: requests count for an hour, codes until they expire, and a mail is kept an
-// hour past its code, sent or given up, for whoever looks into a complaint.
+// hour past its code, sent, given up or never due (an unknown address's), for whoever looks into
+// a complaint.
 const PRUNED = [
   { table: 'sign_in_requests', id: 'request_id', age: 'at', keptMs: REQUEST_WINDOW_MS },
   { table: 'sign_in_codes', id: 'code_id', age: 'expires_at', keptMs: 0 },
