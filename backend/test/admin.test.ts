@@ -20,57 +20,13 @@ import {
   removeDir,
   startServer,
   tempDir,
-  type Answer,
   type Scheme,
   type TestServer,
   serverWithScheme,
 } from './helper.ts';
+import { consoleClient, type ConsoleCall, type ConsoleClient } from './consoleClient.ts';
 
 const run = promisify(execFile);
-
-interface ConsoleCall {
-  body?: unknown;
-  cookie?: string;
-  /** The page's origin by default; null sends none. */
-  origin?: string | null;
-}
-
-function consoleClient(server: TestServer) {
-  const call = async (
-    method: string,
-    path: string,
-    { body, cookie, origin }: ConsoleCall = {},
-  ): Promise<Answer> => {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (cookie) headers.cookie = cookie;
-    if (origin !== null) headers.origin = origin ?? server.url;
-    const response = await fetch(`${server.url}/api/admin${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-    });
-    const text = await response.text();
-    const isJson = response.headers.get('content-type')?.startsWith('application/json');
-    return { status: response.status, headers: response.headers, body: isJson ? JSON.parse(text) : text };
-  };
-
-  /** Signs in through the console's own sign-in and gives the session cookie. */
-  const signIn = async (email: string): Promise<string> => {
-    const asked = await call('POST', '/session/code', { body: { email } });
-    assert.equal(asked.status, 200, asked.body.desc);
-    const code = (await server.sentCodes()).filter((sent) => sent.email === email).at(-1)?.code;
-    const signedIn = await call('POST', '/session/start', { body: { email, otp: code } });
-    assert.equal(signedIn.status, 200, signedIn.body.desc);
-    const cookie = signedIn.headers.get('set-cookie') ?? '';
-    assert.match(cookie, /HttpOnly/i);
-    assert.match(cookie, /SameSite=Strict/i);
-    return cookie.split(';')[0];
-  };
-  return { call, signIn };
-}
-
-type ConsoleClient = ReturnType<typeof consoleClient>;
 
 async function activityCount(server: TestServer): Promise<number> {
   const row = await server.db

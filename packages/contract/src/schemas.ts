@@ -13,7 +13,18 @@ export function answer<T extends TSchema>(data: T) {
   return { 200: Type.Object({ data }) };
 }
 
-export const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
+/**
+ * What no free text holds (a name, an address, a code, a label, a search): control characters, NUL
+ * and line breaks among them, the line and paragraph separators, and half of a surrogate pair
+ * without its other half. They break a list, a file or a spreadsheet, and PostgreSQL stores no
+ * NUL. Checked with the `u` flag (as the server's validator does), where a whole pair is one
+ * character and passes.
+ */
+export const TEXT_PATTERN = '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029\\ud800-\\udfff]*$';
+
+/** Free text of 1 to maxLength characters (0 to maxLength when it may be empty). */
+export const text = (maxLength: number, minLength = 1) =>
+  Type.String({ minLength, maxLength, pattern: TEXT_PATTERN });
 
 /** A decimal id in the address; it reaches the database as a bound number. */
 export const ID = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
@@ -28,12 +39,11 @@ export const CURSOR = Type.Optional(ID);
 export const INSTANT = Type.String({ format: 'date-time', maxLength: 40 });
 export const EMPTY = Type.Object({});
 
-// Tabs, line breaks, NUL and the like: nothing a person's name holds, and trouble in a list or a file.
-const WITHOUT_CONTROL_CHARACTERS = '^[^\\u0000-\\u001f\\u007f-\\u009f]*$';
-export const PERSON_NAME = Type.String({ minLength: 1, maxLength: 200, pattern: WITHOUT_CONTROL_CHARACTERS });
+export const PERSON_NAME = NAME;
 
-const CONTROL_FREE = new RegExp(WITHOUT_CONTROL_CHARACTERS);
+const FREE_TEXT = new RegExp(TEXT_PATTERN, 'u');
 
+/** Whether a text holds what TEXT_PATTERN refuses. */
 export function hasControlCharacters(name: string): boolean {
-  return !CONTROL_FREE.test(name);
+  return !FREE_TEXT.test(name);
 }

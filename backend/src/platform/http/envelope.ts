@@ -13,6 +13,7 @@ import type {
   FastifySchemaValidationError,
   HTTPMethods,
 } from 'fastify';
+import { TEXT_PATTERN } from '@varnomi/contract';
 import { databaseFault, FAULT_LOG } from '../db/faults.ts';
 import { Refusal } from '../refusal.ts';
 import { API_ANSWER_HEADERS, answersData } from './headers.ts';
@@ -116,15 +117,29 @@ const TYPE_WORDS: Record<string, string> = {
   object: 'a JSON object',
 };
 
+const NOT_ALLOWED =
+  'holds a character that is not allowed: a control character, a line or paragraph separator, or half of a surrogate pair.';
+
 function describeInvalid(
   context: string | undefined,
   issue: FastifySchemaValidationError | undefined,
 ): string {
-  if (context !== 'body') return 'The address of the request holds an id or code that is not valid.';
   const params = (issue?.params ?? {}) as Record<string, unknown>;
   const member = String(
     params.missingProperty ?? params.additionalProperty ?? issue?.instancePath.slice(1) ?? '',
   );
+  const breaksTextRule = issue?.keyword === 'pattern' && params.pattern === TEXT_PATTERN;
+  if (context === 'querystring' && member) {
+    if (issue?.keyword === 'additionalProperties')
+      return `The address has a query parameter "${member}" that does not belong in it.`;
+    return `The query parameter "${member}" ${breaksTextRule ? NOT_ALLOWED : 'is not valid.'}`;
+  }
+  if (context !== 'body') {
+    return breaksTextRule
+      ? `The address of the request ${NOT_ALLOWED}`
+      : 'The address of the request holds an id or code that is not valid.';
+  }
+  if (breaksTextRule) return `The member "${member}" ${NOT_ALLOWED}`;
   switch (issue?.keyword) {
     case 'required':
       return `The request lacks the member "${member}".`;
