@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { sql } from 'kysely';
+import { refusesCharacter } from '../src/platform/db/faults.ts';
 import { ledgerState, type Scheme, type TestServer, serverWithScheme } from './helper.ts';
+import { consoleClient, type ConsoleClient } from './consoleClient.ts';
 
 interface BadRequest {
   name: string;
@@ -15,6 +18,8 @@ interface BadRequest {
 }
 
 const PAY = '/api/transaction/participantPayment';
+const NOT_ALLOWED =
+  'holds a character that is not allowed: a control character, a line or paragraph separator, or half of a surrogate pair.';
 
 const cases: BadRequest[] = [
   {
@@ -92,6 +97,48 @@ const cases: BadRequest[] = [
     body: { email: ['pat@test.example'] },
     status: 400,
   },
+  // Characters no free text holds; PostgreSQL stores no NUL and answered every such request 500.
+  ...[
+    ['a NUL', '\u0000'],
+    ['a tab', '\t'],
+    ['a line separator', '\u2028'],
+    ['half of a surrogate pair', '\ud800'],
+  ].flatMap(([what, character]): BadRequest[] => [
+    {
+      name: `an address with ${what}`,
+      path: '/api/user/login',
+      body: { email: `pat${character}@test.example` },
+      status: 400,
+      desc: `The member "email" ${NOT_ALLOWED}`,
+    },
+    {
+      name: `a sign-in code's address with ${what}`,
+      path: '/api/user/verifyOTP',
+      body: { email: `pat@test.example${character}`, otp: '123456' },
+      status: 400,
+      desc: `The member "email" ${NOT_ALLOWED}`,
+    },
+    {
+      name: `a merchant code with ${what}`,
+      body: { org_merchantid: `MERCHANT${character}`, amount: 1000 },
+      status: 400,
+      desc: `The member "org_merchantid" ${NOT_ALLOWED}`,
+    },
+    {
+      name: `a voucher code with ${what}`,
+      path: '/api/voucher/redeem',
+      body: { vouchercode: `ABC${character}123` },
+      status: 400,
+      desc: `The member "vouchercode" ${NOT_ALLOWED}`,
+    },
+  ]),
+  ...['%00', '%09', '%E2%80%A8'].map((character) => ({
+    name: `a merchant code in the address with ${character}`,
+    method: 'GET',
+    path: `/api/org/getByMerchantCode/MERCHANT${character}`,
+    status: 400,
+    desc: `The address of the request ${NOT_ALLOWED}`,
+  })),
 ];
 
 describe('bad input', () => {
@@ -132,5 +179,79 @@ describe('bad input', () => {
   it("reads a GET with the app's JSON content type and no body", async () => {
     const answer = await server.request('GET', `/api/user/${scheme.participant.userId}`, { token });
     assert.equal(answer.status, 200);
+  });
+});
+
+describe("bad characters in the admin API's texts", () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let client: ConsoleClient;
+  let committee: string;
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
+
+  const cases: { name: string; method: 'GET' | 'POST'; path: string; body?: object; desc: string }[] = [
+    {
+      name: 'an address',
+      method: 'POST',
+      path: '/session/code',
+      body: { email: 'a\u0000@test.example' },
+      desc: 'The member "email"',
+    },
+    {
+      name: 'a search of organisations',
+      method: 'GET',
+      path: '/orgs?q=a%00',
+      desc: 'The query parameter "q"',
+    },
+    {
+      name: 'a search of people',
+      method: 'GET',
+      path: '/people?q=%E2%80%A9',
+      desc: 'The query parameter "q"',
+    },
+    { name: 'a time zone', method: 'GET', path: '/overview?zone=UTC%00', desc: 'The query parameter "zone"' },
+    {
+      name: "a batch's label",
+      method: 'POST',
+      path: '/vouchers/batches',
+      body: { count: 1, points: 1, label: 'x\u0000' },
+      desc: 'The member "label"',
+    },
+    {
+      name: "a merchant's picture",
+      method: 'POST',
+      path: '/orgs',
+      body: { type: 'merchant', name: 'Stall', img_url: 'a\ud800.png' },
+      desc: 'The member "img_url"',
+    },
+  ];
+  for (const testCase of cases) {
+    it(`refuses ${testCase.name} with a NUL or the like, with a sentence, changing nothing`, async () => {
+      const before = await ledgerState(server.db);
+      const orgs = await server.db.selectFrom('org').select(['org_id', 'name']).execute();
+      const answer = await client.call(testCase.method, testCase.path, {
+        cookie: committee,
+        body: testCase.body,
+      });
+      assert.equal(answer.status, 400, answer.body.desc);
+      assert.equal(answer.body.desc, `${testCase.desc} ${NOT_ALLOWED}`);
+      assert.deepEqual(await ledgerState(server.db), before);
+      assert.deepEqual(await server.db.selectFrom('org').select(['org_id', 'name']).execute(), orgs);
+    });
+  }
+
+  it("tells PostgreSQL's refusal of a character apart from a fault of the server", async () => {
+    const refusal = await sql`select cast(${'a\u0000'} as text) as t`.execute(server.db).then(
+      () => undefined,
+      (error: unknown) => error,
+    );
+    // SQLite stores a NUL as any other character.
+    if (server.settings.database.kind === 'sqlite') return assert.equal(refusal, undefined);
+    assert.equal(refusesCharacter(refusal), true);
+    assert.equal(refusesCharacter(new Error('something else')), false);
   });
 });

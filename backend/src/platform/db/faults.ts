@@ -47,3 +47,12 @@ export function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
 }
+
+// PostgreSQL's refusals of a character it cannot store: NUL ("invalid byte sequence for encoding
+// UTF8: 0x00", 22021) and one its encoding lacks (22P05). The request is at fault, not the server.
+const CHARACTER_CODES = new Set(['22021', '22P05']);
+
+/** Whether the database refused a text of the request for a character it cannot store. */
+export function refusesCharacter(error: unknown): boolean {
+  return CHARACTER_CODES.has(String((error as { code?: unknown } | null)?.code ?? ''));
+}

@@ -14,7 +14,7 @@ import type {
   HTTPMethods,
 } from 'fastify';
 import { TEXT_PATTERN } from '@varnomi/contract';
-import { databaseFault, FAULT_LOG } from '../db/faults.ts';
+import { databaseFault, FAULT_LOG, refusesCharacter } from '../db/faults.ts';
 import { Refusal } from '../refusal.ts';
 import { API_ANSWER_HEADERS, answersData } from './headers.ts';
 
@@ -23,6 +23,7 @@ const SERVER_FAULT = 'Something went wrong on our side. Please try again later.'
 const NOTHING_HERE = 'There is nothing at this address.';
 const DATABASE_AWAY = 'The server cannot reach its database right now. Please try again in a moment.';
 const CANNOT_STORE = 'The server cannot store anything right now. Please try again later.';
+const CANNOT_STORE_CHARACTER = 'The request holds a character that cannot be stored, such as NUL.';
 
 const CLIENT_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The request must be sent as JSON, with Content-Type application/json.',
@@ -49,6 +50,8 @@ export function installEnvelope(
         .code(status)
         .send({ desc: CLIENT_ERRORS[error.code] ?? 'The request could not be understood.' });
     }
+    // Every text is checked at its schema; this is for one that still reaches the database.
+    if (refusesCharacter(error)) return reply.code(400).send({ desc: CANNOT_STORE_CHARACTER });
     const fault = databaseFault(error);
     if (fault) {
       request.log.error({ err: error }, `request failed: ${FAULT_LOG[fault]}`);

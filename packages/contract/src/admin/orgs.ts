@@ -1,6 +1,6 @@
 // /api/admin/orgs
 import { Type, type Static } from 'typebox';
-import { bodyOf, answer, ID, NAME, NULLABLE_TEXT } from '../schemas.ts';
+import { bodyOf, answer, text, ID, NAME, NULLABLE_TEXT } from '../schemas.ts';
 import { ORG_TYPE, exchange, withdrawalCode } from './shapes.ts';
 
 const org = Type.Object({
@@ -21,12 +21,12 @@ export type Org = Static<typeof org>;
 const newOrg = bodyOf({
   type: Type.Union([Type.Literal('participant'), Type.Literal('merchant')]),
   name: NAME,
-  img_url: Type.String({ maxLength: 100 }),
+  img_url: text(100, 0),
 });
 export type NewOrg = Static<typeof newOrg>;
 
 const orgChange = Type.Object(
-  { name: Type.Optional(NAME), img_url: Type.Optional(Type.String({ maxLength: 100 })) },
+  { name: Type.Optional(NAME), img_url: Type.Optional(text(100, 0)) },
   { additionalProperties: false, minProperties: 1 },
 );
 export type OrgChange = Static<typeof orgChange>;
@@ -34,7 +34,7 @@ export type OrgChange = Static<typeof orgChange>;
 export const orgs = {
   list: {
     querystring: Type.Object(
-      { q: Type.Optional(Type.String({ maxLength: 200 })) },
+      { q: Type.Optional(text(200, 0)) },
       { additionalProperties: false },
     ),
     response: answer(Type.Object({ orgs: Type.Array(org) })),

@@ -1,6 +1,6 @@
 // /api/admin/overview
 import { Type, type Static } from 'typebox';
-import { answer } from '../schemas.ts';
+import { answer, text } from '../schemas.ts';
 
 const totals = Type.Object({
   totalMerchantBalance: Type.Integer(),
@@ -29,7 +29,7 @@ export const overview = {
         Type.String({ pattern: '^([1-9]|[1-9][0-9]|[1-2][0-9][0-9]|3[0-5][0-9]|36[0-6])$' }),
       ),
       /** The zone whose days the figures are counted in, an IANA name such as "Asia/Jakarta"; UTC if none. */
-      zone: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+      zone: Type.Optional(text(64)),
     },
     { additionalProperties: false },
   ),

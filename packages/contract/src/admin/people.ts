@@ -1,6 +1,6 @@
 // /api/admin/people
 import { Type, type Static } from 'typebox';
-import { bodyOf, answer, ID, EMAIL, NULLABLE_INTEGER, CURSOR, PERSON_NAME } from '../schemas.ts';
+import { bodyOf, answer, text, ID, EMAIL, NULLABLE_INTEGER, CURSOR, PERSON_NAME } from '../schemas.ts';
 import { ORG_TYPE } from './shapes.ts';
 
 const person = Type.Object({
@@ -53,7 +53,7 @@ export const people = {
   /** Pages in the order of names; `after` is the last person of the page before. */
   list: {
     querystring: Type.Object(
-      { q: Type.Optional(Type.String({ maxLength: 200 })), after: CURSOR },
+      { q: Type.Optional(text(200, 0)), after: CURSOR },
       { additionalProperties: false },
     ),
     response: answer(Type.Object({ people: Type.Array(person), next: NULLABLE_INTEGER })),

@@ -1,6 +1,6 @@
 // org/: the merchant lookup and the vendor list.
 import { Type, type Static } from 'typebox';
-import { answer, TEXT_OR_NULL } from '../schemas.ts';
+import { answer, text, TEXT_OR_NULL } from '../schemas.ts';
 
 const vendor = Type.Object({
   org_id: Type.Integer(),
@@ -17,8 +17,8 @@ export type Vendor = Static<typeof vendor>;
 export const orgSchemas = {
   vendorList: { response: answer(Type.Object({ orgList: Type.Array(vendor) })) },
   getByMerchantCode: {
-    // Any text: a code that is no merchant's is answered "Merchant not found".
-    params: Type.Object({ code: Type.String() }),
+    // Any text a code may hold: a code that is no merchant's is answered "Merchant not found".
+    params: Type.Object({ code: text(100) }),
     response: answer(
       Type.Object({
         orgDetail: Type.Object({
