@@ -164,3 +164,47 @@ describe('a name with a line break', () => {
     });
   }
 });
+
+describe('a date filter of an instant that does not exist', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let client: ConsoleClient;
+  let committee: string;
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
+
+  const instants = [
+    '2026-06-30T23:59:60Z',
+    '2026-12-31T23:59:60.5Z',
+    '2027-01-01T00:59:60+01:00',
+    '2026-02-30T00:00:00Z',
+    '2026-01-01T24:00:00Z',
+  ];
+  for (const instant of instants) {
+    it(`${instant} is refused by the list, the sum and the file, before any of the file is sent`, async () => {
+      for (const [path, member] of [
+        [`/exchanges?from=${encodeURIComponent(instant)}`, 'from'],
+        [`/exchanges/summary?to=${encodeURIComponent(instant)}`, 'to'],
+        [`/exchanges.csv?merchant=${scheme.merchant.orgId}&from=${encodeURIComponent(instant)}`, 'from'],
+      ]) {
+        const answer = await client.call('GET', path, { cookie: committee });
+        assert.equal(answer.status, 400, path);
+        assert.deepEqual(answer.body, { desc: `The query parameter "${member}" is not valid.` }, path);
+      }
+    });
+  }
+
+  it('takes an instant that exists, in any offset', async () => {
+    const answer = await client.call(
+      'GET',
+      `/exchanges.csv?from=${encodeURIComponent('2026-06-30T23:59:59.999+07:00')}`,
+      {
+        cookie: committee,
+      },
+    );
+    assert.equal(answer.status, 200);
+  });
+});

@@ -6,7 +6,7 @@ import { figure } from '../platform/db/reading.ts';
 export interface ExchangeFilter {
   participant?: number;
   merchant?: number;
-  /** Instants, ISO 8601: from is included, to is not. */
+  /** Instants in UTC as toISOString writes them, as they are stored: from is included, to is not. */
   from?: string;
   to?: string;
 }
@@ -15,9 +15,8 @@ function filteredExchanges(db: Db, filter: ExchangeFilter) {
   let query = db.selectFrom('exchanges as e');
   if (filter.participant !== undefined) query = query.where('e.participant_org_id', '=', filter.participant);
   if (filter.merchant !== undefined) query = query.where('e.merchant_org_id', '=', filter.merchant);
-  if (filter.from !== undefined)
-    query = query.where('e.created_at', '>=', new Date(filter.from).toISOString());
-  if (filter.to !== undefined) query = query.where('e.created_at', '<', new Date(filter.to).toISOString());
+  if (filter.from !== undefined) query = query.where('e.created_at', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('e.created_at', '<', filter.to);
   return query;
 }
 

@@ -36,7 +36,11 @@ export const NULLABLE_TEXT = Type.Union([Type.String(), Type.Null()]);
 export const NULLABLE_INTEGER = Type.Union([Type.Integer(), Type.Null()]);
 /** A keyset cursor in a query: the id of the last row of the page before. */
 export const CURSOR = Type.Optional(ID);
-export const INSTANT = Type.String({ format: 'date-time', maxLength: 40 });
+// An instant that exists: `date-time` alone takes a leap second (23:59:60), which no clock here
+// ever shows and JavaScript's Date cannot read, and offsets written without a colon.
+const INSTANT_PATTERN =
+  '^[0-9]{4}-[0-9]{2}-[0-9]{2}[Tt ][0-9]{2}:[0-9]{2}:[0-5][0-9](\\.[0-9]{1,9})?([Zz]|[+-][0-9]{2}:[0-9]{2})$';
+export const INSTANT = Type.String({ format: 'date-time', pattern: INSTANT_PATTERN, maxLength: 40 });
 export const EMPTY = Type.Object({});
 
 export const PERSON_NAME = NAME;

@@ -2,15 +2,29 @@ import { Readable } from 'node:stream';
 import type { FastifyReply } from 'fastify';
 import { csvLines } from '../csv.ts';
 
-/** Answers with a CSV file that is written while its rows are read. */
-export function sendCsv<T extends object>(
+/**
+ * Answers with a CSV file that is written while its rows are read. The first page is read before
+ * the answer starts, so that a refusal or a fault of the database until then is answered as what
+ * it is rather than as a file cut short.
+ */
+export async function sendCsv<T extends object>(
   reply: FastifyReply,
   fileName: string,
   columns: readonly (keyof T & string)[],
   pages: AsyncIterable<T[]>,
-): FastifyReply {
+): Promise<FastifyReply> {
+  const rest = pages[Symbol.asyncIterator]();
+  const first = await rest.next();
+  async function* every(): AsyncGenerator<T[]> {
+    try {
+      for (let page = first; !page.done; page = await rest.next()) yield page.value;
+    } finally {
+      // Also when the client leaves early: the pages' reading ends (and its transaction with it).
+      await rest.return?.();
+    }
+  }
   return reply
     .header('content-type', 'text/csv; charset=utf-8')
     .header('content-disposition', `attachment; filename="${fileName}"`)
-    .send(Readable.from(csvLines(columns, pages)));
+    .send(Readable.from(csvLines(columns, every()), { highWaterMark: 1 }));
 }

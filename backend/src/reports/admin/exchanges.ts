@@ -8,6 +8,7 @@ import {
   type ExchangeFilter,
 } from '../exchanges.ts';
 import type { Api } from '../../platform/http/api.ts';
+import { Refusal } from '../../platform/refusal.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
 
@@ -18,13 +19,22 @@ interface FilterQuery {
   to?: string;
 }
 
+/** The filter of a query, its instants in UTC; checked whole before any answer starts. */
 function filterOf(query: FilterQuery): ExchangeFilter {
   return {
     participant: query.participant === undefined ? undefined : Number(query.participant),
     merchant: query.merchant === undefined ? undefined : Number(query.merchant),
-    from: query.from,
-    to: query.to,
+    from: instantOf(query, 'from'),
+    to: instantOf(query, 'to'),
   };
+}
+
+function instantOf(query: FilterQuery, name: 'from' | 'to'): string | undefined {
+  const value = query[name];
+  if (value === undefined) return undefined;
+  const instant = new Date(value);
+  if (Number.isNaN(instant.getTime())) throw new Refusal(400, `The query parameter "${name}" is not valid.`);
+  return instant.toISOString();
 }
 
 export function registerExchangeRoutes(app: Api, { db }: { db: Db }): void {
