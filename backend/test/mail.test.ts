@@ -4,37 +4,11 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { createServer, type Socket } from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { SMTPServer } from 'smtp-server';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { addUser } from '../src/directory/people.ts';
 import { freePort } from '../testing/launch.ts';
 import { mailsSent, makeScheme, removeDir, startServer, tempDir, type TestServer } from './helper.ts';
-
-interface Mail {
-  to: string;
-  code: string;
-}
-
-/** A mail server that keeps what it receives. */
-async function startMailServer(port: number) {
-  const received: Mail[] = [];
-  const server = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, done) {
-      let text = '';
-      stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
-      stream.on('end', () => {
-        const code = /sign-in code is ([0-9]{6})/.exec(text)?.[1] ?? '';
-        for (const to of session.envelope.rcptTo) received.push({ to: to.address, code });
-        done();
-      });
-    },
-  });
-  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
-  return { received, close: () => new Promise<void>((resolve) => server.close(() => resolve())) };
-}
+import { smtpEnv, startMailServer, until, type MailServer } from './mailServer.ts';
 
 /** A mail server that takes the connection and never says a word. */
 async function startSilentServer(port: number) {
@@ -47,18 +21,6 @@ async function startSilentServer(port: number) {
       return new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
-}
-
-const smtpEnv = (port: number) => ({
-  SMTP_URL: `smtp://127.0.0.1:${port}`,
-  MAIL_FROM: 'Varnomi <no-reply@test.example>',
-});
-
-async function until(what: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let waited = 0; !(await done()); waited += 20) {
-    if (waited > 15_000) throw new Error(`Still waiting for ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
 }
 
 const login = (server: TestServer, email: string) =>
@@ -91,7 +53,7 @@ describe('user/login whatever the mail server does', () => {
     const port = await freePort();
     const log: string[] = [];
     const server = await startServer({ env: smtpEnv(port), logTo: { write: (line) => log.push(line) } });
-    let mail: Awaited<ReturnType<typeof startMailServer>> | undefined;
+    let mail: MailServer | undefined;
     try {
       const { participant } = await makeScheme(server.db);
       assert.equal((await login(server, participant.email)).status, 200);
@@ -119,7 +81,7 @@ describe('user/login whatever the mail server does', () => {
 describe('two servers on one database', () => {
   let dir: string;
   let servers: TestServer[];
-  let mail: Awaited<ReturnType<typeof startMailServer>>;
+  let mail: MailServer;
 
   before(async () => {
     dir = await tempDir();
@@ -147,5 +109,108 @@ describe('two servers on one database', () => {
     assert.ok(answers.every((answer) => answer.status === 200));
     await mailsSent(servers[0].db);
     assert.deepEqual(mail.received.map((sent) => sent.to).sort(), [...emails].sort());
+  });
+});
+
+describe('a slow or refusing mail server', () => {
+  const addPerson = async (server: TestServer, orgId: number, email: string) => {
+    await addUser(server.db, { email, name: email, orgId }, COMMAND_LINE);
+    return email;
+  };
+  const mailRow = (server: TestServer, email: string) =>
+    server.db
+      .selectFrom('sign_in_mails')
+      .select(['tries', 'next_at', 'sealed_code', 'sent_at'])
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+
+  it('lets the mails behind a slow one leave while it is still being sent', async () => {
+    const port = await freePort();
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    // Released once the other mail is through, or after a while, so that a sender that waits for
+    // the slow mail first still ends.
+    setTimeout(release, 10_000).unref();
+    const mail = await startMailServer(port, {
+      holdData: (to) => (to === 'slow@test.example' ? released : undefined),
+    });
+    const server = await startServer({ env: smtpEnv(port) });
+    try {
+      const { participant } = await makeScheme(server.db);
+      const slow = await addPerson(server, participant.orgId, 'slow@test.example');
+      assert.equal((await login(server, slow)).status, 200);
+      await until('the slow mail', () => mail.received.length > 0);
+      assert.equal((await login(server, participant.email)).status, 200);
+      await until('the other mail', () => mail.accepted.some((sent) => sent.to === participant.email));
+      const slowStillHeld = !mail.accepted.some((sent) => sent.to === slow);
+      release();
+      assert.ok(slowStillHeld, 'the other mail went while the slow one was still being sent');
+      await mailsSent(server.db);
+    } finally {
+      release();
+      await server.close();
+      await mail.close();
+    }
+  });
+
+  it('sends a mail that takes longer than a claim once, over two servers', async () => {
+    // A delivery of 70 s or more against claims of 60 s, with claims of 3 s: the delivery takes
+    // twice a claim, so that the other server, which looks for due mails every second, comes by
+    // several times while the first one's claim would have run out.
+    const claimSeconds = 3;
+    const port = await freePort();
+    const mail = await startMailServer(port, {
+      holdData: (to) =>
+        to === 'slow@test.example'
+          ? new Promise((resolve) => setTimeout(resolve, claimSeconds * 2000))
+          : undefined,
+    });
+    const dir = await tempDir();
+    const env = {
+      ...smtpEnv(port),
+      JWT_SECRET: randomBytes(32).toString('hex'),
+      SIGNIN_MAIL_CLAIM: String(claimSeconds),
+    };
+    const servers = [await startServer({ dir, env }), await startServer({ dir, env })];
+    try {
+      const { participant } = await makeScheme(servers[0].db);
+      const slow = await addPerson(servers[0], participant.orgId, 'slow@test.example');
+      assert.equal((await login(servers[0], slow)).status, 200);
+      await until('the slow mail to be answered', () => mail.accepted.length > 0);
+      await mailsSent(servers[0].db);
+      assert.deepEqual(
+        mail.received.map((sent) => sent.to),
+        [slow],
+      );
+      assert.equal((await mailRow(servers[0], slow)).tries, 1);
+    } finally {
+      for (const server of servers) await server.close();
+      await mail.close();
+      await removeDir(dir);
+    }
+  });
+
+  it('gives a mail up at once when the mail server refuses it for good (5xx)', async () => {
+    const port = await freePort();
+    const mail = await startMailServer(port, { refuses: (to) => to === 'gone@test.example' });
+    const log: string[] = [];
+    const server = await startServer({ env: smtpEnv(port), logTo: { write: (line) => log.push(line) } });
+    try {
+      const { participant } = await makeScheme(server.db);
+      const gone = await addPerson(server, participant.orgId, 'gone@test.example');
+      assert.equal((await login(server, gone)).status, 200);
+      await until('the refusal in the log', () => log.some((line) => line.includes('could not be mailed')));
+      const row = await mailRow(server, gone);
+      assert.deepEqual(
+        [row.tries, row.next_at, row.sealed_code, row.sent_at],
+        [1, null, null, null],
+        'not tried again',
+      );
+      assert.deepEqual(mail.recipients, [gone]);
+      assert.ok(log.some((line) => line.includes('gave up')));
+    } finally {
+      await server.close();
+      await mail.close();
+    }
   });
 });

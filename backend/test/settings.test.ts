@@ -40,6 +40,7 @@ describe('settings', () => {
     ['an origin that is no address', { CORS_ORIGINS: '*', JWT_SECRET: secret }, /CORS_ORIGINS/],
     ['a request timeout of none', { REQUEST_TIMEOUT: '0', JWT_SECRET: secret }, /REQUEST_TIMEOUT/],
     ['a database pool of none', { DATABASE_POOL_SIZE: '0', JWT_SECRET: secret }, /DATABASE_POOL_SIZE/],
+    ['a mail claim of no time', { SIGNIN_MAIL_CLAIM: '0', JWT_SECRET: secret }, /SIGNIN_MAIL_CLAIM/],
   ];
 
   for (const [name, env, message] of refused) {

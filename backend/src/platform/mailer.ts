@@ -3,12 +3,22 @@ import nodemailer from 'nodemailer';
 import type { Settings } from './settings.ts';
 
 export interface Mailer {
-  sendSignInCode(email: string, code: string): Promise<void>;
+  /** Sends the code; `signal` ends the delivery where it is, and the promise rejects. */
+  sendSignInCode(email: string, code: string, signal?: AbortSignal): Promise<void>;
+}
+
+/**
+ * Whether the mail server refused the mail for good (a 5xx reply): trying the same mail again
+ * would only be refused again.
+ */
+export function refusedForGood(error: unknown): boolean {
+  const code = (error as { responseCode?: unknown } | null)?.responseCode;
+  return typeof code === 'number' && code >= 500 && code < 600;
 }
 
 export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
-  // Bounded well inside the sender's claim on a mail (mailQueue.ts), so that a mail server that
-  // stops answering does not hold a mail so long that another instance sends it too.
+  // Each phase bounded on its own, so that a mail server that stops answering fails the try; the
+  // whole delivery is bounded by the sender (mailQueue.ts) through the signal.
   const transport = nodemailer.createTransport({
     url: smtpUrl,
     connectionTimeout: 10_000,
@@ -16,12 +26,13 @@ export function createSmtpMailer(smtpUrl: string, from: string): Mailer {
     socketTimeout: 30_000,
   });
   return {
-    async sendSignInCode(email, code) {
+    async sendSignInCode(email, code, signal) {
       await transport.sendMail({
         from,
         to: email,
         subject: 'Your Varnomi sign-in code',
         text: `Your Varnomi sign-in code is ${code}.\n\nIt is valid for 10 minutes. If you did not ask for it, you can ignore this message.\n`,
+        signal,
       });
     },
   };

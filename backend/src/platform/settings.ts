@@ -49,6 +49,11 @@ export interface Settings {
   smtpUrl: string | undefined;
   mailFrom: string | undefined;
   mailOutbox: string | undefined;
+  /**
+   * How long a server's claim on a sign-in mail lasts unless renewed: the sender renews it while it
+   * sends, and another instance takes the mail over once it has run out (the first one stopped).
+   */
+  mailClaimSeconds: number;
   appDir: string | undefined;
   /** The committee's console, served at /console/. */
   consoleDir: string | undefined;
@@ -128,6 +133,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl,
     mailFrom,
     mailOutbox: mailOutbox ? fromWhereStarted(env, mailOutbox) : undefined,
+    mailClaimSeconds: duration(env, 'SIGNIN_MAIL_CLAIM', 60),
     appDir: appDir ? fromWhereStarted(env, appDir) : undefined,
     consoleDir: consoleDir ? fromWhereStarted(env, consoleDir) : undefined,
     consoleSessionSeconds: duration(env, 'CONSOLE_SESSION_TTL', 12 * 3600),

@@ -2,18 +2,23 @@
 // server's key) and answers; a sender in every server instance then mails it, tries again with
 // growing pauses while the code is valid, and logs it when it gives up. Each try is claimed with a
 // conditional update first, so of several instances on one database only one sends each mail.
+//
+// A claim lasts a while (SIGNIN_MAIL_CLAIM) and is renewed while the mail is being sent, so a slow
+// mail server never gets the same mail from two instances; a delivery whose claim could not be
+// renewed in time is ended before the claim runs out. Each mail goes on its own, so a slow one
+// holds up no other. A mail is sent at least once, not exactly once: when the mail server took it
+// but the database failed before it was marked sent, it is sent again.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../platform/db/schema.ts';
-import type { Mailer } from '../platform/mailer.ts';
+import { refusedForGood, type Mailer } from '../platform/mailer.ts';
 
-/** How long a claimed try may take before another sender may take the mail over. */
-const CLAIM_MS = 60_000;
 const FIRST_PAUSE_MS = 1000;
 const LONGEST_PAUSE_MS = 60_000;
 const POLL_MS = 1000;
-const MAILS_PER_ROUND = 16;
+/** Deliveries under way at once in one instance. */
+const MAILS_AT_ONCE = 16;
 
 export interface MailSealer {
   seal(email: string, code: string): string;
@@ -65,36 +70,50 @@ export async function queueMail(
 export interface MailSender {
   /** Looks for mails to send now rather than at the next poll. */
   wake(): void;
-  /** Stops polling and waits for the round under way. */
-  stop(): Promise<void>;
+  /**
+   * Claims no more mails and lets the deliveries under way finish within `withinMs`; those that
+   * do not are ended and their mails given back for another instance, at once.
+   */
+  stop(withinMs: number): Promise<void>;
 }
 
 interface Claimed {
   mail_id: number;
   email: string;
   sealed_code: string | null;
+  /** Also what makes this claim this sender's: every claim counts a try. */
   tries: number;
   expires_at: number;
 }
 
+interface Delivery {
+  end(why: Ended): void;
+  done: Promise<void>;
+}
+
+/** Why a delivery was ended before the mail server answered. */
+type Ended = 'stopping' | 'claim lost' | 'expired';
+
 export function startMailSender(
   db: Db,
-  options: { mailer: Mailer; sealer: MailSealer; log: FastifyBaseLogger },
+  options: { mailer: Mailer; sealer: MailSealer; log: FastifyBaseLogger; claimMs: number },
 ): MailSender {
-  let round: Promise<void> | undefined;
+  const { claimMs, log } = options;
+  const underWay = new Map<number, Delivery>();
+  let claiming: Promise<void> | undefined;
   let again = false;
   let stopped = false;
 
   const wake = () => {
     if (stopped) return;
-    if (round) {
+    if (claiming) {
       again = true;
       return;
     }
-    round = sendDue()
-      .catch((error: unknown) => options.log.error({ err: error }, 'the sign-in mail sender failed'))
+    claiming = claimAndStart()
+      .catch((error: unknown) => log.error({ err: error }, 'the sign-in mail sender failed'))
       .finally(() => {
-        round = undefined;
+        claiming = undefined;
         if (again) {
           again = false;
           wake();
@@ -102,60 +121,155 @@ export function startMailSender(
       });
   };
 
-  const sendDue = async () => {
-    const claimed = await claimDue();
-    const sent = await Promise.all(claimed.map(deliver));
-    const sentIds = claimed.filter((_, i) => sent[i]).map((mail) => mail.mail_id);
-    if (sentIds.length > 0) {
-      await db
-        .updateTable('sign_in_mails')
-        .set({ next_at: null, sealed_code: null, sent_at: Date.now() })
-        .where('mail_id', 'in', sentIds)
-        .execute();
+  const claimAndStart = async () => {
+    const room = MAILS_AT_ONCE - underWay.size;
+    // A delivery that ends wakes the sender again.
+    if (room <= 0) return;
+    const heldUntil = Date.now() + claimMs;
+    const claimed = await claimDue(room, heldUntil);
+    for (const mail of claimed) {
+      // Claimed while the server began to stop: another instance sends it.
+      if (stopped) await giveBack(mail);
+      else start(mail, heldUntil);
     }
-    if (claimed.length === MAILS_PER_ROUND) again = true;
+    if (claimed.length === room) again = true;
   };
 
-  // One statement claims a round's mails: a second sender that picked the same ones finds them
-  // claimed once it gets to them (next_at has moved on) and leaves them.
-  const claimDue = (): Promise<Claimed[]> => {
+  // One statement claims the mails: a second sender that picked the same ones finds them claimed
+  // once it gets to them (next_at has moved on) and leaves them.
+  const claimDue = (most: number, heldUntil: number): Promise<Claimed[]> => {
     const now = Date.now();
     return db
       .updateTable('sign_in_mails')
-      .set((eb) => ({ tries: eb('tries', '+', 1), next_at: now + CLAIM_MS }))
+      .set((eb) => ({ tries: eb('tries', '+', 1), next_at: heldUntil }))
       .where('mail_id', 'in', (eb) =>
         eb
           .selectFrom('sign_in_mails')
           .select('mail_id')
           .where('next_at', '<=', now)
           .orderBy('next_at')
-          .limit(MAILS_PER_ROUND),
+          .limit(most),
       )
       .where('next_at', '<=', now)
       .returning(['mail_id', 'email', 'sealed_code', 'tries', 'expires_at'])
       .execute();
   };
 
-  /** Whether the mail went; a failure is logged and the mail put back for later or given up. */
-  const deliver = async (mail: Claimed): Promise<boolean> => {
+  const start = (mail: Claimed, heldUntil: number) => {
+    const controller = new AbortController();
+    const end = (why: Ended) => controller.abort(why);
+    const done = deliver(mail, heldUntil, controller.signal, end)
+      .catch((error: unknown) =>
+        log.error({ err: error, email: mail.email }, 'the sign-in mail sender failed'),
+      )
+      .finally(() => {
+        underWay.delete(mail.mail_id);
+        wake();
+      });
+    underWay.set(mail.mail_id, { end, done });
+  };
+
+  const deliver = async (
+    mail: Claimed,
+    heldUntil: number,
+    signal: AbortSignal,
+    end: (why: Ended) => void,
+  ) => {
+    const claim = keepClaim(mail, heldUntil, end);
+    // A code is of no use once it has expired, however far its delivery got.
+    const expiry = setTimeout(() => end('expired'), mail.expires_at - Date.now());
+    let failure: unknown;
     try {
-      if (mail.sealed_code === null || mail.expires_at <= Date.now())
-        throw new Error('the code expired before it could be sent');
-      await options.mailer.sendSignInCode(mail.email, options.sealer.open(mail.email, mail.sealed_code));
-      return true;
+      if (mail.sealed_code === null || mail.expires_at <= Date.now()) throw new Error('the code expired');
+      const code = options.sealer.open(mail.email, mail.sealed_code);
+      await options.mailer.sendSignInCode(mail.email, code, signal);
     } catch (error) {
-      const pause = Math.min(FIRST_PAUSE_MS * 2 ** (mail.tries - 1), LONGEST_PAUSE_MS);
-      const givingUp = Date.now() + pause >= mail.expires_at;
-      const what = { email: mail.email, tries: mail.tries, err: error };
-      if (givingUp) options.log.error(what, 'a sign-in code could not be mailed; gave up');
-      else options.log.warn(what, 'a sign-in code could not be mailed; trying again');
-      await db
-        .updateTable('sign_in_mails')
-        .set(givingUp ? { next_at: null, sealed_code: null } : { next_at: Date.now() + pause })
-        .where('mail_id', '=', mail.mail_id)
-        .execute();
-      return false;
+      failure = signal.aborted ? signal.reason : error;
+    } finally {
+      clearTimeout(expiry);
+      await claim.stop();
     }
+    // Should marking it fail, the claim runs out and the mail is sent again: at least once.
+    if (failure === undefined) await markSent(mail);
+    else await afterFailure(mail, failure);
+  };
+
+  // Renewed every third of its life; a claim that could not be renewed for two thirds of it ends
+  // the delivery while the last renewal still holds, before another instance may take the mail.
+  const keepClaim = (mail: Claimed, claimedUntil: number, end: (why: Ended) => void) => {
+    let heldUntil = claimedUntil;
+    let renewing: Promise<void> | undefined;
+    const timer = setInterval(() => {
+      if (heldUntil - Date.now() <= claimMs / 3) return end('claim lost');
+      if (renewing) return;
+      const until = Date.now() + claimMs;
+      renewing = renew(mail, until)
+        .then(
+          (held) => {
+            if (held) heldUntil = until;
+            else end('claim lost');
+          },
+          (error: unknown) =>
+            log.warn({ err: error, email: mail.email }, 'a sign-in mail claim was not renewed'),
+        )
+        .finally(() => (renewing = undefined));
+    }, claimMs / 3);
+    return {
+      async stop() {
+        clearInterval(timer);
+        await renewing;
+      },
+    };
+  };
+
+  // Each update of a claimed mail but the last holds only while the claim is still this
+  // sender's: a later claim has counted another try.
+  const stillOurs = (mail: Claimed) =>
+    db
+      .updateTable('sign_in_mails')
+      .where('mail_id', '=', mail.mail_id)
+      .where('tries', '=', mail.tries)
+      .where('next_at', 'is not', null);
+
+  const renew = async (mail: Claimed, until: number): Promise<boolean> => {
+    const { numUpdatedRows } = await stillOurs(mail).set({ next_at: until }).executeTakeFirst();
+    return numUpdatedRows > 0n;
+  };
+
+  // Sent is sent, whoever holds the claim by now.
+  const markSent = (mail: Claimed) =>
+    db
+      .updateTable('sign_in_mails')
+      .set({ next_at: null, sealed_code: null, sent_at: Date.now() })
+      .where('mail_id', '=', mail.mail_id)
+      .execute();
+
+  // Due again at once, for whichever instance comes first.
+  const giveBack = (mail: Claimed) => stillOurs(mail).set({ next_at: Date.now() }).execute();
+
+  /** The mail put back for later, given back, or given up; each logged. */
+  const afterFailure = async (mail: Claimed, why: unknown) => {
+    const what = { email: mail.email, tries: mail.tries };
+    if (why === 'claim lost') {
+      log.warn(what, 'a sign-in mail was left to another sender: its claim could not be renewed');
+      return;
+    }
+    if (why === 'stopping') {
+      log.info(what, 'a sign-in mail was given back: the server is stopping');
+      await giveBack(mail);
+      return;
+    }
+    const pause = Math.min(FIRST_PAUSE_MS * 2 ** (mail.tries - 1), LONGEST_PAUSE_MS);
+    const givingUp = why === 'expired' || refusedForGood(why) || Date.now() + pause >= mail.expires_at;
+    const failure = {
+      ...what,
+      err: why === 'expired' ? new Error('the code expired while it was sent') : why,
+    };
+    if (givingUp) log.error(failure, 'a sign-in code could not be mailed; gave up');
+    else log.warn(failure, 'a sign-in code could not be mailed; trying again');
+    await stillOurs(mail)
+      .set(givingUp ? { next_at: null, sealed_code: null } : { next_at: Date.now() + pause })
+      .execute();
   };
 
   // Retries, and mails queued by an instance that stopped before it sent them.
@@ -164,10 +278,15 @@ export function startMailSender(
 
   return {
     wake,
-    async stop() {
+    async stop(withinMs) {
       stopped = true;
       clearInterval(poll);
-      await round;
+      const cut = setTimeout(() => {
+        for (const delivery of underWay.values()) delivery.end('stopping');
+      }, withinMs);
+      await claiming;
+      await Promise.all([...underWay.values()].map((delivery) => delivery.done));
+      clearTimeout(cut);
     },
   };
 }

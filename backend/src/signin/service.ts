@@ -10,7 +10,10 @@ import { startPruning } from './pruning.ts';
 
 export interface SignInService {
   codes: SignInCodes;
-  /** Stops the sender and the pruning, waiting for the work under way. */
+  /**
+   * Stops the sender and the pruning, waiting for the work under way: a mail for at most half of
+   * SHUTDOWN_TIMEOUT, so that the requests in flight and the database have the rest.
+   */
   stop(): Promise<void>;
 }
 
@@ -20,7 +23,12 @@ export function startSignInService(
   options: { mailer: Mailer; log: FastifyBaseLogger },
 ): SignInService {
   const sealer = createMailSealer(settings.jwtSecret);
-  const sender = startMailSender(db, { mailer: options.mailer, sealer, log: options.log });
+  const sender = startMailSender(db, {
+    mailer: options.mailer,
+    sealer,
+    log: options.log,
+    claimMs: settings.mailClaimSeconds * 1000,
+  });
   const pruning = startPruning(db, options.log);
   const codes = createSignInCodes(db, {
     secret: settings.jwtSecret,
@@ -32,7 +40,7 @@ export function startSignInService(
   return {
     codes,
     async stop() {
-      await Promise.all([sender.stop(), pruning.stop()]);
+      await Promise.all([sender.stop((settings.shutdownTimeoutSeconds * 1000) / 2), pruning.stop()]);
     },
   };
 }

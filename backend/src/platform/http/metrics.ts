@@ -80,8 +80,8 @@ export function installMetrics(app: FastifyInstance, db: Db): Metrics {
   return {
     registry: Registry.merge([processMetrics(), own]),
     countingCodes: (mailer) => ({
-      async sendSignInCode(email, code) {
-        await mailer.sendSignInCode(email, code);
+      async sendSignInCode(email, code, signal) {
+        await mailer.sendSignInCode(email, code, signal);
         codes.inc({ outcome: 'sent' });
       },
     }),
