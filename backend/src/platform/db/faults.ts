@@ -1,7 +1,8 @@
 // The database's own troubles, told apart from the errors of a request: the database is away, its
-// disk is full, or it takes no writes. Each is logged and answered as what it is.
+// disk is full, it takes no writes, or another process held it for longer than the busy timeout.
+// Each is logged and answered as what it is.
 
-export type DatabaseFault = 'unreachable' | 'disk full' | 'read-only';
+export type DatabaseFault = 'unreachable' | 'disk full' | 'read-only' | 'busy';
 
 // What the operating system and pg say when a connection cannot be made or was cut.
 const CONNECTION_CODES = new Set([
@@ -30,6 +31,8 @@ export function databaseFault(error: unknown): DatabaseFault | undefined {
   const code = String((error as { code?: unknown }).code ?? '');
   if (code === 'SQLITE_FULL' || code === '53100') return 'disk full';
   if (code.startsWith('SQLITE_READONLY') || code === '25006') return 'read-only';
+  // Another process (the command line, a second server) kept SQLite's write lock past busy_timeout.
+  if (code.startsWith('SQLITE_BUSY') || error.message.includes('database is locked')) return 'busy';
   // Class 08 is PostgreSQL's "connection exception".
   if (CONNECTION_CODES.has(code) || code.startsWith('08')) return 'unreachable';
   if (CONNECTION_MESSAGES.some((message) => error.message.includes(message))) return 'unreachable';
@@ -40,6 +43,7 @@ export const FAULT_LOG: Record<DatabaseFault, string> = {
   unreachable: 'the database cannot be reached',
   'disk full': "the database's disk is full: nothing can be stored until space is freed",
   'read-only': 'the database takes no writes (read-only)',
+  busy: 'the database was locked by another process for longer than the busy timeout',
 };
 
 /** Whether a write was turned down for a value a unique index already holds (on either engine). */

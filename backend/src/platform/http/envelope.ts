@@ -23,6 +23,7 @@ const SERVER_FAULT = 'Something went wrong on our side. Please try again later.'
 const NOTHING_HERE = 'There is nothing at this address.';
 const DATABASE_AWAY = 'The server cannot reach its database right now. Please try again in a moment.';
 const CANNOT_STORE = 'The server cannot store anything right now. Please try again later.';
+const DATABASE_BUSY = 'The database is busy with other work right now. Please try again in a moment.';
 const CANNOT_STORE_CHARACTER = 'The request holds a character that cannot be stored, such as NUL.';
 
 const CLIENT_ERRORS: Record<string, string> = {
@@ -55,6 +56,8 @@ export function installEnvelope(
     const fault = databaseFault(error);
     if (fault) {
       request.log.error({ err: error }, `request failed: ${FAULT_LOG[fault]}`);
+      // Nothing was stored: the same request may be sent again, with its Idempotency-Key if it had one.
+      if (fault === 'busy') return reply.code(503).header('retry-after', '1').send({ desc: DATABASE_BUSY });
       return reply.code(503).send({ desc: fault === 'unreachable' ? DATABASE_AWAY : CANNOT_STORE });
     }
     request.log.error({ err: error }, 'request failed');
