@@ -6,15 +6,21 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import pg from 'pg';
 import type { Db } from '../src/platform/db/schema.ts';
+import { randomBytes } from 'node:crypto';
 import { API_ANSWER_HEADERS } from '../src/platform/http/headers.ts';
+import { freePort } from '../testing/launch.ts';
 import {
+  makeScheme,
+  removeDir,
   startSecondInstance,
   startServer,
+  tempDir,
   type Scheme,
   type ServerProcess,
   type TestServer,
   serverWithScheme,
 } from './helper.ts';
+import { smtpEnv, startMailServer, until } from './mailServer.ts';
 
 const exchangesWith = async (db: Db, merchantOrgId: number) =>
   Number(
@@ -170,6 +176,48 @@ describe('a request that arrives while the server stops', () => {
     );
     for (const [name, value] of Object.entries(API_ANSWER_HEADERS))
       assert.equal(answer.headers[name], value, name);
+  });
+});
+
+describe('stopping while a sign-in mail is being sent', () => {
+  it('ends the delivery, gives the mail back for another instance and exits 0', async () => {
+    const dir = await tempDir();
+    const port = await freePort();
+    // A mail server that takes the connection and then never answers for the recipient.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const mail = await startMailServer(port, { holdRecipient: () => held });
+    const env = { JWT_SECRET: randomBytes(32).toString('hex') };
+    // Closed before the stopping instance starts, so that only that one sends the mail.
+    const first = await startServer({ dir, env });
+    const { participant } = await makeScheme(first.db);
+    await first.close();
+    let next: TestServer | undefined;
+    try {
+      const stopping = await startSecondInstance(first, { ...smtpEnv(port), SHUTDOWN_TIMEOUT: '4' });
+      assert.equal(
+        (await stopping.request('POST', '/api/user/login', { body: { email: participant.email } })).status,
+        200,
+      );
+      await until('the delivery', () => mail.recipients.includes(participant.email));
+      stopping.child.kill('SIGTERM');
+      // Within SHUTDOWN_TIMEOUT, or it would have cut and exited 1.
+      assert.equal(await exited(stopping), 0);
+
+      next = await startServer({ dir, env });
+      const sent = (await next.sentCodes()).filter((sent) => sent.email === participant.email);
+      assert.equal(sent.length, 1, 'the next instance sends the mail given back');
+      const verified = await next.request('POST', '/api/user/verifyOTP', {
+        body: { email: participant.email, otp: sent[0].code },
+      });
+      assert.equal(verified.status, 200);
+      assert.deepEqual(mail.accepted, []);
+    } finally {
+      release();
+      await next?.close();
+      await mail.close();
+      await removeDir(dir);
+    }
   });
 });
 
