@@ -18,7 +18,6 @@ export const KEY_KEPT_MS = 24 * 3600 * 1000;
 const FIRST_PRUNE_MS = 60 * 1000;
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const PRUNE_BATCH = 1000;
-const PRUNE_MOST_BATCHES = 100;
 
 /** A request that carries an Idempotency-Key: whose key it is and what the request was. */
 export interface KeyedRequest {
@@ -154,12 +153,18 @@ function canonicalJson(value: unknown): string {
 }
 
 /**
- * Removes the keys older than KEY_KEPT_MS, a batch at a time so that movements get the database
- * in between, and at most PRUNE_MOST_BATCHES batches a run. Returns how many were removed.
+ * Removes every key older than KEY_KEPT_MS, a batch at a time so that movements get the database
+ * in between, until none is left or `stopped` says so. A run has no cap: every payment may bring a
+ * key, and a cap per run (it was 100 000 every ten minutes, 167 a second) let them pile up.
+ * Returns how many were removed.
  */
-export async function pruneIdempotencyKeys(db: Db, now = Date.now()): Promise<number> {
+export async function pruneIdempotencyKeys(
+  db: Db,
+  now = Date.now(),
+  stopped: () => boolean = () => false,
+): Promise<number> {
   let removed = 0;
-  for (let batch = 0; batch < PRUNE_MOST_BATCHES; batch++) {
+  while (!stopped()) {
     const oldest = db
       .selectFrom('idempotency_keys')
       .select(['user_id', 'key'])
@@ -180,15 +185,23 @@ export async function pruneIdempotencyKeys(db: Db, now = Date.now()): Promise<nu
 /** Prunes old keys now and then while the app runs, off any request's path. */
 export function keepPruningIdempotencyKeys(app: FastifyInstance, db: Db): void {
   let running: Promise<unknown> = Promise.resolve();
+  let closing = false;
+  let pruning = false;
   const prune = () => {
-    running = pruneIdempotencyKeys(db).catch((error: unknown) =>
-      app.log.warn({ err: error }, 'pruning old idempotency keys failed'),
-    );
+    // A run that is still removing a backlog goes on alone.
+    if (pruning) return;
+    pruning = true;
+    running = pruneIdempotencyKeys(db, Date.now(), () => closing)
+      .catch((error: unknown) => app.log.warn({ err: error }, 'pruning old idempotency keys failed'))
+      .finally(() => {
+        pruning = false;
+      });
   };
   const first = setTimeout(prune, FIRST_PRUNE_MS).unref();
   const timer = setInterval(prune, PRUNE_EVERY_MS).unref();
   // Fastify runs the onClose hooks last added first, so this one ends before the database closes.
   app.addHook('onClose', async () => {
+    closing = true;
     clearTimeout(first);
     clearInterval(timer);
     await running;
