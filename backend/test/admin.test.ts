@@ -105,6 +105,9 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: () => '/activity.csv' },
 ];
 
+/** What a people import that is refused answers besides its rows. */
+const NOTHING_IMPORTED = { added: 0, changed: 0, unchanged: 0, missing: [], disabled: 0 };
+
 describe('the admin API', () => {
   let server: TestServer;
   let scheme: Scheme;
@@ -227,7 +230,8 @@ describe('the admin API', () => {
       });
       assert.equal(answer.status, 200);
       assert.deepEqual(answer.body.data, {
-        added: 0,
+        ...NOTHING_IMPORTED,
+        bad: 6,
         rows: [
           { line: 1, problems: [] },
           { line: 2, problems: ['malformed address'] },
@@ -672,7 +676,8 @@ describe("the committee's movements with an Idempotency-Key, on two servers", ()
         { rows: people.map((email) => ({ email, name: 'Same', organisation })), dryRun: false },
         {
           data: {
-            added: 0,
+            ...NOTHING_IMPORTED,
+            bad: 2,
             rows: [
               { line: 1, problems: ['already registered'] },
               { line: 2, problems: ['already registered'] },

@@ -123,8 +123,21 @@ describe('the step that makes ids last, on a database of the schema before it', 
       assert.equal((await migrator.migrateTo('0003_console')).error, undefined);
 
       // A scheme as the older schema held it, with the newest user and organisation removed.
+      // Written as rows: the directory's functions write the columns of later schemas.
       const org = async (type: 'committee' | 'participant' | 'merchant', name: string) =>
-        (await addOrg(old, { type, name }, COMMAND_LINE)).orgId;
+        (
+          await old
+            .insertInto('org')
+            .values({
+              type,
+              name,
+              img_url: '',
+              merchant_code: type === 'merchant' ? '2000000001' : null,
+              created_at: '2024-01-01T00:00:00.000Z',
+            } as never)
+            .returning('org_id')
+            .executeTakeFirstOrThrow()
+        ).org_id;
       const committee = await org('committee', 'Committee');
       const participant = await org('participant', 'Class 3A');
       const merchant = await org('merchant', 'Tea');
@@ -156,17 +169,9 @@ describe('the step that makes ids last, on a database of the schema before it', 
 
       assert.equal((await migrator.migrateTo('0005_idempotency_keys')).error, undefined);
       assert.deepEqual(await snapshot(old), before);
-      const gone = await addUser(
-        old,
-        { email: 'gone@test.example', name: 'Gone', orgId: merchant },
-        COMMAND_LINE,
-      );
+      const gone = await user('gone@test.example', merchant, longAgo);
       await removeUser(old, gone);
-      const next = await addUser(
-        old,
-        { email: 'next@test.example', name: 'Next', orgId: merchant },
-        COMMAND_LINE,
-      );
+      const next = await user('next@test.example', merchant, longAgo);
       assert.ok(next > gone, `user ${next} reuses an id`);
       await assert.rejects(
         old

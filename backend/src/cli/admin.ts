@@ -5,6 +5,7 @@ import { openDatabase } from '../platform/db/connect.ts';
 import { migrateToLatest } from '../platform/db/migrate.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { loadDatabaseSettings, SettingsError } from '../platform/settings.ts';
+import { checkCommands } from './check.ts';
 import { backup, databaseCommands } from './database.ts';
 import { directoryCommands } from './directory.ts';
 import { issuingCommands } from './issuing.ts';
@@ -20,18 +21,33 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   user add --email EMAIL --name NAME --org ID    add a user to an organisation
   user disable --email EMAIL                     refuse the user's requests and end their sign-ins
   user enable --email EMAIL                      let a disabled user sign in again
+  user change --email EMAIL [--name NAME] [--new-email EMAIL] [--org ID]
+                                                 change a person's name, address or group (a new
+                                                 address or group ends their sessions)
+  user remove --email EMAIL                      remove a person; the log keeps their address
+  user committee --email EMAIL --add | --remove --org ID
+                                                 put a person on the committee, or take them off
+                                                 it into the group ID
   points issue --points N                        bring N new points into the committee's wallet
   points grant --org ID --points N               give a participant N points from the committee
   vouchers issue --count N --points P [--label TEXT] [--out DIR]
                                                  issue a batch of N vouchers of P points (QR pictures into DIR)
   vouchers list [--unredeemed] [--json | --csv]  list the vouchers (only those not yet redeemed)
-  people import FILE.csv                         add everyone in a CSV file (columns email, name,
-                                                 organisation): all of them or, if a row is wrong, none
+  people import FILE.csv [--sync [--disable-missing]] [--most N]
+                                                 add everyone in a CSV file (columns email, name,
+                                                 organisation): all of them or, if a row is wrong, none;
+                                                 --sync updates the known addresses' names and groups,
+                                                 --disable-missing disables the people of the file's
+                                                 groups it leaves out; at most 20000 rows unless --most
+  org import FILE.csv                            add the organisations of a CSV file (columns name,
+                                                 kind: participant or merchant, picture for merchants)
   exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
                                                  write the exchanges as CSV, newest first
   withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
   merchant qr --org ID --out FILE.png            write a merchant's code as a QR picture
   totals                                         show the scheme's totals and check conservation
+  check                                          check conservation and list organisations whose
+                                                 names clash (told apart only by case, accents or spaces)
   backup --out FILE                              copy the SQLite database to FILE, also while servers run
 
 --json prints one JSON object with what the command made; --csv prints a list as CSV.`;
@@ -39,7 +55,13 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
 /** The commands that print CSV with --csv, or always. */
 const LISTS = ['vouchers list', 'exchanges export'];
 
-const COMMANDS = { ...databaseCommands, ...directoryCommands, ...issuingCommands, ...reportsCommands };
+const COMMANDS = {
+  ...checkCommands,
+  ...databaseCommands,
+  ...directoryCommands,
+  ...issuingCommands,
+  ...reportsCommands,
+};
 
 function readArguments(argv: string[]) {
   try {
@@ -50,6 +72,10 @@ function readArguments(argv: string[]) {
         json: { type: 'boolean' },
         csv: { type: 'boolean' },
         unredeemed: { type: 'boolean' },
+        add: { type: 'boolean' },
+        remove: { type: 'boolean' },
+        sync: { type: 'boolean' },
+        'disable-missing': { type: 'boolean' },
         help: { type: 'boolean' },
         ...Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' }])),
       } as const,

@@ -1,12 +1,17 @@
 // Organisations and people: add them, disable and enable people, import them, print a merchant's code.
 import { readFile } from 'node:fs/promises';
-import { peopleFromCsv } from '@varnomi/contract/csv';
+import { MOST_ROWS_PER_IMPORT, type ImportCheck, type OrgImportCheck } from '@varnomi/contract';
+import { orgsFromCsv, peopleFromCsv } from '@varnomi/contract/csv';
 import QRCode from 'qrcode';
 import {
   addOrg,
   addUser,
+  changePerson,
   getOrg,
+  importOrgs,
   importPeople,
+  removePerson,
+  setCommitteeMember,
   setUserDisabled,
   USER_KEPT_MS,
   userWithAddress,
@@ -81,22 +86,106 @@ export const directoryCommands: Commands = {
     };
   },
 
-  async 'people import'(db, _options, file) {
-    if (!file) throw new UsageError('Which CSV file?');
-    const { rows, missing } = peopleFromCsv(await readFile(file, 'utf8'));
+  async 'user change'(db, options) {
+    const userId = await userWithAddress(db, required(options, 'email'));
+    const change = {
+      name: options.name,
+      email: options['new-email'],
+      orgId: options.org === undefined ? undefined : wholeNumber(options, 'org'),
+    };
+    if (Object.values(change).every((value) => value === undefined))
+      throw new UsageError('Say what changes: --name, --new-email or --org.');
+    await changePerson(db, userId, change, COMMAND_LINE);
+    return { json: { user_id: userId }, text: `User ${userId} is changed.` };
+  },
+
+  async 'user remove'(db, options) {
+    const userId = await userWithAddress(db, required(options, 'email'));
+    await removePerson(db, userId, COMMAND_LINE);
+    return { json: { user_id: userId, removed: true }, text: `User ${userId} is removed.` };
+  },
+
+  async 'user committee'(db, options) {
+    if (options.add === options.remove) throw new UsageError('Choose one of --add and --remove.');
+    const email = required(options, 'email');
+    const userId = await userWithAddress(db, email);
+    const membership = options.add
+      ? { member: true as const }
+      : { member: false as const, orgId: wholeNumber(options, 'org') };
+    await setCommitteeMember(db, userId, membership, COMMAND_LINE);
+    return {
+      json: { user_id: userId, committee: membership.member },
+      text: `${email} is ${membership.member ? 'now on' : 'no longer on'} the committee; their sessions ended.`,
+    };
+  },
+
+  async 'people import'(db, options, file) {
+    if (options['disable-missing'] && !options.sync)
+      throw new UsageError('--disable-missing goes with --sync.');
+    const most = options.most === undefined ? MOST_ROWS_PER_IMPORT : wholeNumber(options, 'most');
+    const { rows, missing } = peopleFromCsv(await readCsv(file));
     if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
     if (rows.length === 0) throw new UsageError(`${file} holds no rows.`);
-    const result = await importPeople(db, rows, { dryRun: false, actor: COMMAND_LINE });
-    const bad = result.rows.flatMap((check, index) =>
-      check.problems.length ? [{ ...check, email: rows[index].email }] : [],
-    );
-    if (bad.length) {
-      const lines = bad.map((row) => `  line ${row.line} (${row.email}): ${row.problems.join(', ')}`);
-      throw new Refusal(
-        400,
-        `Nobody was added: ${bad.length} ${bad.length === 1 ? 'row is' : 'rows are'} wrong.\n${lines.join('\n')}`,
+    if (rows.length > most)
+      throw new UsageError(
+        `${file} holds ${rows.length} rows, more than ${most}; a file that large holds the database for long, so split it or raise the cap with --most ${rows.length}.`,
       );
-    }
-    return { json: { added: result.added }, text: `${result.added} people added.` };
+    const result = await importPeople(db, rows, {
+      dryRun: false,
+      sync: options.sync,
+      disableMissing: options['disable-missing'],
+      actor: COMMAND_LINE,
+    });
+    refuseBadRows(
+      result.rows,
+      (index) => rows[index].email,
+      options.sync ? 'Nobody was added or changed' : 'Nobody was added',
+    );
+    const text = options.sync
+      ? [
+          `${result.added} added, ${result.changed} changed, ${result.unchanged} unchanged.`,
+          result.missing.length &&
+            `${result.missing.length} of the file's groups are not in it${options['disable-missing'] ? ' and are disabled' : ' (--disable-missing disables them)'}:\n${result.missing.map((person) => `  ${person.email} (${person.org_name})`).join('\n')}`,
+        ]
+      : [`${result.added} people added.`];
+    const { rows: _rows, ...counts } = result;
+    return { json: options.sync ? counts : { added: result.added }, text: text.filter(Boolean).join('\n') };
+  },
+
+  async 'org import'(db, _options, file) {
+    const { rows, missing } = orgsFromCsv(await readCsv(file));
+    if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
+    if (rows.length === 0) throw new UsageError(`${file} holds no rows.`);
+    const result = await importOrgs(db, rows, { dryRun: false, actor: COMMAND_LINE });
+    refuseBadRows(result.rows, (index) => rows[index].name, 'Nothing was added');
+    const codes = result.merchants.map((merchant) => `  ${merchant.merchant_code}  ${merchant.name}`);
+    return {
+      json: result,
+      text: [
+        `${result.added} organisations added.`,
+        ...(codes.length ? ['Merchant codes:', ...codes] : []),
+      ].join('\n'),
+    };
   },
 };
+
+async function readCsv(file: string | undefined): Promise<string> {
+  if (!file) throw new UsageError('Which CSV file?');
+  return readFile(file, 'utf8');
+}
+
+/** Refuses the whole file with a line for each wrong row. */
+function refuseBadRows(
+  checks: (ImportCheck | OrgImportCheck)[],
+  what: (index: number) => string,
+  nothing: string,
+) {
+  const lines = checks.flatMap((check, index) =>
+    check.problems.length ? [`  line ${check.line} (${what(index)}): ${check.problems.join(', ')}`] : [],
+  );
+  if (lines.length)
+    throw new Refusal(
+      400,
+      `${nothing}: ${lines.length} ${lines.length === 1 ? 'row is' : 'rows are'} wrong.\n${lines.join('\n')}`,
+    );
+}

@@ -16,11 +16,11 @@ export const OPTION_NAMES = [
   'merchant',
   'from',
   'to',
+  'new-email',
+  'most',
 ] as const;
-export type Options = Partial<Record<OptionName, string>> & {
-  unredeemed?: boolean;
-  csv?: boolean;
-};
+export type Options = Partial<Record<OptionName, string>> &
+  Partial<Record<'unredeemed' | 'csv' | 'add' | 'remove' | 'sync' | 'disable-missing', boolean>>;
 
 export type OptionName = (typeof OPTION_NAMES)[number];
 

@@ -7,6 +7,8 @@ import { containing, figure } from '../platform/db/reading.ts';
 import { isoNow, type Db, type OrgType } from '../platform/db/schema.ts';
 import { MERCHANT_CODE_FORM, newMerchantCode } from '../platform/codes.ts';
 import { Refusal } from '../platform/refusal.ts';
+import { refuseTakenName, requireFreeName } from './names.ts';
+import { nameKey } from '@varnomi/contract';
 
 export interface NewOrg {
   type: OrgType;
@@ -36,24 +38,36 @@ export async function addOrg(
       if (committee)
         throw new Refusal(409, `The scheme already has its committee (organisation ${committee.org_id}).`);
     }
-    const merchantCode = org.type === 'merchant' ? await freeMerchantCode(trx, org.merchantCode) : null;
-    const { org_id } = await trx
-      .insertInto('org')
-      .values({
-        type: org.type,
-        name: org.name,
-        img_url: org.imgUrl ?? '',
-        merchant_code: merchantCode,
-        created_at: isoNow(),
-      })
-      .returning('org_id')
-      .executeTakeFirstOrThrow();
+    const added = await insertOrg(trx, org);
     await recordActivity(trx, actor, {
       action: 'organisation added',
-      detail: `${org.type} ${org.name} (${org_id})${merchantCode ? `, code ${merchantCode}` : ''}`,
+      detail: `${org.type} ${org.name} (${added.orgId})${added.merchantCode ? `, code ${added.merchantCode}` : ''}`,
     });
-    return { orgId: org_id, merchantCode };
+    return added;
   });
+}
+
+/** Adds the organisation in the caller's transaction, its name checked against every other's. */
+export async function insertOrg(
+  trx: Db,
+  org: NewOrg,
+): Promise<{ orgId: number; merchantCode: string | null }> {
+  const key = await requireFreeName(trx, org.name);
+  const merchantCode = org.type === 'merchant' ? await freeMerchantCode(trx, org.merchantCode) : null;
+  const { org_id } = await trx
+    .insertInto('org')
+    .values({
+      type: org.type,
+      name: org.name,
+      name_key: key,
+      img_url: org.imgUrl ?? '',
+      merchant_code: merchantCode,
+      created_at: isoNow(),
+    })
+    .returning('org_id')
+    .executeTakeFirstOrThrow()
+    .catch((error: unknown) => refuseTakenName(error, org.name));
+  return { orgId: org_id, merchantCode };
 }
 
 async function freeMerchantCode(db: Db, wanted: string | undefined): Promise<string> {
@@ -85,14 +99,19 @@ export async function changeOrg(
       throw new Refusal(404, `There is no participant group or merchant ${orgId}.`);
     if (change.imgUrl !== undefined && org.type !== 'merchant')
       throw new Refusal(400, 'Only a merchant has a picture.');
+    // A rename keeps the key it has when only its case or spaces change; an old clash then stays one.
+    const renamed = change.name !== undefined && nameKey(change.name) !== nameKey(org.name);
+    const key = renamed ? await requireFreeName(trx, change.name!, orgId) : undefined;
     await trx
       .updateTable('org')
       .set({
         ...(change.name !== undefined && { name: change.name }),
+        ...(key !== undefined && { name_key: key, name_clash: 0 }),
         ...(change.imgUrl !== undefined && { img_url: change.imgUrl }),
       })
       .where('org_id', '=', orgId)
-      .execute();
+      .execute()
+      .catch((error: unknown) => refuseTakenName(error, change.name!));
     const what = [
       change.name !== undefined && change.name !== org.name && `renamed from ${org.name} to ${change.name}`,
       change.imgUrl !== undefined && `picture ${change.imgUrl}`,
@@ -167,10 +186,10 @@ function orgRow<
 export async function listOrgs(db: Db, search: string | undefined) {
   let query = db.selectFrom('org').select(ORG_COLUMNS).orderBy('type').orderBy('name').orderBy('org_id');
   if (search?.trim()) {
-    const pattern = containing(search.trim());
+    const pattern = containing(nameKey(search));
     query = query.where((eb) =>
       eb.or([
-        eb(eb.fn('lower', ['name']), 'like', sql<string>`${pattern} escape '\\'`),
+        eb('name_key', 'like', sql<string>`${pattern} escape '\\'`),
         eb('merchant_code', 'like', sql<string>`${pattern.toUpperCase()} escape '\\'`),
       ]),
     );

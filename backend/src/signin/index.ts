@@ -5,3 +5,4 @@ export { createConsoleSessions, type ConsoleSessions } from './consoleSessions.t
 export { createGuard, signedInAs, signedInUser } from './guard.ts';
 export { startSignInService } from './service.ts';
 export { createTokens, type Tokens } from './tokens.ts';
+export { endSessionsOf } from './sessionsEnd.ts';

@@ -1,5 +1,6 @@
 // How a CSV file a person made is read, the same in the console's preview and on the server.
 import Papa from 'papaparse';
+import type { OrgImportRow } from './admin/orgs.ts';
 import type { ImportRow } from './admin/people.ts';
 
 /**
@@ -27,6 +28,23 @@ export function peopleFromCsv(text: string): { rows: ImportRow[]; missing: strin
     email: cellOf(cells, 'email'),
     name: cellOf(cells, 'name'),
     organisation: cellOf(cells, 'organisation'),
+  }));
+  return { rows: missing.length ? [] : rows, missing };
+}
+
+export const ORG_COLUMNS = ['name', 'kind'] as const;
+
+/** The organisations of a CSV file of columns name, kind and (for merchants) picture. */
+export function orgsFromCsv(text: string): { rows: OrgImportRow[]; missing: string[] } {
+  const [header, ...records] = csvRecords(text);
+  const names = header?.cells.map((cell) => cell.toLowerCase()) ?? [];
+  const missing = ORG_COLUMNS.filter((column) => !names.includes(column));
+  const cellOf = (cells: string[], column: string) => cells[names.indexOf(column)] ?? '';
+  const rows = records.map(({ line, cells }) => ({
+    line,
+    name: cellOf(cells, 'name'),
+    kind: cellOf(cells, 'kind'),
+    picture: names.includes('picture') ? cellOf(cells, 'picture') : '',
   }));
   return { rows: missing.length ? [] : rows, missing };
 }

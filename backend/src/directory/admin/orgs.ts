@@ -1,4 +1,6 @@
-import { isMerchantPicture, orgs } from '@varnomi/contract';
+import { isMerchantPicture, orgs, type OrgImportResult } from '@varnomi/contract';
+import { askedBy } from '../../movements/index.ts';
+import { importOrgs } from '../orgsImport.ts';
 import { addOrg, changeOrg } from '../orgs.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import { exchangePage } from '../../reports/index.ts';
@@ -9,6 +11,7 @@ import type { Api } from '../../platform/http/api.ts';
 import { actorOf } from '../../signin/index.ts';
 
 const LATEST_EXCHANGES = 50;
+const IMPORT_BODY_LIMIT = 1024 * 1024;
 // A merchant withdraws once, so its codes are few: the newest of them are all there is to see.
 const LATEST_WITHDRAWAL_CODES = 100;
 
@@ -30,6 +33,12 @@ export function registerOrgAdminRoutes(app: Api, { db }: { db: Db }): void {
       actorOf(request),
     );
     return { data: { org: (await getOrg(db, orgId))! } };
+  });
+
+  app.post('/orgs/import', { schema: orgs.import, bodyLimit: IMPORT_BODY_LIMIT }, async (request, reply) => {
+    const actor = actorOf(request);
+    const asked = askedBy(request, reply, actor.userId, (result: OrgImportResult) => result);
+    return { data: await importOrgs(db, request.body.rows, { dryRun: request.body.dryRun, actor }, asked) };
   });
 
   app.post('/orgs/:orgId', { schema: orgs.change }, async (request) => {

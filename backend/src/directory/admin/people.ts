@@ -1,8 +1,10 @@
-import { PEOPLE_PER_PAGE, people } from '@varnomi/contract';
-import { addUser, setUserDisabled } from '../people.ts';
+import { PEOPLE_PER_PAGE, people, type ImportResult } from '@varnomi/contract';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addUser, changePerson, removePerson, setCommitteeMember, setUserDisabled } from '../people.ts';
 import { importPeople } from '../peopleImport.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import { getPerson, listPeople } from '../people.ts';
+import { askedBy } from '../../movements/index.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { actorOf } from '../../signin/index.ts';
@@ -10,6 +12,14 @@ import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
 
 // A spreadsheet of thousands of people is far larger than any other request.
 const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;
+
+/** A write on one person, answered with the person as the write left them, once per key. */
+function askedForPerson(db: Db, request: FastifyRequest, reply: FastifyReply, userId: number) {
+  const actor = actorOf(request);
+  // The answer is read after the write, so the person's row is read in the answer's own time.
+  const asked = askedBy(request, reply, actor.userId, () => ({ userId }));
+  return { actor, asked, answer: async () => ({ data: { person: (await getPerson(db, userId))! } }) };
+}
 
 export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/people', { schema: people.list }, async (request) => {
@@ -25,23 +35,58 @@ export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
     return { data: { person: (await getPerson(db, userId))! } };
   });
 
-  app.post('/people/import', { schema: people.import, bodyLimit: IMPORT_BODY_LIMIT }, async (request) => ({
-    data: await importPeople(db, request.body.rows, { dryRun: request.body.dryRun, actor: actorOf(request) }),
-  }));
+  app.post(
+    '/people/import',
+    { schema: people.import, bodyLimit: IMPORT_BODY_LIMIT },
+    async (request, reply) => {
+      const actor = actorOf(request);
+      const { rows, dryRun, sync, disableMissing } = request.body;
+      // A preview and a refused file are answered without a key to keep: they change nothing.
+      const asked = askedBy(request, reply, actor.userId, (result: ImportResult) => result);
+      return { data: await importPeople(db, rows, { dryRun, sync, disableMissing, actor }, asked) };
+    },
+  );
+
+  app.post('/people/:userId', { schema: people.change }, async (request, reply) => {
+    const userId = Number(request.params.userId);
+    const { actor, asked, answer } = askedForPerson(db, request, reply, userId);
+    const { name, email, org_id } = request.body;
+    await changePerson(db, userId, { name: name?.trim(), email, orgId: org_id }, actor, asked);
+    return answer();
+  });
+
+  app.post('/people/:userId/remove', { schema: people.remove }, async (request, reply) => {
+    const userId = Number(request.params.userId);
+    const actor = actorOf(request);
+    if (userId === actor.userId)
+      throw new Refusal(409, 'You cannot remove yourself; another committee member can.');
+    const asked = askedBy(request, reply, actor.userId, () => ({ data: { removed: userId } }));
+    return removePerson(db, userId, actor, asked);
+  });
+
+  app.post('/people/:userId/committee', { schema: people.committee }, async (request, reply) => {
+    const userId = Number(request.params.userId);
+    const { member, org_id } = request.body;
+    if (!member && org_id === undefined)
+      throw new Refusal(400, 'Say which group the person moves to when they leave the committee.');
+    const { actor, asked, answer } = askedForPerson(db, request, reply, userId);
+    const membership = member ? { member } : { member, orgId: org_id! };
+    await setCommitteeMember(db, userId, membership, actor, asked);
+    return answer();
+  });
 
   for (const [path, disabled] of [
     ['/people/:userId/disable', true],
     ['/people/:userId/enable', false],
   ] as const) {
-    app.post(path, { schema: disabled ? people.disable : people.enable }, async (request) => {
+    app.post(path, { schema: disabled ? people.disable : people.enable }, async (request, reply) => {
       const userId = Number(request.params.userId);
-      const actor = actorOf(request);
-      // Disabling oneself ends one's own session, and as the last committee member locks the
-      // console for everyone; the command line's `user disable` stays the way back in.
+      const { actor, asked, answer } = askedForPerson(db, request, reply, userId);
+      // Disabling oneself ends one's own session; another committee member can.
       if (disabled && userId === actor.userId)
         throw new Refusal(409, 'You cannot disable yourself; another committee member can.');
-      await setUserDisabled(db, userId, disabled, actor);
-      return { data: { person: (await getPerson(db, userId))! } };
+      await setUserDisabled(db, userId, disabled, actor, asked);
+      return answer();
     });
   }
 }

@@ -30,6 +30,10 @@ export interface OrgTable {
   exchange_count: Generated<number>;
   exchange_points: Generated<number>;
   latest_exchange_at: Generated<string | null>;
+  /** The name as organisations are told apart and searched (directory/names); unique unless a clash. */
+  name_key: Generated<string>;
+  /** 1 for an organisation whose key an older one already held when keys began: left as it was. */
+  name_clash: Generated<number>;
 }
 
 export interface UserTable {
@@ -37,6 +41,8 @@ export interface UserTable {
   /** Trimmed and in lower case. */
   email: string;
   name: string;
+  /** The name as it is searched (directory/names). */
+  name_key: Generated<string>;
   org_id: number;
   created_at: string;
   /** Carried by each of the user's tokens; a new key ends every token issued before. */

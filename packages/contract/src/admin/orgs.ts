@@ -31,16 +31,64 @@ const orgChange = Type.Object(
 );
 export type OrgChange = Static<typeof orgChange>;
 
+/** A row of an organisations file. Checked by the server, so any text. */
+const orgImportRow = bodyOf({
+  line: Type.Optional(Type.Integer({ minimum: 1 })),
+  name: Type.String({ maxLength: 200 }),
+  /** "participant" (or "participant group", "group") or "merchant", in any case. */
+  kind: Type.String({ maxLength: 40 }),
+  /** A merchant's picture, one of the twelve; empty for a group. */
+  picture: Type.String({ maxLength: 100 }),
+});
+export type OrgImportRow = Static<typeof orgImportRow>;
+
+const orgImportCheck = Type.Object({
+  line: Type.Integer(),
+  problems: Type.Array(
+    Type.Union([
+      Type.Literal('missing name'),
+      Type.Literal('control characters in name'),
+      Type.Literal('name taken'),
+      Type.Literal('duplicate in file'),
+      Type.Literal('unknown kind'),
+      Type.Literal('committee only by name'),
+      Type.Literal('unknown picture'),
+      Type.Literal('picture only for a merchant'),
+    ]),
+  ),
+});
+export type OrgImportCheck = Static<typeof orgImportCheck>;
+export type OrgImportProblem = OrgImportCheck['problems'][number];
+
+export const MOST_ORGS_PER_IMPORT = 5_000;
+
+export const orgsImport = {
+  body: bodyOf({
+    rows: Type.Array(orgImportRow, { minItems: 1, maxItems: MOST_ORGS_PER_IMPORT }),
+    dryRun: Type.Boolean(),
+  }),
+  response: answer(
+    Type.Object({
+      rows: Type.Array(orgImportCheck),
+      added: Type.Integer(),
+      bad: Type.Integer(),
+      /** The merchants added, with the codes their posters carry. */
+      merchants: Type.Array(
+        Type.Object({ org_id: Type.Integer(), name: Type.String(), merchant_code: Type.String() }),
+      ),
+    }),
+  ),
+};
+export type OrgImportResult = Static<(typeof orgsImport.response)[200]>['data'];
+
 export const orgs = {
   list: {
-    querystring: Type.Object(
-      { q: Type.Optional(text(200, 0)) },
-      { additionalProperties: false },
-    ),
+    querystring: Type.Object({ q: Type.Optional(text(200, 0)) }, { additionalProperties: false }),
     response: answer(Type.Object({ orgs: Type.Array(org) })),
   },
   add: { body: newOrg, response: answer(Type.Object({ org })) },
   change: { params: Type.Object({ orgId: ID }), body: orgChange, response: answer(Type.Object({ org })) },
+  import: orgsImport,
   merchant: {
     params: Type.Object({ orgId: ID }),
     response: answer(
@@ -49,3 +97,11 @@ export const orgs = {
   },
 };
 export type MerchantDetail = Static<(typeof orgs.merchant.response)[200]>['data'];
+
+/**
+ * A name as names are told apart and searched: in one case, its accents composed one way (NFC),
+ * trimmed and with every run of spaces as one. Two organisations never share one.
+ */
+export function nameKey(name: string): string {
+  return name.normalize('NFC').toLowerCase().normalize('NFC').trim().replace(/\s+/gu, ' ');
+}

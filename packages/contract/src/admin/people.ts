@@ -39,11 +39,26 @@ const importCheck = Type.Object({
       Type.Literal('duplicate in file'),
       Type.Literal('missing name'),
       Type.Literal('control characters in name'),
+      Type.Literal('ambiguous organisation'),
+      Type.Literal('committee only by name'),
     ]),
   ),
+  /** What the row does, once it has no problems: in a roster update a known address changes. */
+  change: Type.Optional(Type.Union([Type.Literal('add'), Type.Literal('change'), Type.Literal('unchanged')])),
+  /** For a change: the person as they are now. */
+  before: Type.Optional(Type.Object({ name: Type.String(), org_name: Type.String() })),
 });
 export type ImportCheck = Static<typeof importCheck>;
 export type ImportProblem = ImportCheck['problems'][number];
+
+/** A person of the file's groups whom the file leaves out, in a roster update. */
+const missingPerson = Type.Object({
+  user_id: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  org_name: Type.String(),
+});
+export type MissingPerson = Static<typeof missingPerson>;
 
 export const MOST_ROWS_PER_IMPORT = 20_000;
 
@@ -63,8 +78,48 @@ export const people = {
     body: bodyOf({
       rows: Type.Array(importRow, { minItems: 1, maxItems: MOST_ROWS_PER_IMPORT }),
       dryRun: Type.Boolean(),
+      /** Update the roster: a known address changes its name and group instead of being refused. */
+      sync: Type.Optional(Type.Boolean()),
+      /** With sync: disable the people of the file's groups whom the file leaves out. */
+      disableMissing: Type.Optional(Type.Boolean()),
     }),
-    response: answer(Type.Object({ rows: Type.Array(importCheck), added: Type.Integer() })),
+    response: answer(
+      Type.Object({
+        rows: Type.Array(importCheck),
+        added: Type.Integer(),
+        changed: Type.Integer(),
+        unchanged: Type.Integer(),
+        bad: Type.Integer(),
+        missing: Type.Array(missingPerson),
+        disabled: Type.Integer(),
+      }),
+    ),
+  },
+  change: {
+    params: Type.Object({ userId: ID }),
+    body: Type.Object(
+      {
+        name: Type.Optional(PERSON_NAME),
+        email: Type.Optional(EMAIL),
+        org_id: Type.Optional(Type.Integer({ minimum: 1 })),
+      },
+      { additionalProperties: false, minProperties: 1 },
+    ),
+    response: answer(Type.Object({ person })),
+  },
+  remove: {
+    params: Type.Object({ userId: ID }),
+    body: bodyOf({}),
+    response: answer(Type.Object({ removed: Type.Integer() })),
+  },
+  committee: {
+    params: Type.Object({ userId: ID }),
+    /** Leaving names the group the person moves to. */
+    body: Type.Object(
+      { member: Type.Boolean(), org_id: Type.Optional(Type.Integer({ minimum: 1 })) },
+      { additionalProperties: false },
+    ),
+    response: answer(Type.Object({ person })),
   },
   disable: {
     params: Type.Object({ userId: ID }),
