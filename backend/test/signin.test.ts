@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { randomBytes } from 'node:crypto';
 import { SignJWT } from 'jose';
-import { findActiveUser } from '../src/directory/people.ts';
+import { addUser, findActiveUser } from '../src/directory/people.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
@@ -163,7 +164,9 @@ function notingDatabase(settings: DatabaseSettings): { db: Db; noted: string[] }
   const db = new Kysely<Database>({
     dialect,
     // The text and how many values: what may differ between two addresses is the values alone.
-    log: (event) => noted.push(`${event.query.sql} [${event.query.parameters.length} values]`),
+    log: (event) => {
+      noted.push(`${event.query.sql} [${event.query.parameters.length} values]`);
+    },
   });
   return { db, noted };
 }
@@ -315,6 +318,83 @@ describe('sign-in limits', () => {
       assert.deepEqual(statuses.filter((status) => status === 200).length, 3);
       const rows = await server.db.selectFrom('sign_in_requests').select('request_id').execute();
       assert.equal(rows.length, 3);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('the per-client limit, behind one address for many people', () => {
+  const verifyFrom = async (server: TestServer, client: string, email: string, otp: string) => {
+    const answer = await fetch(`${server.url}/api/user/verifyOTP`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+      body: JSON.stringify({ email, otp }),
+    });
+    return answer.status;
+  };
+  const codeFor = async (server: TestServer, email: string) =>
+    (await server.sentCodes()).filter((mail) => mail.email === email).at(-1)!.code;
+  const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+
+  it('lets sixty people sign in one after another under the default limit of 50', async () => {
+    const server = await startServer({
+      env: { TRUST_PROXY: 'loopback', SIGNIN_REQUESTS_PER_CLIENT_HOUR: '50' },
+    });
+    try {
+      const { participant } = await makeScheme(server.db);
+      const statuses = [];
+      for (let i = 0; i < 60; i++) {
+        const email = `pupil${i}@test.example`;
+        await addUser(server.db, { email, name: `Pupil ${i}`, orgId: participant.orgId }, COMMAND_LINE);
+        statuses.push((await loginFrom(server, A, email)).status);
+        statuses.push(await verifyFrom(server, A, email, await codeFor(server, email)));
+      }
+      assert.deepEqual(
+        statuses.filter((status) => status !== 200),
+        [],
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('counts unknown addresses, codes not used and wrong codes, and a sign-in ends its count', async () => {
+    const server = await startServer({
+      env: { TRUST_PROXY: 'loopback', SIGNIN_REQUESTS_PER_CLIENT_HOUR: '4' },
+    });
+    try {
+      const scheme = await makeScheme(server.db);
+      const [pat, olly, tea] = [
+        scheme.participant.email,
+        scheme.otherParticipant.email,
+        scheme.merchant.email,
+      ];
+      const statuses = [
+        (await loginFrom(server, A, 'nobody@test.example')).status,
+        (await loginFrom(server, A, pat)).status,
+        (await loginFrom(server, A, olly)).status,
+        await verifyFrom(server, A, olly, wrong(await codeFor(server, olly))),
+        // Four that failed so far: an unknown address, a code not used, one used wrongly.
+        (await loginFrom(server, A, tea)).status,
+        (await loginFrom(server, B, tea)).status,
+        // Olly signs in after all: that request no longer counts, so there is room for one more.
+        await verifyFrom(server, A, olly, await codeFor(server, olly)),
+        (await loginFrom(server, A, tea)).status,
+        (await loginFrom(server, A, 'nobody2@test.example')).status,
+      ];
+      assert.deepEqual(statuses, [200, 200, 200, 400, 429, 200, 200, 200, 429]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('keeps what one client stores bounded, however many wrong codes it sends', async () => {
+    const server = await startServer({ env: { SIGNIN_REQUESTS_PER_CLIENT_HOUR: '3' } });
+    try {
+      const { participant } = await makeScheme(server.db);
+      for (let i = 0; i < 20; i++) await verify(server, participant.email, '000000');
+      assert.equal(await countOf(server, 'sign_in_requests'), 3);
     } finally {
       await server.close();
     }

@@ -2,7 +2,11 @@
 //
 // What an address is asked for is limited per client and address pair, under a higher cap per
 // address, so that somebody asking for another person's codes from their own client uses up only
-// their own share. A newer code does not end the older ones: each is valid until it expires, is
+// their own share. Each client is also limited over all addresses, counting what fails: codes not
+// (yet) used to sign in, and wrong codes. So the phones of a school behind one public address sign
+// in one after another, while a client still gets at most that many codes it cannot use, and as
+// many wrong tries on them, an hour. A sign-in no longer counts the requests of its address and
+// client; a wrong code counts as a request for no address (NO_ADDRESS), against the client only. A newer code does not end the older ones: each is valid until it expires, is
 // used up or its tries run out, so that the code its owner is about to type keeps working while
 // others ask. A sign-in ends every code of the address.
 //
@@ -37,7 +41,7 @@ export interface SignInCodes {
    */
   request(email: string, client: string, options?: { committeeOnly?: boolean }): Promise<void>;
   /** The signed-in user's id; throws a Refusal for a wrong, expired or used-up code. */
-  verify(email: string, code: string): Promise<number>;
+  verify(email: string, code: string, client: string): Promise<number>;
 }
 
 export interface SignInCodeOptions {
@@ -57,13 +61,28 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
     createHmac('sha256', hashKey).update(`${email}\n${code}`).digest('hex');
   const { limits } = options;
 
+  // Stored only while the client is within its limit, so that one client adds a bounded number
+  // of rows however many wrong codes it sends.
+  const countFailure = async (
+    trx: Transaction<Database>,
+    { client, now }: { client: string; now: number },
+  ) => {
+    if (options.kind === 'postgres') await lock(trx, CLIENT_LOCKS, client);
+    const { rows } = await trx.executeQuery(countFromClient(db, { client, since: now - REQUEST_WINDOW_MS }));
+    if (Number(rows[0].n) >= limits.perClientPerHour) return;
+    await trx.executeQuery(recordRequest(db, { email: NO_ADDRESS, client, at: now }));
+  };
+
   return {
     async request(typedEmail, client, { committeeOnly = false } = {}) {
       const email = normalizeEmail(typedEmail);
       const now = Date.now();
       await inTransaction(db, {
         work: async (trx) => {
-          if (options.kind === 'postgres') await lockAddressAndClient(trx, email, client);
+          if (options.kind === 'postgres') {
+            await lock(trx, ADDRESS_LOCKS, email);
+            await lock(trx, CLIENT_LOCKS, client);
+          }
           const { rows } = await trx.executeQuery(
             lookBeforeSending(db, { email, client, since: now - REQUEST_WINDOW_MS }),
           );
@@ -81,8 +100,13 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
       options.onMailQueued();
     },
 
-    async verify(typedEmail, code) {
+    async verify(typedEmail, code, client) {
       const email = normalizeEmail(typedEmail);
+      const now = Date.now();
+      const failed = async (trx: Transaction<Database>, refusal: Refusal) => {
+        await countFailure(trx, { client, now });
+        return { refusal };
+      };
       // A wrong code is an answer of the work, not a failure of it, so that the counted attempt
       // is committed.
       const outcome = await inTransaction(db, {
@@ -98,25 +122,29 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
             .where('attempts', '<', MAX_ATTEMPTS)
             .returning(['code_hash', 'attempts'])
             .execute();
-          if (tried.length === 0) return { refusal: new Refusal(410, NEW_CODE_NEEDED) };
+          if (tried.length === 0) return failed(trx, new Refusal(410, NEW_CODE_NEEDED));
           const typedHash = hashOf(email, code);
           const matches = tried.some((pending) => sameText(pending.code_hash, typedHash));
           const userId = matches ? await findUserIdByEmail(trx, email) : undefined;
           if (userId === undefined) {
-            return tried.some((pending) => pending.attempts < MAX_ATTEMPTS)
-              ? { refusal: new Refusal(400, 'The code is wrong. Please check it and try again.') }
-              : {
-                  refusal: new Refusal(
-                    410,
-                    'The code is wrong and no tries are left. Please ask for a new code.',
-                  ),
-                };
+            return failed(
+              trx,
+              tried.some((pending) => pending.attempts < MAX_ATTEMPTS)
+                ? new Refusal(400, 'The code is wrong. Please check it and try again.')
+                : new Refusal(410, 'The code is wrong and no tries are left. Please ask for a new code.'),
+            );
           }
           await trx
             .updateTable('sign_in_codes')
             .set({ used: 1 })
             .where('email', '=', email)
             .where('used', '=', 0)
+            .execute();
+          await trx
+            .deleteFrom('sign_in_requests')
+            .where('email', '=', email)
+            .where('client', '=', client)
+            .where('at', '>', now - REQUEST_WINDOW_MS)
             .execute();
           return { userId };
         },
@@ -129,10 +157,9 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
 
 // On PostgreSQL several requests for one address (or from one client) run at once, on one server
 // or on several: without the locks each would count the others' rows as not there yet. The
-// address's lock is always taken first, so two requests cannot wait for each other.
-async function lockAddressAndClient(trx: Transaction<Database>, email: string, client: string) {
-  await sql`select pg_advisory_xact_lock(${ADDRESS_LOCKS}, hashtext(${email}))`.execute(trx);
-  await sql`select pg_advisory_xact_lock(${CLIENT_LOCKS}, hashtext(${client}))`.execute(trx);
+// address's lock is always taken before the client's, so two requests cannot wait for each other.
+async function lock(trx: Transaction<Database>, space: number, key: string) {
+  await sql`select pg_advisory_xact_lock(${space}, hashtext(${key}))`.execute(trx);
 }
 
 // A request for a code runs these on every user/login, a flood too; they are compiled once (see
@@ -171,6 +198,17 @@ export const lookBeforeSending = fixedStatement(
         .as('org_type'),
     ]);
   },
+);
+
+/** The address of a wrong code's row: none, so that it counts against its client alone. */
+const NO_ADDRESS = '';
+
+const countFromClient = fixedStatement({ client: '\0client', since: -1 }, (db, { client, since }) =>
+  db
+    .selectFrom('sign_in_requests')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('client', '=', client)
+    .where('at', '>', since),
 );
 
 const recordRequest = fixedStatement({ email: '\0email', client: '\0client', at: -1 }, (db, values) =>

@@ -22,7 +22,7 @@ export function registerSignInRoutes(app: Api, { signIn, sessions, lifetimeSecon
   });
 
   app.post('/session/start', { schema: session.signIn }, async (request, reply) => {
-    const userId = await signIn.verify(request.body.email, request.body.otp);
+    const userId = await signIn.verify(request.body.email, request.body.otp, clientKey(request.ip));
     const token = await sessions.start(userId);
     const member = await sessions.find(token);
     if (!member) {

@@ -25,7 +25,7 @@ export function registerUserRoutes(app: Api, { db, tokens, signIn, guard }: User
   });
 
   app.post('/user/verifyOTP', { schema: userSchemas.verifyOTP }, async (request, reply) => {
-    const userId = await signIn.verify(request.body.email, request.body.otp);
+    const userId = await signIn.verify(request.body.email, request.body.otp, clientKey(request.ip));
     const active = await findActiveUser(db, userId);
     if (!active) throw new Refusal(403, 'This account has been disabled. Please ask the committee.');
     reply.header('accesstoken', await tokens.issue(userId, { sessionKey: active.sessionKey }));
