@@ -2,8 +2,10 @@
 // text, and a file read back holds what was stored.
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
+import http from 'node:http';
 import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import Papa from 'papaparse';
 import { csvLines } from '../src/platform/csv.ts';
 import { BACKEND, environmentOf, serverWithScheme, type Scheme, type TestServer } from './helper.ts';
@@ -206,5 +208,60 @@ describe('a date filter of an instant that does not exist', () => {
       },
     );
     assert.equal(answer.status, 200);
+  });
+});
+
+describe('an export under changes', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let client: ConsoleClient;
+  let committee: string;
+  serverWithScheme({}, async (started) => {
+    ({ server, scheme } = started);
+    client = consoleClient(server);
+    committee = await client.signIn(scheme.committee.email);
+  });
+
+  // Many more pages than the server reads ahead and the connection holds.
+  const EXCHANGES = 200_000;
+
+  /** The file, its reading paused after the first bytes while `meanwhile` runs. */
+  function exportWith(path: string, meanwhile: () => Promise<void>): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const headers = { cookie: committee };
+      const request = http.get(`${server.url}/api/admin${path}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        let started = false;
+        response.on('data', (chunk: Buffer) => {
+          chunks.push(chunk);
+          if (started) return;
+          started = true;
+          response.pause();
+          meanwhile().then(() => response.resume(), reject);
+        });
+        response.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        response.on('error', reject);
+      });
+      request.on('error', reject);
+    });
+  }
+
+  it('is one snapshot: a rename while it is read shows in none of its rows', async () => {
+    await sql`
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < ${EXCHANGES})
+      insert into exchanges (participant_org_id, merchant_org_id, amount, created_at)
+      select ${scheme.participant.orgId}, ${scheme.merchant.orgId}, 1, ${new Date().toISOString()} from n`.execute(
+      server.db,
+    );
+    const csv = await exportWith(`/exchanges.csv?participant=${scheme.participant.orgId}`, async () => {
+      const renamed = await client.call('POST', `/orgs/${scheme.participant.orgId}`, {
+        cookie: committee,
+        body: { name: 'Pat Renamed' },
+      });
+      assert.equal(renamed.status, 200, renamed.body.desc);
+    });
+    const rows = readBack(csv);
+    assert.equal(rows.length, EXCHANGES);
+    assert.deepEqual(new Set(rows.map((row) => row.participant_name)), new Set([scheme.participant.name]));
   });
 });

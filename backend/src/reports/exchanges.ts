@@ -2,6 +2,7 @@
 // keyset pages, newest first: a page costs the same however far back it is.
 import type { Db } from '../platform/db/schema.ts';
 import { figure } from '../platform/db/reading.ts';
+import { snapshotPages } from '../platform/db/snapshot.ts';
 
 export interface ExchangeFilter {
   participant?: number;
@@ -77,18 +78,14 @@ export async function exchangeSummary(
   return { count: figure(row.count), points: figure(row.points) };
 }
 
-/** Every exchange of the filter, newest first, read a page at a time so memory stays bounded. */
-export async function* allExchanges(
-  db: Db,
-  filter: ExchangeFilter,
-  pageSize = 2000,
-): AsyncGenerator<ExchangeRow[]> {
-  let before: number | undefined;
-  for (;;) {
-    const page = await exchangePage(db, filter, before, pageSize);
-    if (page.length === 0) return;
-    yield page;
-    if (page.length < pageSize) return;
-    before = page[page.length - 1].exchange_id;
-  }
+/**
+ * Every exchange of the filter, newest first, read a page at a time so memory stays bounded, and
+ * all in one snapshot: the file shows the exchanges and the names as they were at one moment.
+ */
+export function allExchanges(db: Db, filter: ExchangeFilter): AsyncGenerator<ExchangeRow[]> {
+  return snapshotPages(
+    db,
+    (snapshot, before, limit) => exchangePage(snapshot, filter, before, limit),
+    (row) => row.exchange_id,
+  );
 }

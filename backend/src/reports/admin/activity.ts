@@ -1,6 +1,7 @@
 import { activityLog } from '@varnomi/contract';
 import { activityPage, type ActivityRow } from '../activity.ts';
 import type { Db } from '../../platform/db/schema.ts';
+import { snapshotPages } from '../../platform/db/snapshot.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
@@ -14,20 +15,12 @@ export function registerActivityRoutes(app: Api, { db }: { db: Db }): void {
   });
 
   app.get('/activity.csv', async (_request, reply) => {
-    async function* pages(): AsyncGenerator<ActivityRow[]> {
-      let before: number | undefined;
-      for (;;) {
-        const page = await activityPage(db, before, 2000);
-        if (page.length) yield page;
-        if (page.length < 2000) return;
-        before = page[page.length - 1].activity_id;
-      }
-    }
-    return sendCsv(
+    const pages = snapshotPages(db, activityPage, (row) => row.activity_id);
+    return sendCsv<ActivityRow>(
       reply,
       'activity.csv',
       ['activity_id', 'at', 'actor', 'action', 'detail', 'points'],
-      pages(),
+      pages,
     );
   });
 }
