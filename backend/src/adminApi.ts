@@ -3,6 +3,7 @@
 import cookie from '@fastify/cookie';
 import { registerOrgAdminRoutes, registerPeopleRoutes } from './directory/routes.ts';
 import {
+  registerGrantRoutes,
   registerPointsRoutes,
   registerVoucherBatchRoutes,
   registerWithdrawalRoutes,
@@ -11,6 +12,7 @@ import type { Db } from './platform/db/schema.ts';
 import type { Api } from './platform/http/api.ts';
 import { registerActivityRoutes, registerExchangeRoutes, registerOverviewRoutes } from './reports/routes.ts';
 import { registerSessionRoutes, registerSignInRoutes } from './signin/routes.ts';
+import { registerExchangeCorrectionRoutes } from './wallets/routes.ts';
 import {
   requireCommitteeSession,
   requireOwnOrigin,
@@ -26,13 +28,15 @@ export interface AdminDeps {
   signIn: SignInCodes;
   sessions: ConsoleSessions;
   sessionLifetimeSeconds: number;
+  /** PUBLIC_URL's origin, which writes must come from when it is set. */
+  publicOrigin: string | undefined;
 }
 
 export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<void> {
   const { db, sessions } = deps;
   await app.register(cookie);
   app.decorateRequest('committeeMember', null);
-  app.addHook('onRequest', requireOwnOrigin);
+  app.addHook('onRequest', requireOwnOrigin(deps.publicOrigin));
   registerSignInRoutes(app, { ...deps, lifetimeSeconds: deps.sessionLifetimeSeconds });
   await app.register(async (committee) => {
     committee.addHook('onRequest', requireCommitteeSession(sessions));
@@ -41,9 +45,11 @@ export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<vo
     registerOrgAdminRoutes(committee, { db });
     registerPeopleRoutes(committee, { db });
     registerPointsRoutes(committee, { db });
+    registerGrantRoutes(committee, { db });
     registerVoucherBatchRoutes(committee, { db });
     registerWithdrawalRoutes(committee, { db });
     registerExchangeRoutes(committee, { db });
+    registerExchangeCorrectionRoutes(committee, { db });
     registerActivityRoutes(committee, { db });
   });
 }

@@ -98,6 +98,11 @@ const ENDPOINTS: Endpoint[] = [
   { method: 'GET', path: () => '/vouchers/batches/1' },
   { method: 'GET', path: () => '/withdrawals/codes' },
   { method: 'POST', path: () => '/withdrawals/codes', body: (s) => ({ org_id: s.merchant.orgId }) },
+  { method: 'GET', path: () => '/grants' },
+  { method: 'POST', path: () => '/grants/1/reverse', body: () => ({ reason: 'x' }) },
+  { method: 'POST', path: () => '/vouchers/void', body: () => ({ batch_id: 1, reason: 'x' }) },
+  { method: 'POST', path: () => '/withdrawals/codes/1/void', body: () => ({ reason: 'x' }) },
+  { method: 'POST', path: () => '/exchanges/1/reverse', body: () => ({ reason: 'x' }) },
   { method: 'GET', path: () => '/exchanges' },
   { method: 'GET', path: () => '/exchanges/summary' },
   { method: 'GET', path: () => '/exchanges.csv' },
@@ -358,7 +363,7 @@ describe('the admin API', () => {
     const [header, ...rows] = csv.body.trim().split('\r\n');
     assert.equal(
       header,
-      'exchange_id,created_at,participant_org_id,participant_name,merchant_org_id,merchant_name,amount',
+      'exchange_id,created_at,participant_org_id,participant_name,merchant_org_id,merchant_name,amount,reversed_at,reversed_by,reverse_reason',
     );
     assert.deepEqual(
       rows.map((line: string) => Number(line.split(',')[0])),
@@ -502,12 +507,20 @@ describe("the admin API's pages and days", () => {
   });
 
   it('pages the withdrawal codes newest first, and the used ones alone', async () => {
+    // A merchant holds one unused code at a time, so the older ones are written as the void ones.
     const issued = [];
-    for (let i = 0; i < 130; i++)
+    for (let i = 0; i < 130; i++) {
+      if (i > 0)
+        await server.db
+          .updateTable('withdrawal_codes')
+          .set({ voided_at: new Date().toISOString(), voided_by: 'command line', void_reason: 'paging' })
+          .where('used_at', 'is', null)
+          .execute();
       issued.push(await issueWithdrawalCode(server.db, scheme.merchant.orgId, COMMAND_LINE));
+    }
     await server.request('POST', '/api/transaction/merchantRedeemCode', {
       token: await server.signIn(scheme.merchant.email),
-      body: { redeem_code: issued[7] },
+      body: { redeem_code: issued[129] },
     });
     type Code = { code_id: number; used_at: string | null };
     const pages = await allPages<Code>('/withdrawals/codes', 'before', 'codes');
@@ -520,7 +533,7 @@ describe("the admin API's pages and days", () => {
     const used = await allPages<Code>('/withdrawals/codes?used=true', 'before', 'codes');
     assert.deepEqual(
       used.flat().map((code) => code.code_id),
-      [codeIds[130 - 1 - 7]],
+      [codeIds[0]],
     );
   });
 

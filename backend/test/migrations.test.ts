@@ -20,6 +20,7 @@ const NAMES = [
   '0005_idempotency_keys',
   '0006_sign_in_by_address',
   '0007_sign_in_one_index_less',
+  '0008_corrections',
   '0009_directory',
 ];
 

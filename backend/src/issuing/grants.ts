@@ -7,6 +7,8 @@ import { Refusal } from '../platform/refusal.ts';
 import { takeFromCommittee } from './committee.ts';
 
 export interface Granted {
+  /** The grant as it is listed and reversed: the id of its first row. */
+  grantId: number;
   total: number;
   committeeBalance: number;
   balances: number[];
@@ -31,6 +33,7 @@ export function grantPointsToMany<A = Granted>(
   actor: Actor,
   asked?: Asked<Granted, A>,
 ) {
+  if (grants.length === 0) throw new Refusal(400, 'A grant names at least one participant.');
   for (const { points } of grants) requirePoints(points, 'number of points');
   const orgIds = new Set(grants.map((grant) => grant.org_id));
   if (orgIds.size !== grants.length) throw new Refusal(400, 'Each participant may be named once in a grant.');
@@ -43,6 +46,7 @@ export function grantPointsToMany<A = Granted>(
         const committeeBalance = await takeFromCommittee(trx, total);
         const createdAt = isoNow();
         const balances: number[] = [];
+        let grantSet: number | undefined;
         for (const { org_id: orgId, points } of grants) {
           const participant = await trx
             .updateTable('org')
@@ -52,15 +56,28 @@ export function grantPointsToMany<A = Granted>(
             .returning(['balance', 'name'])
             .executeTakeFirst();
           if (!participant) throw new Refusal(404, `Organisation ${orgId} is not a participant.`);
-          await trx.insertInto('grants').values({ org_id: orgId, points, created_at: createdAt }).execute();
+          const row = { org_id: orgId, points, created_at: createdAt, grant_set: grantSet ?? 0 };
+          const { grant_id: grantId } = await trx
+            .insertInto('grants')
+            .values(row)
+            .returning('grant_id')
+            .executeTakeFirstOrThrow();
+          if (grantSet === undefined) {
+            grantSet = grantId;
+            await trx
+              .updateTable('grants')
+              .set({ grant_set: grantId })
+              .where('grant_id', '=', grantId)
+              .execute();
+          }
           await recordActivity(trx, actor, {
             action: 'points granted',
-            detail: `to ${participant.name} (${orgId})`,
+            detail: `grant ${grantSet}: to ${participant.name} (${orgId})`,
             points,
           });
           balances.push(participant.balance);
         }
-        return { total, committeeBalance, balances };
+        return { grantId: grantSet!, total, committeeBalance, balances };
       },
     },
     asked,

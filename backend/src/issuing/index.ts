@@ -1,5 +1,8 @@
-// The committee's side: issues, grants, voucher batches and withdrawal codes.
+// The committee's side: issues, grants, voucher batches and withdrawal codes, and their corrections.
+export { checkedCorrection, reversalBy, type Correction } from './corrections.ts';
 export { grantPoints, grantPointsToMany } from './grants.ts';
+export { grantList, reverseGrant } from './grantReversal.ts';
 export { issuePoints } from './points.ts';
 export { allVouchers, issueVouchers, VOUCHER_COLUMNS } from './vouchers.ts';
-export { issueWithdrawalCode, withdrawalCodes } from './withdrawalCodes.ts';
+export { voidVouchers } from './voucherVoids.ts';
+export { issueWithdrawalCode, voidWithdrawalCode, withdrawalCodes } from './withdrawalCodes.ts';

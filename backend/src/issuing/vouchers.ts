@@ -80,11 +80,22 @@ export async function voucherBatches(db: Db, batchId?: number) {
         .whereRef('vouchers.batch_id', '=', 'b.batch_id')
         .where('vouchers.redeemed_at', 'is not', null)
         .as('redeemed'),
+      eb
+        .selectFrom('vouchers')
+        .select((inner) => inner.fn.countAll<number>().as('n'))
+        .whereRef('vouchers.batch_id', '=', 'b.batch_id')
+        .where('vouchers.voided_at', 'is not', null)
+        .as('voided'),
     ])
     .orderBy('b.batch_id', 'desc');
   if (batchId !== undefined) query = query.where('b.batch_id', '=', batchId);
   const rows = await query.execute();
-  return rows.map((row) => ({ ...row, points: figure(row.points), redeemed: figure(row.redeemed) }));
+  return rows.map((row) => ({
+    ...row,
+    points: figure(row.points),
+    redeemed: figure(row.redeemed),
+    voided: figure(row.voided),
+  }));
 }
 
 export async function vouchersOf(db: Db, batchId: number) {
@@ -99,6 +110,9 @@ export async function vouchersOf(db: Db, batchId: number) {
       'v.redeemed_by_org_id',
       'o.name as redeemed_by_name',
       'v.redeemed_at',
+      'v.voided_at',
+      'v.voided_by',
+      'v.void_reason',
     ])
     .where('v.batch_id', '=', batchId)
     .orderBy('v.voucher_id')
@@ -112,7 +126,7 @@ export async function vouchersOf(db: Db, batchId: number) {
 
 export const VOUCHER_COLUMNS = ['code', 'points', 'batch_id', 'created_at', 'redeemed_at'] as const;
 
-/** Every voucher in the order issued, or those not yet redeemed, a page at a time. */
+/** Every voucher in the order issued, or those that can still be redeemed, a page at a time. */
 export async function* allVouchers(db: Db, { unredeemedOnly }: { unredeemedOnly: boolean }, pageSize = 2000) {
   let after = 0;
   for (;;) {
@@ -122,7 +136,7 @@ export async function* allVouchers(db: Db, { unredeemedOnly }: { unredeemedOnly:
       .where('voucher_id', '>', after)
       .orderBy('voucher_id')
       .limit(pageSize);
-    if (unredeemedOnly) query = query.where('redeemed_at', 'is', null);
+    if (unredeemedOnly) query = query.where('redeemed_at', 'is', null).where('voided_at', 'is', null);
     const page = (await query.execute()).map((row) => ({ ...row, points: figure(row.points) }));
     if (page.length > 0) yield page;
     if (page.length < pageSize) return;

@@ -1,24 +1,41 @@
 // The codes the committee gives a merchant, with which the merchant withdraws its points once
 // (wallets/withdrawal.ts). The codes themselves are shown only when issued, never listed.
-import { move } from '../movements/index.ts';
+import { move, type Asked } from '../movements/index.ts';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
 import { figure } from '../platform/db/reading.ts';
 import { isoNow, type Db } from '../platform/db/schema.ts';
 import { newWithdrawalCode } from '../platform/codes.ts';
 import { Refusal } from '../platform/refusal.ts';
+import { checkedCorrection, voidBy, type Correction } from './corrections.ts';
 
+/**
+ * A merchant has at most one unused code: one issued twice is voided before another is issued.
+ * The merchant's row is taken first (an UPDATE that changes nothing), so two issues for one
+ * merchant at the same moment, on any instance, run one after the other and the second sees the
+ * first's code.
+ */
 export async function issueWithdrawalCode(db: Db, merchantOrgId: number, actor: Actor): Promise<string> {
   return move(db, {
     work: async (trx) => {
       const merchant = await trx
-        .selectFrom('org')
-        .select(['type', 'has_withdrawn', 'name'])
+        .updateTable('org')
+        .set((eb) => ({ has_withdrawn: eb.ref('has_withdrawn') }))
         .where('org_id', '=', merchantOrgId)
+        .where('type', '=', 'merchant')
+        .returning(['has_withdrawn', 'name'])
         .executeTakeFirst();
-      if (merchant?.type !== 'merchant')
-        throw new Refusal(404, `Organisation ${merchantOrgId} is not a merchant.`);
+      if (!merchant) throw new Refusal(404, `Organisation ${merchantOrgId} is not a merchant.`);
       if (merchant.has_withdrawn)
-        throw new Refusal(409, `Merchant ${merchantOrgId} has already withdrawn its points.`);
+        throw new Refusal(
+          409,
+          `${merchant.name} has already withdrawn its points and takes no more payments, so it needs no code.`,
+        );
+      const [unused] = await withdrawalCodes(trx, { merchant: merchantOrgId, unusedOnly: true }, 1);
+      if (unused)
+        throw new Refusal(
+          409,
+          `${merchant.name} already has an unused withdrawal code (number ${unused.code_id}, issued ${unused.created_at}); void it before issuing another.`,
+        );
       const code = newWithdrawalCode();
       await trx
         .insertInto('withdrawal_codes')
@@ -33,9 +50,67 @@ export async function issueWithdrawalCode(db: Db, merchantOrgId: number, actor: 
   });
 }
 
+export interface CodeVoided {
+  codeId: number;
+  orgId: number;
+}
+
+/** The code withdraws nothing from now on; a code already used or void is refused. */
+export function voidWithdrawalCode<A = CodeVoided>(
+  db: Db,
+  codeId: number,
+  given: Correction,
+  asked?: Asked<CodeVoided, A>,
+) {
+  const correction = checkedCorrection(given);
+  return move(
+    db,
+    {
+      work: async (trx) => {
+        const voided = await trx
+          .updateTable('withdrawal_codes')
+          .set(voidBy(correction))
+          .where('code_id', '=', codeId)
+          .where('used_at', 'is', null)
+          .where('voided_at', 'is', null)
+          .returning('org_id')
+          .executeTakeFirst();
+        if (!voided) throw await voidRefusal(trx, codeId);
+        const merchant = await trx
+          .selectFrom('org')
+          .select('name')
+          .where('org_id', '=', voided.org_id)
+          .executeTakeFirstOrThrow();
+        await recordActivity(trx, correction.actor, {
+          action: 'withdrawal code voided',
+          detail: `code number ${codeId} of ${merchant.name} (${voided.org_id}); reason: ${correction.reason}`,
+        });
+        return { codeId, orgId: voided.org_id };
+      },
+    },
+    asked,
+  );
+}
+
+async function voidRefusal(db: Db, codeId: number): Promise<Refusal> {
+  const code = await db
+    .selectFrom('withdrawal_codes')
+    .select(['used_at', 'voided_at'])
+    .where('code_id', '=', codeId)
+    .executeTakeFirst();
+  if (!code) return new Refusal(404, `There is no withdrawal code number ${codeId}.`);
+  if (code.voided_at !== null) return new Refusal(409, `Withdrawal code number ${codeId} is void already.`);
+  return new Refusal(
+    409,
+    `Withdrawal code number ${codeId} has been used: its merchant has withdrawn, which cannot be undone.`,
+  );
+}
+
 export interface CodeFilter {
   merchant?: number;
   usedOnly?: boolean;
+  /** Only the codes neither used nor void: those that can still withdraw. */
+  unusedOnly?: boolean;
   /** The code below which the page starts. */
   before?: number;
 }
@@ -45,11 +120,22 @@ export async function withdrawalCodes(db: Db, filter: CodeFilter, limit: number)
   let query = db
     .selectFrom('withdrawal_codes as w')
     .innerJoin('org as m', 'm.org_id', 'w.org_id')
-    .select(['w.code_id', 'w.org_id', 'm.name as merchant_name', 'w.created_at', 'w.used_at', 'w.points'])
+    .select([
+      'w.code_id',
+      'w.org_id',
+      'm.name as merchant_name',
+      'w.created_at',
+      'w.used_at',
+      'w.points',
+      'w.voided_at',
+      'w.voided_by',
+      'w.void_reason',
+    ])
     .orderBy('w.code_id', 'desc')
     .limit(limit);
   if (filter.merchant !== undefined) query = query.where('w.org_id', '=', filter.merchant);
   if (filter.usedOnly) query = query.where('w.used_at', 'is not', null);
+  if (filter.unusedOnly) query = query.where('w.used_at', 'is', null).where('w.voided_at', 'is', null);
   if (filter.before !== undefined) query = query.where('w.code_id', '<', filter.before);
   const rows = await query.execute();
   return rows.map((row) => ({ ...row, points: row.points === null ? null : figure(row.points) }));

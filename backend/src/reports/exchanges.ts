@@ -29,6 +29,9 @@ export interface ExchangeRow {
   participant_name: string;
   merchant_org_id: number;
   merchant_name: string;
+  reversed_at: string | null;
+  reversed_by: string | null;
+  reverse_reason: string | null;
 }
 
 /** The columns of an exchanges CSV file, in order. */
@@ -40,6 +43,9 @@ export const EXCHANGE_COLUMNS = [
   'merchant_org_id',
   'merchant_name',
   'amount',
+  'reversed_at',
+  'reversed_by',
+  'reverse_reason',
 ] as const satisfies readonly (keyof ExchangeRow)[];
 
 /** The newest `limit` exchanges of the filter below the cursor. */
@@ -52,6 +58,7 @@ export async function exchangePage(
   let query = filteredExchanges(db, filter)
     .innerJoin('org as p', 'p.org_id', 'e.participant_org_id')
     .innerJoin('org as m', 'm.org_id', 'e.merchant_org_id')
+    .leftJoin('exchange_reversals as r', 'r.exchange_id', 'e.exchange_id')
     .select([
       'e.exchange_id',
       'e.created_at',
@@ -60,6 +67,9 @@ export async function exchangePage(
       'p.name as participant_name',
       'e.merchant_org_id',
       'm.name as merchant_name',
+      'r.reversed_at',
+      'r.actor as reversed_by',
+      'r.reason as reverse_reason',
     ])
     .orderBy('e.exchange_id', 'desc')
     .limit(limit);

@@ -24,7 +24,9 @@ export async function schemeTotals(db: Db): Promise<SchemeTotals> {
     db
       .selectFrom('vouchers')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('points'), sql<number>`0`).as('points'))
-      .where('redeemed_at', redeemed ? 'is not' : 'is', null);
+      .where('redeemed_at', redeemed ? 'is not' : 'is', null)
+      // A void voucher's points went back to the committee's wallet: it is no longer outstanding.
+      .where('voided_at', 'is', null);
   const row = await db
     .selectNoFrom([
       walletsOf('merchant').as('merchants'),

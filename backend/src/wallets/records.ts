@@ -1,4 +1,5 @@
 // What an organisation's record shows: its exchanges, newest first, and their totals.
+import { sql } from 'kysely';
 import type { OrgRecord } from '@varnomi/contract';
 import type { Db, OrgType } from '../platform/db/schema.ts';
 
@@ -31,7 +32,10 @@ export async function findOrg(db: Db, orgId: number): Promise<OrgSummary | undef
     .executeTakeFirst();
 }
 
-/** The list holds the newest `limit` exchanges; the totals, read with the org row, count them all. */
+/**
+ * The list holds the newest `limit` exchanges; the totals, read with the org row, count them all.
+ * A reversed exchange is in neither: the app shows what the wallets hold now.
+ */
 export async function orgRecord(db: Db, org: OrgSummary, limit: number): Promise<OrgRecord> {
   if (org.type !== 'merchant') {
     const transactionList = await newestExchanges(db, limit)
@@ -66,6 +70,12 @@ function newestExchanges(db: Db, limit: number) {
       'exchanges.created_at as transaction_date',
       'exchanges.amount',
     ])
+    .where(notReversed('exchanges.exchange_id'))
     .orderBy('exchanges.exchange_id', 'desc')
     .limit(limit);
+}
+
+/** Whether the exchange whose id is in `column` stands: no reversal names it. */
+export function notReversed(column: string) {
+  return sql<boolean>`not exists (select 1 from exchange_reversals r where r.exchange_id = ${sql.ref(column)})`;
 }

@@ -28,17 +28,20 @@ function redemptionMovement({ participantOrgId, code }: Redemption): Movement<Re
         .set({ redeemed_by_org_id: participantOrgId, redeemed_at: isoNow() })
         .where('code', '=', code)
         .where('redeemed_at', 'is', null)
+        .where('voided_at', 'is', null)
         .returning('points')
         .executeTakeFirst();
       if (!voucher) {
         const known = await trx
           .selectFrom('vouchers')
-          .select('voucher_id')
+          .select('voided_at')
           .where('code', '=', code)
           .executeTakeFirst();
-        throw known
+        if (!known) throw new Refusal(404, 'This voucher code is not valid.');
+        // A void voucher (a lost card, say) is told apart from one redeemed.
+        throw known.voided_at === null
           ? new Refusal(409, 'This voucher has already been redeemed.')
-          : new Refusal(404, 'This voucher code is not valid.');
+          : new Refusal(409, 'This voucher is no longer valid.');
       }
       const wallet = await trx
         .updateTable('org')

@@ -29,6 +29,7 @@ function withdrawalMovement({ merchantOrgId, code }: Withdrawal): Movement<Withd
         .where('code', '=', code)
         .where('org_id', '=', merchantOrgId)
         .where('used_at', 'is', null)
+        .where('voided_at', 'is', null)
         .returning('code_id')
         .executeTakeFirst();
       if (!claimed) throw await codeRefusal(trx, merchantOrgId, code);
@@ -62,12 +63,13 @@ function withdrawalMovement({ merchantOrgId, code }: Withdrawal): Movement<Withd
 async function codeRefusal(db: Db, merchantOrgId: number, code: string): Promise<Refusal> {
   const known = await db
     .selectFrom('withdrawal_codes')
-    .select('code_id')
+    .select('voided_at')
     .where('code', '=', code)
     .where('org_id', '=', merchantOrgId)
     .executeTakeFirst();
   // A code of another merchant is answered like an unknown one: it tells nothing about others.
-  return known
+  if (!known) return new Refusal(404, 'This withdrawal code is not valid.');
+  return known.voided_at === null
     ? new Refusal(409, 'This withdrawal code has already been used.')
-    : new Refusal(404, 'This withdrawal code is not valid.');
+    : new Refusal(409, 'This withdrawal code is no longer valid.');
 }

@@ -5,6 +5,7 @@ import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { askedBy } from '../../movements/index.ts';
 import { actorOf } from '../../signin/index.ts';
+import { voidVouchers, type VouchersVoided } from '../voucherVoids.ts';
 
 export function registerVoucherBatchRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/vouchers/batches', { schema: vouchers.batches }, async () => ({
@@ -23,5 +24,20 @@ export function registerVoucherBatchRoutes(app: Api, { db }: { db: Db }): void {
     const list = await vouchersOf(db, batchId);
     if (list.length === 0) throw new Refusal(404, `There is no voucher batch ${batchId}.`);
     return { data: { vouchers: list } };
+  });
+
+  app.post('/vouchers/void', { schema: vouchers.void }, async (request, reply) => {
+    const { body } = request;
+    const actor = actorOf(request);
+    const asked = askedBy(request, reply, actor.userId, (done: VouchersVoided) => ({
+      data: {
+        voided: done.voided,
+        points: done.points,
+        not_voided: done.notVoided,
+        committee_balance: done.committeeBalance,
+      },
+    }));
+    const choice = 'codes' in body ? { codes: body.codes } : { batchId: body.batch_id };
+    return voidVouchers(db, choice, { reason: body.reason, actor }, asked);
   });
 }

@@ -67,6 +67,10 @@ export interface VoucherTable {
   redeemed_by_org_id: number | null;
   redeemed_at: string | null;
   batch_id: number | null;
+  /** Set once the voucher is void: its points went back to the committee and it redeems no more. */
+  voided_at: Generated<string | null>;
+  voided_by: Generated<string | null>;
+  void_reason: Generated<string | null>;
 }
 
 export interface VoucherBatchTable {
@@ -103,6 +107,10 @@ export interface WithdrawalCodeTable {
   created_at: string;
   used_at: string | null;
   points: number | null;
+  /** Set once the code is void: it withdraws nothing. */
+  voided_at: Generated<string | null>;
+  voided_by: Generated<string | null>;
+  void_reason: Generated<string | null>;
 }
 
 /** Points the committee brought into the scheme. */
@@ -118,6 +126,29 @@ export interface GrantTable {
   org_id: number;
   points: number;
   created_at: string;
+  /** The grant this row is part of: the id of the first row of its request. */
+  grant_set: Generated<number>;
+}
+
+/** Who undid a movement, when and why. */
+interface Reversal {
+  reversed_at: string;
+  /** The committee member's address, or "command line". */
+  actor: string;
+  actor_user_id: number | null;
+  reason: string;
+}
+
+/** An exchange whose points went back from the merchant to the participant. */
+export interface ExchangeReversalTable extends Reversal {
+  exchange_id: number;
+  amount: number;
+}
+
+/** A grant whose points went back from its groups to the committee. */
+export interface GrantReversalTable extends Reversal {
+  grant_set: number;
+  points: number;
 }
 
 /** Every request for a sign-in code, known address or not, so that limits apply to all alike. */
@@ -173,6 +204,8 @@ export interface Database {
   withdrawal_codes: WithdrawalCodeTable;
   point_issues: PointIssueTable;
   grants: GrantTable;
+  grant_reversals: GrantReversalTable;
+  exchange_reversals: ExchangeReversalTable;
   sign_in_requests: SignInRequestTable;
   sign_in_codes: SignInCodeTable;
   sign_in_mails: SignInMailTable;

@@ -7,6 +7,8 @@ export * from './overview.ts';
 export * from './orgs.ts';
 export * from './people.ts';
 export * from './points.ts';
+export * from './grants.ts';
+export { MOST_REASON_LENGTH } from './corrections.ts';
 export * from './vouchers.ts';
 export * from './withdrawals.ts';
 export * from './exchanges.ts';

@@ -1,6 +1,7 @@
 // Rows that several of the admin API's answers hold.
 import { Type, type Static } from 'typebox';
 import { NULLABLE_TEXT, NULLABLE_INTEGER } from '../schemas.ts';
+import { reversal, voiding } from './corrections.ts';
 
 export const ORG_TYPE = Type.Union([
   Type.Literal('participant'),
@@ -17,6 +18,7 @@ export const exchange = Type.Object({
   participant_name: Type.String(),
   merchant_org_id: Type.Integer(),
   merchant_name: Type.String(),
+  ...reversal,
 });
 export type Exchange = Static<typeof exchange>;
 
@@ -27,5 +29,6 @@ export const withdrawalCode = Type.Object({
   created_at: Type.String(),
   used_at: NULLABLE_TEXT,
   points: NULLABLE_INTEGER,
+  ...voiding,
 });
 export type WithdrawalCode = Static<typeof withdrawalCode>;

@@ -1,6 +1,7 @@
 // /api/admin/vouchers
 import { Type, type Static } from 'typebox';
 import { bodyOf, answer, text, ID, POINTS, NULLABLE_TEXT, NULLABLE_INTEGER } from '../schemas.ts';
+import { REASON, voiding } from './corrections.ts';
 
 const voucherBatch = Type.Object({
   batch_id: Type.Integer(),
@@ -8,6 +9,7 @@ const voucherBatch = Type.Object({
   count: Type.Integer(),
   points: Type.Integer(),
   redeemed: Type.Integer(),
+  voided: Type.Integer(),
   created_at: Type.String(),
 });
 export type VoucherBatch = Static<typeof voucherBatch>;
@@ -20,6 +22,7 @@ const voucher = Type.Object({
   redeemed_by_org_id: NULLABLE_INTEGER,
   redeemed_by_name: NULLABLE_TEXT,
   redeemed_at: NULLABLE_TEXT,
+  ...voiding,
 });
 export type Voucher = Static<typeof voucher>;
 
@@ -29,6 +32,17 @@ const newBatch = bodyOf({
   label: text(60),
 });
 export type NewBatch = Static<typeof newBatch>;
+
+export const MOST_VOUCHERS_VOIDED_AT_ONCE = 10_000;
+
+const voidBody = Type.Union([
+  bodyOf({
+    codes: Type.Array(text(40), { minItems: 1, maxItems: MOST_VOUCHERS_VOIDED_AT_ONCE }),
+    reason: REASON,
+  }),
+  bodyOf({ batch_id: Type.Integer({ minimum: 1 }), reason: REASON }),
+]);
+export type VoucherVoid = Static<typeof voidBody>;
 
 export const vouchers = {
   batches: { response: answer(Type.Object({ batches: Type.Array(voucherBatch) })) },
@@ -40,4 +54,22 @@ export const vouchers = {
     params: Type.Object({ batchId: ID }),
     response: answer(Type.Object({ vouchers: Type.Array(voucher) })),
   },
+  /** Unredeemed vouchers become void, their points back in the committee's wallet. */
+  void: {
+    body: voidBody,
+    response: answer(
+      Type.Object({
+        voided: Type.Array(Type.String()),
+        points: Type.Integer(),
+        not_voided: Type.Array(
+          Type.Object({
+            code: Type.String(),
+            state: Type.Union([Type.Literal('redeemed'), Type.Literal('void')]),
+          }),
+        ),
+        committee_balance: Type.Integer(),
+      }),
+    ),
+  },
 };
+export type VouchersVoided = Static<(typeof vouchers.void.response)[200]>['data'];

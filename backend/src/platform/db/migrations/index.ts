@@ -9,6 +9,7 @@ import { lastingIds } from './0004_lasting_ids.ts';
 import { idempotencyKeys } from './0005_idempotency_keys.ts';
 import { signInByAddress } from './0006_sign_in_by_address.ts';
 import { signInOneIndexLess } from './0007_sign_in_one_index_less.ts';
+import { corrections } from './0008_corrections.ts';
 import { directoryNames } from './0009_directory.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
@@ -20,6 +21,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0005_idempotency_keys': idempotencyKeys,
     '0006_sign_in_by_address': signInByAddress(kind),
     '0007_sign_in_one_index_less': signInOneIndexLess,
+    '0008_corrections': corrections,
     '0009_directory': directoryNames,
   };
 }
