@@ -106,6 +106,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         signIn: signIn.codes,
         sessions: createConsoleSessions(db, consoleTokens, settings.consoleSessionSeconds),
         sessionLifetimeSeconds: settings.consoleSessionSeconds,
+        publicOrigin: settings.publicOrigin,
       }),
     { prefix: '/api/admin' },
   );

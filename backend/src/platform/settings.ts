@@ -66,6 +66,8 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** Origins of browser apps, besides the web app served from APP_DIR, that may call the API. */
   corsOrigins: string[];
+  /** The origin the server is reached at from outside (PUBLIC_URL), when it is given. */
+  publicOrigin: string | undefined;
   /** How long a client may take to send a whole request; its headers get at most 10 s of it. */
   requestTimeoutSeconds: number;
   logLevel: string;
@@ -148,6 +150,7 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     trustProxy: trustProxy(env),
     corsOrigins: corsOrigins(env, production),
+    publicOrigin: publicOrigin(env),
     requestTimeoutSeconds: integer(env, 'REQUEST_TIMEOUT', 30, 1, 3600),
     logLevel,
     metricsToken: text(env, 'METRICS_TOKEN'),
@@ -188,6 +191,19 @@ function corsOrigins(env: Env, production: boolean): string[] {
     );
   }
   return production ? given : [...DEVELOPMENT_ORIGINS, ...given];
+}
+
+// What the console's page sends as its Origin, whatever Host a proxy passes on.
+function publicOrigin(env: Env): string | undefined {
+  const value = text(env, 'PUBLIC_URL');
+  if (value === undefined) return undefined;
+  const origin = value.replace(/\/$/, '');
+  if (!isOrigin(origin)) {
+    throw new SettingsError(
+      `PUBLIC_URL must be the address the server is reached at, such as https://fair.example.org, without a path, not "${value}".`,
+    );
+  }
+  return origin;
 }
 
 /** An origin exactly as a browser sends it: scheme, host and port only, no path. */

@@ -17,8 +17,19 @@ declare module 'fastify' {
   }
 }
 
+// Over HTTPS the cookie is Secure and takes the __Host- prefix, which the browser keeps only for
+// a cookie of this very host (no Domain, the path /): a page of a sibling host cannot set one of
+// its own for this server. Plain HTTP (development, the tests) keeps the plain name.
+function sessionCookie(request: FastifyRequest) {
+  const secure = request.protocol === 'https';
+  return {
+    name: secure ? `__Host-${SESSION_COOKIE}` : SESSION_COOKIE,
+    options: { httpOnly: true, sameSite: 'strict', secure, path: secure ? '/' : '/api/admin' } as const,
+  };
+}
+
 export function sessionTokenOf(request: FastifyRequest): string | undefined {
-  return request.cookies[SESSION_COOKIE] || undefined;
+  return request.cookies[sessionCookie(request).name] || undefined;
 }
 
 export function setSessionCookie(
@@ -27,31 +38,27 @@ export function setSessionCookie(
   token: string,
   maxAgeSeconds: number,
 ) {
-  reply.setCookie(SESSION_COOKIE, token, {
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    path: '/api/admin',
-    maxAge: maxAgeSeconds,
-  });
+  const { name, options } = sessionCookie(request);
+  reply.setCookie(name, token, { ...options, maxAge: maxAgeSeconds });
 }
 
 export function clearSessionCookie(request: FastifyRequest, reply: FastifyReply) {
-  reply.clearCookie(SESSION_COOKIE, {
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: request.protocol === 'https',
-    path: '/api/admin',
-  });
+  const { name, options } = sessionCookie(request);
+  reply.clearCookie(name, options);
 }
 
-/** Writes come from the console's page on this server, whose Origin is the server's own. */
-export const requireOwnOrigin: onRequestAsyncHookHandler = async (request) => {
-  if (request.method === 'GET' || request.method === 'HEAD') return;
-  const origin = request.headers.origin;
-  if (origin !== `${request.protocol}://${request.host}`)
-    throw new Refusal(403, 'This request must come from the console’s own page.');
-};
+/**
+ * Writes come from the console's page on this server: its Origin is the public one (PUBLIC_URL)
+ * when that is set, otherwise the server's own as the request names it.
+ */
+export function requireOwnOrigin(publicOrigin: string | undefined): onRequestAsyncHookHandler {
+  return async (request) => {
+    if (request.method === 'GET' || request.method === 'HEAD') return;
+    const own = publicOrigin ?? `${request.protocol}://${request.host}`;
+    if (request.headers.origin !== own)
+      throw new Refusal(403, 'This request must come from the console’s own page.');
+  };
+}
 
 export function requireCommitteeSession(sessions: ConsoleSessions): onRequestAsyncHookHandler {
   return async (request) => {
