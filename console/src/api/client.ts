@@ -16,6 +16,8 @@ import type {
   NewPerson,
   Org,
   OrgChange,
+  OrgImportResult,
+  OrgImportRow,
   Overview,
   Person,
   Voucher,
@@ -113,13 +115,27 @@ export const api = {
     add: (org: NewOrg) => call<{ org: Org }>('POST', '/orgs', org),
     change: (orgId: number, change: OrgChange) => call<{ org: Org }>('POST', `/orgs/${orgId}`, change),
     merchant: (orgId: number) => call<MerchantDetail>('GET', `/orgs/${orgId}/merchant`),
+    import: (rows: OrgImportRow[], dryRun: boolean, key?: string) =>
+      call<OrgImportResult>('POST', '/orgs/import', { rows, dryRun }, key),
   },
   people: {
     list: (search: string, after?: number) =>
       call<{ people: Person[]; next: number | null }>('GET', `/people${query({ q: search, after })}`),
     add: (person: NewPerson) => call<{ person: Person }>('POST', '/people', person),
-    import: (rows: ImportRow[], dryRun: boolean) =>
-      call<ImportResult>('POST', '/people/import', { rows, dryRun }),
+    /** With `sync`, the file updates the roster; `disableMissing` disables whom it leaves out. */
+    import: (
+      rows: ImportRow[],
+      dryRun: boolean,
+      roster: { sync: boolean; disableMissing: boolean },
+      key?: string,
+    ) => call<ImportResult>('POST', '/people/import', { rows, dryRun, ...roster }, key),
+    change: (userId: number, change: { name?: string; email?: string; org_id?: number }, key: string) =>
+      call<{ person: Person }>('POST', `/people/${userId}`, change, key),
+    remove: (userId: number, key: string) =>
+      call<{ removed: number }>('POST', `/people/${userId}/remove`, {}, key),
+    /** Leaving the committee names the group the person moves to. */
+    committee: (userId: number, membership: { member: boolean; org_id?: number }, key: string) =>
+      call<{ person: Person }>('POST', `/people/${userId}/committee`, membership, key),
     disable: (userId: number) => call<{ person: Person }>('POST', `/people/${userId}/disable`, {}),
     enable: (userId: number) => call<{ person: Person }>('POST', `/people/${userId}/enable`, {}),
   },

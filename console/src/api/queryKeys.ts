@@ -44,6 +44,11 @@ export const changedBy = {
   ],
   peopleAdded: [queryKeys.people.all, queryKeys.activity.all],
   personEnabledOrDisabled: [queryKeys.people.all, queryKeys.activity.all],
+  // A new name, address or group, a removal, or joining or leaving the committee.
+  personChanged: [queryKeys.people.all, queryKeys.activity.all],
+  // Added, changed and disabled people at once.
+  rosterSynced: [queryKeys.people.all, queryKeys.activity.all],
+  orgsImported: [queryKeys.orgs.all, queryKeys.activity.all],
   // The points land in the committee's wallet.
   pointsIssued: [queryKeys.overview.all, queryKeys.orgs.all, queryKeys.activity.all],
   // From the committee's wallet to the groups' wallets.

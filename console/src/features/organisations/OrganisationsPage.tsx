@@ -9,18 +9,25 @@ import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints } from '@varnomi/contract/format';
 import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
 import { OrgForm } from './OrgForm.tsx';
+import { OrgsImport } from './OrgsImport.tsx';
 
 export function OrganisationsPage() {
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search, 250);
   const orgs = useOrgs(debounced);
   const [adding, { open: add, close: closeAdd }] = useDisclosure();
+  const [importing, { open: startImport, close: closeImport }] = useDisclosure();
   const [changing, setChanging] = useState<Org | null>(null);
   return (
     <Stack>
       <Group justify="space-between">
         <Title order={2}>Organisations</Title>
-        <Button onClick={add}>Add an organisation</Button>
+        <Group>
+          <Button variant="default" onClick={startImport}>
+            Import from CSV
+          </Button>
+          <Button onClick={add}>Add an organisation</Button>
+        </Group>
       </Group>
       <TextInput
         label="Search"
@@ -83,6 +90,9 @@ export function OrganisationsPage() {
       </Table>
       <Modal opened={adding} onClose={closeAdd} title="Add an organisation">
         <OrgForm onDone={closeAdd} />
+      </Modal>
+      <Modal opened={importing} onClose={closeImport} title="Import organisations from a CSV file" size="xl">
+        <OrgsImport />
       </Modal>
       <Modal opened={changing !== null} onClose={() => setChanging(null)} title="Change the organisation">
         {changing && <OrgForm org={changing} onDone={() => setChanging(null)} />}

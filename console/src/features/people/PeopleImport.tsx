@@ -1,45 +1,76 @@
-import { Alert, Badge, FileInput, Group, Progress, Stack, Table, Text } from '@mantine/core';
+import {
+  Alert,
+  Badge,
+  Checkbox,
+  FileInput,
+  Group,
+  Progress,
+  SegmentedControl,
+  Stack,
+  Table,
+  Text,
+} from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+import { nameKey } from '@varnomi/contract';
 import { peopleFromCsv } from '@varnomi/contract/csv';
-import { api } from '../../api/client.ts';
+import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
-import type { ImportCheck, ImportRow } from '../../api/types.ts';
+import type { ImportCheck, ImportResult, ImportRow, MissingPerson } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import { Failure } from '../../ui/Failure.tsx';
 import { notifyDone } from '../../ui/notify.ts';
 
-/** A CSV with the columns email, name, organisation; checked whole before anything is written. */
+/** What the file does: add people who are all new, or update the roster of the file's groups. */
+type Mode = 'add' | 'sync';
+
+/**
+ * A CSV with the columns email, name, organisation; checked whole before anything is written, and
+ * then written all or none.
+ */
 export function PeopleImport({ onDone }: { onDone: () => void }) {
   const queryClient = useQueryClient();
+  const [mode, setMode] = useState<Mode>('add');
   const [rows, setRows] = useState<ImportRow[]>([]);
-  const [checks, setChecks] = useState<ImportCheck[] | null>(null);
+  const [checked, setChecked] = useState<ImportResult | null>(null);
   const [fileProblem, setFileProblem] = useState<string | null>(null);
+  const [disableMissing, setDisableMissing] = useState(false);
+  // One key per confirmation: a new preview or a new choice is a new confirmation.
+  const [key, setKey] = useState(newIdempotencyKey);
+  const showChecked = (result: ImportResult) => {
+    setChecked(result);
+    setKey(newIdempotencyKey());
+  };
 
   const check = useMutation({
     // The whole file in one check: a duplicate may be rows apart.
-    mutationFn: async (parsed: ImportRow[]) => (await api.people.import(parsed, true)).rows,
-    onSuccess: setChecks,
+    mutationFn: ({ parsed, checkedMode }: { parsed: ImportRow[]; checkedMode: Mode }) =>
+      api.people.import(parsed, true, { sync: checkedMode === 'sync', disableMissing: false }),
+    onSuccess: showChecked,
   });
   const commit = useMutation({
-    mutationFn: () => api.people.import(rows, false),
+    mutationFn: (idempotencyKey: string) =>
+      api.people.import(rows, false, { sync: mode === 'sync', disableMissing }, idempotencyKey),
     onSuccess: (result) => {
-      if (result.added === 0) {
-        setChecks(result.rows);
-        return;
-      }
-      notifyDone(`${result.added} people were added.`);
-      void invalidate(queryClient, changedBy.peopleAdded);
+      // Someone changed the directory since the preview: the rows say what stands in the way now.
+      if (result.bad > 0) return showChecked(result);
+      notifyDone(mode === 'sync' ? rosterSaid(result) : `${result.added} people were added.`);
+      void invalidate(queryClient, mode === 'sync' ? changedBy.rosterSynced : changedBy.peopleAdded);
       onDone();
     },
   });
 
-  const read = (file: File | null) => {
-    setRows([]);
-    setChecks(null);
-    setFileProblem(null);
+  const start = (nextRows: ImportRow[], nextMode: Mode) => {
+    setChecked(null);
+    setDisableMissing(false);
     check.reset();
     commit.reset();
+    if (nextRows.length) check.mutate({ parsed: nextRows, checkedMode: nextMode });
+  };
+  const read = (file: File | null) => {
+    setRows([]);
+    setFileProblem(null);
+    start([], mode);
     if (!file) return;
     file.text().then(
       (text) => {
@@ -53,18 +84,39 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
           return;
         }
         setRows(parsed);
-        check.mutate(parsed);
+        start(parsed, mode);
       },
       (error: Error) => setFileProblem(`The file cannot be read: ${error.message}`),
     );
   };
+  const changeMode = (value: string) => {
+    const nextMode = value as Mode;
+    setMode(nextMode);
+    start(rows, nextMode);
+  };
+  const chooseDisableMissing = (disable: boolean) => {
+    setDisableMissing(disable);
+    setKey(newIdempotencyKey());
+  };
 
-  const bad = checks?.filter((row) => row.problems.length > 0) ?? [];
-  const problemsOf = new Map(checks?.map((row) => [row.line, row.problems]));
+  const sync = mode === 'sync';
+  const nothingToDo =
+    checked !== null && checked.added + checked.changed === 0 && !(disableMissing && checked.missing.length);
   return (
     <Stack>
+      <SegmentedControl
+        aria-label="What the file does"
+        value={mode}
+        onChange={changeMode}
+        data={[
+          { value: 'add', label: 'Add new people' },
+          { value: 'sync', label: 'Update the roster' },
+        ]}
+      />
       <Text size="sm">
         The first line names the columns: email, name, organisation (the organisation's name).
+        {sync &&
+          ' A known address takes the name and group of its row, a new one is added, and the people of the file’s groups whom the file leaves out are listed.'}
       </Text>
       <FileInput label="CSV file" accept=".csv,text/csv" onChange={read} clearable />
       {fileProblem && (
@@ -81,59 +133,162 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
         />
       )}
       <Failure error={check.error ?? commit.error} />
-      {checks && (
+      {checked && (
         <>
-          {bad.length > 0 ? (
-            <Alert color="red" role="alert" title={`${bad.length} of ${rows.length} rows cannot be imported`}>
-              Nothing will be added until every row is right. Mend the file and choose it again.
+          {checked.bad > 0 ? (
+            <Alert
+              color="red"
+              role="alert"
+              title={`${checked.bad} of ${rows.length} rows cannot be imported`}
+            >
+              Nothing will be {sync ? 'changed' : 'added'} until every row is right. Mend the file and choose
+              it again.
             </Alert>
           ) : (
-            <Alert color="green">All {rows.length} rows can be imported.</Alert>
+            <Alert color="green">
+              All {rows.length} rows can be {sync ? 'applied' : 'imported'}.
+            </Alert>
           )}
-          <Table.ScrollContainer minWidth={600} mah={360}>
-            <Table>
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th>Line</Table.Th>
-                  <Table.Th>Address</Table.Th>
-                  <Table.Th>Name</Table.Th>
-                  <Table.Th>Organisation</Table.Th>
-                  <Table.Th>Problems</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {rows.map((row, index) => {
-                  const problems = problemsOf.get(row.line ?? index + 1) ?? [];
-                  return (
-                    <Table.Tr
-                      key={index}
-                      bg={problems.length ? 'red.0' : undefined}
-                      data-bad={problems.length > 0}
-                    >
-                      <Table.Td>{row.line}</Table.Td>
-                      <Table.Td>{row.email}</Table.Td>
-                      <Table.Td>{row.name}</Table.Td>
-                      <Table.Td>{row.organisation}</Table.Td>
-                      <Table.Td>
-                        <Group gap={4}>
-                          {problems.map((problem) => (
-                            <Badge key={problem} color="red">
-                              {problem}
-                            </Badge>
-                          ))}
-                        </Group>
-                      </Table.Td>
-                    </Table.Tr>
-                  );
-                })}
-              </Table.Tbody>
-            </Table>
-          </Table.ScrollContainer>
-          <ConfirmButton action={commit} variables={undefined} disabled={bad.length > 0}>
-            Import {rows.length} people
+          {sync && <RosterCounts result={checked} />}
+          <ImportRows rows={rows} checks={checked.rows} sync={sync} />
+          {sync && checked.missing.length > 0 && (
+            <MissingPeople
+              missing={checked.missing}
+              disable={disableMissing}
+              onChange={chooseDisableMissing}
+            />
+          )}
+          <ConfirmButton action={commit} variables={key} disabled={checked.bad > 0 || nothingToDo}>
+            {sync
+              ? `Update the roster${disableMissing ? ` and disable ${checked.missing.length}` : ''}`
+              : `Import ${rows.length} people`}
           </ConfirmButton>
         </>
       )}
+    </Stack>
+  );
+}
+
+function rosterSaid(result: ImportResult): string {
+  const disabled = result.disabled ? `, ${result.disabled} disabled` : '';
+  return `The roster was updated: ${result.added} added, ${result.changed} changed${disabled}.`;
+}
+
+function RosterCounts({ result }: { result: ImportResult }) {
+  const counts: [number, string][] = [
+    [result.added, 'to add'],
+    [result.changed, 'to change'],
+    [result.unchanged, 'unchanged'],
+    [result.missing.length, 'missing from the file'],
+    [result.bad, 'bad'],
+  ];
+  return (
+    <Group gap="lg" aria-label="What the file changes" role="group">
+      {counts.map(([count, said]) => (
+        <Text key={said} size="sm">
+          <Text span fw={700}>
+            {count}
+          </Text>{' '}
+          {said}
+        </Text>
+      ))}
+    </Group>
+  );
+}
+
+/** What a row of a roster update does to the person its address names. */
+function changeOf(row: ImportRow, check: ImportCheck | undefined): string {
+  if (!check || check.problems.length) return '';
+  if (check.change === 'add') return 'New';
+  if (check.change !== 'change' || !check.before) return 'Unchanged';
+  const parts = [];
+  if (check.before.name !== row.name) parts.push(`name ${check.before.name} → ${row.name}`);
+  if (nameKey(check.before.org_name) !== nameKey(row.organisation))
+    parts.push(`group ${check.before.org_name} → ${row.organisation}`);
+  return parts.join('; ');
+}
+
+function ImportRows({ rows, checks, sync }: { rows: ImportRow[]; checks: ImportCheck[]; sync: boolean }) {
+  const checkOf = new Map(checks.map((check) => [check.line, check]));
+  return (
+    <Table.ScrollContainer minWidth={600} mah={360}>
+      <Table>
+        <Table.Thead>
+          <Table.Tr>
+            <Table.Th>Line</Table.Th>
+            <Table.Th>Address</Table.Th>
+            <Table.Th>Name</Table.Th>
+            <Table.Th>Organisation</Table.Th>
+            {sync && <Table.Th>Change</Table.Th>}
+            <Table.Th>Problems</Table.Th>
+          </Table.Tr>
+        </Table.Thead>
+        <Table.Tbody>
+          {rows.map((row, index) => {
+            const check = checkOf.get(row.line ?? index + 1);
+            const problems = check?.problems ?? [];
+            return (
+              <Table.Tr key={index} bg={problems.length ? 'red.0' : undefined} data-bad={problems.length > 0}>
+                <Table.Td>{row.line}</Table.Td>
+                <Table.Td>{row.email}</Table.Td>
+                <Table.Td>{row.name}</Table.Td>
+                <Table.Td>{row.organisation}</Table.Td>
+                {sync && <Table.Td>{changeOf(row, check)}</Table.Td>}
+                <Table.Td>
+                  <Group gap={4}>
+                    {problems.map((problem) => (
+                      <Badge key={problem} color="red">
+                        {problem}
+                      </Badge>
+                    ))}
+                  </Group>
+                </Table.Td>
+              </Table.Tr>
+            );
+          })}
+        </Table.Tbody>
+      </Table>
+    </Table.ScrollContainer>
+  );
+}
+
+function MissingPeople({
+  missing,
+  disable,
+  onChange,
+}: {
+  missing: MissingPerson[];
+  disable: boolean;
+  onChange: (disable: boolean) => void;
+}) {
+  return (
+    <Stack gap="xs">
+      <Text fw={700}>In the file’s groups but not in the file ({missing.length})</Text>
+      <Table.ScrollContainer minWidth={500} mah={240}>
+        <Table aria-label="People missing from the file">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Name</Table.Th>
+              <Table.Th>Address</Table.Th>
+              <Table.Th>Group</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {missing.map((person) => (
+              <Table.Tr key={person.user_id}>
+                <Table.Td>{person.name}</Table.Td>
+                <Table.Td>{person.email}</Table.Td>
+                <Table.Td>{person.org_name}</Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
+      <Checkbox
+        label={`Disable ${missing.length === 1 ? 'this person' : `these ${missing.length} people`} in the same update`}
+        checked={disable}
+        onChange={(event) => onChange(event.currentTarget.checked)}
+      />
     </Stack>
   );
 }

@@ -1,4 +1,4 @@
-import { Badge, Button, Group, Modal, Stack, Table, TextInput, Title } from '@mantine/core';
+import { Badge, Button, Group, Menu, Modal, Stack, Table, TextInput, Title } from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -12,6 +12,19 @@ import { MoreButton } from '../../ui/MoreButton.tsx';
 import { notifyDone, notifyRefused } from '../../ui/notify.ts';
 import { PeopleImport } from './PeopleImport.tsx';
 import { PersonForm } from './PersonForm.tsx';
+import {
+  CHANGE_TITLES,
+  CommitteeMembership,
+  EditPerson,
+  RemovePerson,
+  type PersonChange,
+} from './PersonChanges.tsx';
+
+/** The person being corrected, and how. */
+interface Changing {
+  person: Person;
+  change: PersonChange;
+}
 
 export function PeoplePage() {
   const [search, setSearch] = useState('');
@@ -21,6 +34,8 @@ export function PeoplePage() {
   );
   const [adding, { open: add, close: closeAdd }] = useDisclosure();
   const [importing, { open: startImport, close: closeImport }] = useDisclosure();
+  const [changing, setChanging] = useState<Changing | null>(null);
+  const stopChanging = () => setChanging(null);
   return (
     <Stack>
       <Group justify="space-between">
@@ -51,7 +66,11 @@ export function PeoplePage() {
         </Table.Thead>
         <Table.Tbody>
           {items.map((person) => (
-            <PersonRow key={person.user_id} person={person} />
+            <PersonRow
+              key={person.user_id}
+              person={person}
+              onChange={(change) => setChanging({ person, change })}
+            />
           ))}
         </Table.Tbody>
       </Table>
@@ -62,11 +81,22 @@ export function PeoplePage() {
       <Modal opened={importing} onClose={closeImport} title="Import people from a CSV file" size="xl">
         <PeopleImport onDone={closeImport} />
       </Modal>
+      <Modal
+        opened={changing !== null}
+        onClose={stopChanging}
+        title={changing ? CHANGE_TITLES[changing.change] : ''}
+      >
+        {changing?.change === 'edit' && <EditPerson person={changing.person} onDone={stopChanging} />}
+        {changing?.change === 'remove' && <RemovePerson person={changing.person} onDone={stopChanging} />}
+        {changing?.change === 'committee' && (
+          <CommitteeMembership person={changing.person} onDone={stopChanging} />
+        )}
+      </Modal>
     </Stack>
   );
 }
 
-function PersonRow({ person }: { person: Person }) {
+function PersonRow({ person, onChange }: { person: Person; onChange: (change: PersonChange) => void }) {
   const queryClient = useQueryClient();
   const toggle = useMutation({
     mutationFn: () =>
@@ -99,6 +129,22 @@ function PersonRow({ person }: { person: Person }) {
           >
             {person.disabled ? 'Enable' : 'Disable'}
           </Button>
+          <Menu position="bottom-end">
+            <Menu.Target>
+              <Button size="xs" variant="default" aria-label={`Change ${person.email}`}>
+                Change…
+              </Button>
+            </Menu.Target>
+            <Menu.Dropdown>
+              <Menu.Item onClick={() => onChange('edit')}>Name, address or group</Menu.Item>
+              <Menu.Item onClick={() => onChange('committee')}>
+                {person.org_type === 'committee' ? 'Leave the committee' : 'Join the committee'}
+              </Menu.Item>
+              <Menu.Item color="red" onClick={() => onChange('remove')}>
+                Remove
+              </Menu.Item>
+            </Menu.Dropdown>
+          </Menu>
         </Group>
       </Table.Td>
     </Table.Tr>
