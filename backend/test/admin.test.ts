@@ -87,6 +87,18 @@ const ENDPOINTS: Endpoint[] = [
   },
   { method: 'POST', path: (s) => `/people/${s.participant.userId}/disable`, body: () => ({}) },
   { method: 'POST', path: (s) => `/people/${s.participant.userId}/enable`, body: () => ({}) },
+  { method: 'POST', path: (s) => `/people/${s.participant.userId}`, body: () => ({ name: 'Renamed' }) },
+  { method: 'POST', path: (s) => `/people/${s.participant.userId}/remove`, body: () => ({}) },
+  {
+    method: 'POST',
+    path: (s) => `/people/${s.participant.userId}/committee`,
+    body: () => ({ member: true }),
+  },
+  {
+    method: 'POST',
+    path: () => '/orgs/import',
+    body: () => ({ rows: [{ name: 'Intruders', kind: 'participant', picture: '' }], dryRun: false }),
+  },
   { method: 'POST', path: () => '/points/issue', body: () => ({ points: 5 }) },
   {
     method: 'POST',
