@@ -6,12 +6,24 @@
 import { render } from '@testing-library/react-native';
 import { StatusBar } from 'react-native';
 
-/** Whether an immediate still runs: Node runs it before a timer that long could fire. */
-const immediatesRun = () =>
-  Promise.race([
-    new Promise<boolean>((resolve) => setImmediate(() => resolve(true))),
-    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 20_000)),
-  ]);
+/**
+ * Whether an immediate still runs: Node runs it before a timer that long could fire. The timer is
+ * cleared either way, so it does not keep the worker alive after the test.
+ */
+async function immediatesRun(): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timedOut = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), 20_000);
+  });
+  try {
+    return await Promise.race([
+      new Promise<boolean>((resolve) => setImmediate(() => resolve(true))),
+      timedOut,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 it('leaves Node running immediates after a StatusBar outlives the fake clock', async () => {
   jest.useFakeTimers();
