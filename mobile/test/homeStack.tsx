@@ -13,14 +13,6 @@ import { ServicesProvider } from '@/services/ServicesContext';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
-// Callbacks travel as route parameters and navigation state is never persisted: the app silences
-// this warning by name, and so does its test stack.
-const warn = console.warn.bind(console);
-jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
-  if (String(message).startsWith('Non-serializable values were found in the navigation state')) return;
-  warn(message, ...rest);
-});
-
 /**
  * The Home stack with the point screens as the app has them and a stand-in Dashboard, whose
  * navigation handle the test uses to open them as the Dashboard would (or the app's own

@@ -14,14 +14,6 @@ import { STACKS, type RouteName, type ScreenName } from '@/navigation/routes';
 import { ServicesProvider } from '@/services/ServicesContext';
 import { testServices } from '@/test/fakes';
 
-// Callbacks travel as route parameters and navigation state is never persisted; the app silences
-// this warning by name, and so does this test.
-const warn = console.warn.bind(console);
-jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
-  if (String(message).startsWith('Non-serializable values were found in the navigation state')) return;
-  warn(message, ...rest);
-});
-
 const SIGNED_IN = { access_token: 'token', pin_number: '123456' };
 const callback = () => {};
 

@@ -17,12 +17,6 @@ import { phoneOf, type Session } from '@/test/signedInPhone';
 
 jest.mock('expo-camera', () => require('@/test/fakeCamera'));
 
-const warn = console.warn.bind(console);
-jest.spyOn(console, 'warn').mockImplementation((message: unknown, ...rest: unknown[]) => {
-  if (String(message).startsWith('Non-serializable values were found in the navigation state')) return;
-  warn(message, ...rest);
-});
-
 const server = useRealServer();
 const sessions: Partial<Record<'participant' | 'merchant' | 'committee', Session>> = {};
 
