@@ -10,7 +10,12 @@ import {
 } from './issuing/routes.ts';
 import type { Db } from './platform/db/schema.ts';
 import type { Api } from './platform/http/api.ts';
-import { registerActivityRoutes, registerExchangeRoutes, registerOverviewRoutes } from './reports/routes.ts';
+import {
+  registerActivityRoutes,
+  registerExchangeRoutes,
+  registerOverviewRoutes,
+  registerStatementRoutes,
+} from './reports/routes.ts';
 import { registerSessionRoutes, registerSignInRoutes } from './signin/routes.ts';
 import { registerExchangeCorrectionRoutes } from './wallets/routes.ts';
 import {
@@ -51,5 +56,6 @@ export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<vo
     registerExchangeRoutes(committee, { db });
     registerExchangeCorrectionRoutes(committee, { db });
     registerActivityRoutes(committee, { db });
+    registerStatementRoutes(committee, { db });
   });
 }

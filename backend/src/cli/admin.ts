@@ -44,6 +44,13 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
                                                  write the exchanges as CSV, newest first
   withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
+  statement --merchant ID | --all --from DAY --to DAY [--zone ZONE] [--csv]
+                                                 a merchant's statement (or every merchant's) for
+                                                 the days DAY to DAY (YYYY-MM-DD) of ZONE (UTC if none)
+  report period --from DAY --to DAY --by day|week|month [--zone ZONE] [--csv]
+                                                 points issued, granted, exchanged, reversed, voided
+                                                 and withdrawn per day, week or month
+  report groups [--csv]                          each group's balance and members
   merchant qr --org ID --out FILE.png            write a merchant's code as a QR picture
   totals                                         show the scheme's totals and check conservation
   check                                          check conservation and list organisations whose
@@ -53,7 +60,7 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
 --json prints one JSON object with what the command made; --csv prints a list as CSV.`;
 
 /** The commands that print CSV with --csv, or always. */
-const LISTS = ['vouchers list', 'exchanges export'];
+const LISTS = ['vouchers list', 'exchanges export', 'statement', 'report period', 'report groups'];
 
 const COMMANDS = {
   ...checkCommands,
@@ -76,6 +83,7 @@ function readArguments(argv: string[]) {
         remove: { type: 'boolean' },
         sync: { type: 'boolean' },
         'disable-missing': { type: 'boolean' },
+        all: { type: 'boolean' },
         help: { type: 'boolean' },
         ...Object.fromEntries(OPTION_NAMES.map((name) => [name, { type: 'string' }])),
       } as const,

@@ -18,9 +18,11 @@ export const OPTION_NAMES = [
   'to',
   'new-email',
   'most',
+  'zone',
+  'by',
 ] as const;
 export type Options = Partial<Record<OptionName, string>> &
-  Partial<Record<'unredeemed' | 'csv' | 'add' | 'remove' | 'sync' | 'disable-missing', boolean>>;
+  Partial<Record<'unredeemed' | 'csv' | 'add' | 'remove' | 'sync' | 'disable-missing' | 'all', boolean>>;
 
 export type OptionName = (typeof OPTION_NAMES)[number];
 

@@ -1,7 +1,30 @@
-// What the committee reads from the command line: the exchanges as CSV, the totals.
+// What the committee reads from the command line: the exchanges as CSV, the totals, statements and
+// reports as text or CSV (the statement's PDF is drawn by the console).
 import { csvLines } from '../platform/csv.ts';
-import { allExchanges, EXCHANGE_COLUMNS, schemeTotals } from '../reports/index.ts';
-import { UsageError, wholeNumber, write, type Commands } from './options.ts';
+import { BUCKETS, type Bucket, type PeriodReport, type Statement } from '@varnomi/contract';
+import {
+  allExchanges,
+  asOnePage,
+  EXCHANGE_COLUMNS,
+  GROUP_COLUMNS,
+  groupBalances,
+  merchantStatements,
+  PERIOD_COLUMNS,
+  periodOf,
+  periodReport,
+  schemeTotals,
+  STATEMENT_COLUMNS,
+  statementCsvRows,
+} from '../reports/index.ts';
+import {
+  required,
+  UsageError,
+  wholeNumber,
+  write,
+  type Commands,
+  type Options,
+  type Outcome,
+} from './options.ts';
 
 export const reportsCommands: Commands = {
   async 'exchanges export'(db, options) {
@@ -40,4 +63,81 @@ export const reportsCommands: Commands = {
     ];
     return { json: totals, text: text.join('\n') };
   },
+
+  async statement(db, options) {
+    if (Boolean(options.all) === (options.merchant !== undefined))
+      throw new UsageError('Give one of --merchant ID and --all.');
+    const merchant = options.all ? undefined : wholeNumber(options, 'merchant');
+    const statement = await merchantStatements(db, periodOfOptions(options), merchant);
+    if (options.csv) return writtenCsv(STATEMENT_COLUMNS, statementCsvRows(statement));
+    return { json: statement, text: statementText(statement) };
+  },
+
+  async 'report period'(db, options) {
+    const by = required(options, 'by');
+    if (!(BUCKETS as readonly string[]).includes(by))
+      throw new UsageError('--by must be day, week or month.');
+    const report = await periodReport(db, periodOfOptions(options), by as Bucket);
+    if (options.csv) return writtenCsv(PERIOD_COLUMNS, report.rows);
+    return { json: report, text: periodText(report) };
+  },
+
+  async 'report groups'(db, options) {
+    const groups = await groupBalances(db);
+    if (options.csv) return writtenCsv(GROUP_COLUMNS, groups);
+    return { json: { groups }, text: groupsText(groups) };
+  },
 };
+
+function periodOfOptions(options: Options) {
+  return periodOf({ from: required(options, 'from'), to: required(options, 'to'), zone: options.zone });
+}
+
+async function writtenCsv<T extends object>(
+  columns: readonly (keyof T & string)[],
+  rows: T[],
+): Promise<Outcome> {
+  for await (const text of csvLines(columns, asOnePage(rows))) await write(text);
+  return { json: {}, text: '', written: true };
+}
+
+const KIND_NAMES = { exchange: 'exchange', reversal: 'reversal of exchange', withdrawal: 'withdrawal' };
+
+function statementText(statement: Statement): string {
+  const head = `Statement ${statement.from} to ${statement.to} (${statement.zone}), read ${statement.read_at}`;
+  const merchants = statement.merchants.map((merchant) => {
+    const lines = merchant.lines.map((line) => {
+      const what = [KIND_NAMES[line.kind], line.exchange_id ?? '', line.participant_name ?? '']
+        .join(' ')
+        .trim();
+      const reversed = line.reversed_at ? `  (reversed ${line.reversed_at})` : '';
+      return `  ${line.at}  ${what.padEnd(48)} ${String(line.points).padStart(10)} ${String(line.balance).padStart(10)}${reversed}`;
+    });
+    return [
+      `${merchant.name} (${merchant.org_id}, ${merchant.merchant_code})`,
+      `  Opening balance: ${merchant.opening}`,
+      ...lines,
+      `  Received ${merchant.received}, reversed ${merchant.reversed}, withdrawn ${merchant.withdrawn}`,
+      `  Closing balance: ${merchant.closing}`,
+    ].join('\n');
+  });
+  return [head, ...merchants].join('\n\n');
+}
+
+function periodText(report: PeriodReport): string {
+  const table = [...report.rows, { ...report.totals, start: 'total' }].map((row) =>
+    PERIOD_COLUMNS.map((column) =>
+      String(row[column]).padStart(column === 'start' ? 10 : column.length),
+    ).join('  '),
+  );
+  const head = PERIOD_COLUMNS.map((column) => column.padStart(column === 'start' ? 10 : column.length)).join(
+    '  ',
+  );
+  return [`Per ${report.by}, ${report.from} to ${report.to} (${report.zone})`, head, ...table].join('\n');
+}
+
+function groupsText(groups: { org_id: number; name: string; balance: number; members: number }[]): string {
+  return groups
+    .map((group) => `${group.org_id}  ${group.name}: ${group.balance} points, ${group.members} members`)
+    .join('\n');
+}

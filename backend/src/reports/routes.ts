@@ -2,3 +2,4 @@
 export { registerActivityRoutes } from './admin/activity.ts';
 export { registerExchangeRoutes } from './admin/exchanges.ts';
 export { registerOverviewRoutes } from './admin/overview.ts';
+export { registerStatementRoutes } from './admin/statements.ts';

@@ -76,3 +76,13 @@ export async function* snapshotPages<T>(
     await snapshot.end();
   }
 }
+
+/** What `read` reads, all in one snapshot: figures that must add up, read by several statements. */
+export async function readInSnapshot<T>(db: Db, read: (snapshot: Db) => Promise<T>): Promise<T> {
+  const snapshot = await openSnapshot(db);
+  try {
+    return await read(snapshot.db);
+  } finally {
+    await snapshot.end();
+  }
+}

@@ -13,4 +13,5 @@ export * from './vouchers.ts';
 export * from './withdrawals.ts';
 export * from './exchanges.ts';
 export * from './activity.ts';
+export * from './statements.ts';
 export type { Exchange, OrgType, WithdrawalCode } from './shapes.ts';
