@@ -3,7 +3,12 @@ import { isDefinite, MovementKeys } from './MovementKeys';
 
 const OK: FlowOutcome = { kind: 'ok', data: {}, headers: new Headers() };
 const REFUSED: FlowOutcome = { kind: 'refused', status: 400, desc: 'No' };
-const UNKNOWN: FlowOutcome[] = [{ kind: 'noAnswer' }, { kind: 'closed' }, { kind: 'offline' }];
+const UNKNOWN: FlowOutcome[] = [
+  { kind: 'noAnswer' },
+  { kind: 'closed' },
+  { kind: 'offline' },
+  { kind: 'refused', status: 503, desc: 'The database is busy; try again.' },
+];
 
 function keys() {
   let made = 0;
@@ -12,7 +17,7 @@ function keys() {
 
 describe('one key per intent', () => {
   it.each(UNKNOWN)(
-    'after an outcome that is not known ($kind), the same subject sends the same key',
+    'after an outcome that is not known ($kind $status), the same subject sends the same key',
     (outcome) => {
       const movements = keys();
       const key = movements.keyFor('5000');

@@ -1,9 +1,13 @@
 import type { FlowOutcome } from '@/api/requestFlow';
 import type { MovementAttempt } from '@/navigation/routes';
 
-/** A success or a refusal: the server has said what it did with the movement. */
+/**
+ * A success or a refusal: the server has said what it did with the movement. A failure of the
+ * server's own (5xx, a busy database among them) is not: the server keeps no answer for it, so the
+ * same key sent again either moves the points now or, had the movement landed after all, replays it.
+ */
 export const isDefinite = (outcome: FlowOutcome): boolean =>
-  outcome.kind === 'ok' || outcome.kind === 'refused';
+  outcome.kind === 'ok' || (outcome.kind === 'refused' && outcome.status < 500);
 
 /**
  * The Idempotency-Keys of one screen's movements of points, one key per intent. While an
