@@ -88,13 +88,29 @@ export function OrganisationsPage() {
           ))}
         </Table.Tbody>
       </Table>
-      <Modal opened={adding} onClose={closeAdd} title="Add an organisation">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={adding}
+        onClose={closeAdd}
+        title="Add an organisation"
+      >
         <OrgForm onDone={closeAdd} />
       </Modal>
-      <Modal opened={importing} onClose={closeImport} title="Import organisations from a CSV file" size="xl">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={importing}
+        onClose={closeImport}
+        title="Import organisations from a CSV file"
+        size="xl"
+      >
         <OrgsImport />
       </Modal>
-      <Modal opened={changing !== null} onClose={() => setChanging(null)} title="Change the organisation">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={changing !== null}
+        onClose={() => setChanging(null)}
+        title="Change the organisation"
+      >
         {changing && <OrgForm org={changing} onDone={() => setChanging(null)} />}
       </Modal>
     </Stack>

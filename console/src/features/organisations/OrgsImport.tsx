@@ -76,7 +76,13 @@ export function OrgsImport() {
         The first line names the columns: name, kind (participant group or merchant) and picture (a merchant’s
         picture, one of the twelve; empty for a group).
       </Text>
-      <FileInput label="CSV file" accept=".csv,text/csv" onChange={read} clearable />
+      <FileInput
+        label="CSV file"
+        accept=".csv,text/csv"
+        onChange={read}
+        clearable
+        clearButtonProps={{ 'aria-label': 'Clear the file' }}
+      />
       {fileProblem && (
         <Alert color="red" role="alert">
           {fileProblem}

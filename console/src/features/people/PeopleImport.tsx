@@ -118,7 +118,13 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
         {sync &&
           ' A known address takes the name and group of its row, a new one is added, and the people of the file’s groups whom the file leaves out are listed.'}
       </Text>
-      <FileInput label="CSV file" accept=".csv,text/csv" onChange={read} clearable />
+      <FileInput
+        label="CSV file"
+        accept=".csv,text/csv"
+        onChange={read}
+        clearable
+        clearButtonProps={{ 'aria-label': 'Clear the file' }}
+      />
       {fileProblem && (
         <Alert color="red" role="alert">
           {fileProblem}

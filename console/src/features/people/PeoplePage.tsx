@@ -75,13 +75,25 @@ export function PeoplePage() {
         </Table.Tbody>
       </Table>
       <MoreButton list={people}>More people</MoreButton>
-      <Modal opened={adding} onClose={closeAdd} title="Add a person">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={adding}
+        onClose={closeAdd}
+        title="Add a person"
+      >
         <PersonForm onDone={closeAdd} />
       </Modal>
-      <Modal opened={importing} onClose={closeImport} title="Import people from a CSV file" size="xl">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={importing}
+        onClose={closeImport}
+        title="Import people from a CSV file"
+        size="xl"
+      >
         <PeopleImport onDone={closeImport} />
       </Modal>
       <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
         opened={changing !== null}
         onClose={stopChanging}
         title={changing ? CHANGE_TITLES[changing.change] : ''}
