@@ -8,6 +8,7 @@
 //   fresh file beside it, 1 or 64 payments per commit: what SQLite itself does on this disk.
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { nameKey } from '@varnomi/contract';
 import BetterSqlite3 from 'better-sqlite3';
 import { CHECKPOINT_PAGES, type Db, migrateToLatest, openDatabase, payMerchant } from 'varnomi-backend/tools';
 import { answerCommands } from './forked.ts';
@@ -92,18 +93,23 @@ class Engine {
     this.#amount = amount;
     const now = new Date().toISOString();
     const addOrg = this.#raw.prepare(
-      'insert into org (type, name, img_url, merchant_code, balance, created_at) values (?, ?, ?, ?, ?, ?) returning org_id',
+      `insert into org (type, name, name_key, img_url, merchant_code, balance, created_at)
+       values (?, ?, ?, ?, ?, ?, ?) returning org_id`,
     );
+    const named = (name: string) => [name, nameKey(name)];
     const fill = this.#raw.transaction(() => ({
       payerIds: Array.from(
         { length: payers },
         (_, i) =>
-          (addOrg.get('participant', `Payer ${i}`, '', null, ENGINE_BALANCE, now) as { org_id: number })
-            .org_id,
+          (
+            addOrg.get('participant', ...named(`Payer ${i}`), '', null, ENGINE_BALANCE, now) as {
+              org_id: number;
+            }
+          ).org_id,
       ),
       codes: Array.from({ length: merchants }, (_, i) => {
         const code = `2${String(i).padStart(9, '0')}`;
-        addOrg.run('merchant', `Stall ${i}`, '', code, 0, now);
+        addOrg.run('merchant', ...named(`Stall ${i}`), '', code, 0, now);
         return code;
       }),
     }));
