@@ -24,6 +24,7 @@ import type {
   VoucherBatch,
   WithdrawalCode,
 } from './types.ts';
+import type { Bucket, PeriodReport, Statement } from '@varnomi/contract';
 
 const BASE = '/api/admin';
 
@@ -172,4 +173,26 @@ export const api = {
     page: (before?: number) => call<ActivityPage>('GET', `/activity${query({ before })}`),
     csvAddress: () => `${BASE}/activity.csv`,
   },
+  statements: {
+    merchant: (orgId: number, period: StatementPeriod) =>
+      call<Statement>('GET', `/statements/merchants/${orgId}${query(period)}`),
+    allMerchants: (period: StatementPeriod) =>
+      call<Statement>('GET', `/statements/merchants${query(period)}`),
+    csvAddress: (orgId: number | 'all', period: StatementPeriod) =>
+      `${BASE}/statements/merchants${orgId === 'all' ? '' : `/${orgId}`}${query({ ...period, format: 'csv' })}`,
+  },
+  reports: {
+    period: (period: StatementPeriod, by: Bucket) =>
+      call<PeriodReport>('GET', `/reports/period${query({ ...period, by })}`),
+    periodCsvAddress: (period: StatementPeriod, by: Bucket) =>
+      `${BASE}/reports/period${query({ ...period, by, format: 'csv' })}`,
+    groupsCsvAddress: () => `${BASE}/reports/groups.csv`,
+  },
 };
+
+/** Whole days of the browser's zone, both included: the server reads them in that zone. */
+export interface StatementPeriod extends Record<string, string> {
+  from: string;
+  to: string;
+  zone: string;
+}

@@ -24,6 +24,10 @@ export const queryKeys = {
     summary: (filter: ExchangeFilter) => ['exchanges', 'summary', filter],
   },
   activity: { all: ['activity'] },
+  reports: {
+    all: ['reports'],
+    period: (from: string, to: string, zone: string, by: string) => ['reports', 'period', from, to, zone, by],
+  },
 } as const satisfies Record<string, QueryKey | Record<string, QueryKey | ((...args: never[]) => QueryKey)>>;
 
 /**

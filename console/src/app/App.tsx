@@ -7,6 +7,7 @@ import { api, ApiError } from '../api/client.ts';
 import { queryKeys } from '../api/queryKeys.ts';
 import { paths } from '../config/paths.ts';
 import { ActivityPage } from '../features/activity/ActivityPage.tsx';
+import { ReportsPage } from '../features/reports/ReportsPage.tsx';
 import { ExchangesPage } from '../features/exchanges/ExchangesPage.tsx';
 import { MerchantPage } from '../features/merchant/MerchantPage.tsx';
 import { OrganisationsPage } from '../features/organisations/OrganisationsPage.tsx';
@@ -29,6 +30,7 @@ const MENU = [
   { path: paths.withdrawals, label: 'Withdrawals' },
   { path: paths.exchanges, label: 'Exchanges' },
   { path: paths.activity, label: 'Activity' },
+  { path: paths.reports, label: 'Statements and reports' },
 ];
 
 export function App() {
@@ -103,6 +105,7 @@ function Shell({ name }: { name: string }) {
             <Route path={paths.withdrawals} element={<WithdrawalsPage />} />
             <Route path={paths.exchanges} element={<ExchangesPage />} />
             <Route path={paths.activity} element={<ActivityPage />} />
+            <Route path={paths.reports} element={<ReportsPage />} />
             <Route path="*" element={<Navigate to={paths.overview} replace />} />
           </Routes>
         </Suspense>

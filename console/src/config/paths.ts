@@ -12,4 +12,5 @@ export const paths = {
   withdrawals: '/withdrawals',
   exchanges: '/exchanges',
   activity: '/activity',
+  reports: '/reports',
 } as const;

@@ -10,6 +10,7 @@ import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
 import { merchantImage } from '../../ui/merchantImages.ts';
 import { notifyRefused } from '../../ui/notify.ts';
+import { StatementPanel } from './StatementPanel.tsx';
 
 export function MerchantPage() {
   const orgId = Number(useParams().orgId);
@@ -44,6 +45,7 @@ export function MerchantPage() {
         <Figure label="Withdrawn" value={formatPoints(org.withdrawn_points)} />
         <Figure label="Exchanges" value={`${org.exchange_count} · ${formatPoints(org.exchange_points)}`} />
       </SimpleGrid>
+      <StatementPanel orgId={org.org_id} />
       <Title order={3}>Withdrawal codes</Title>
       <Table>
         <Table.Thead>
