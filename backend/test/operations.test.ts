@@ -73,11 +73,11 @@ describe('metrics', () => {
 
   it('count requests, movements and sign-in codes, and show the database and the process', async () => {
     const token = await server.signIn(scheme.participant.email);
-    // The one code an hour is spent: this request is refused by the limit.
-    assert.equal(
-      (await server.request('POST', '/api/user/login', { body: { email: scheme.participant.email } })).status,
-      429,
-    );
+    // The one code an hour for an address is spent: the second request is refused by the limit.
+    const login = () => server.request('POST', '/api/user/login', { body: { email: scheme.merchant.email } });
+    assert.equal((await login()).status, 200);
+    assert.equal((await login()).status, 429);
+    await server.sentCodes();
     const pay = (amount: number) =>
       server.request('POST', '/api/transaction/participantPayment', {
         token,
@@ -91,7 +91,7 @@ describe('metrics', () => {
     const expected = [
       'varnomi_movements_total{kind="payment",outcome="done"} 2',
       'varnomi_movements_total{kind="payment",outcome="refused"} 1',
-      'varnomi_signin_codes_total{outcome="sent"} 1',
+      'varnomi_signin_codes_total{outcome="sent"} 2',
       'varnomi_signin_codes_total{outcome="refused"} 1',
       'varnomi_http_request_duration_seconds_count{method="POST",route="/api/transaction/participantPayment",status="200"} 2',
       'process_cpu_seconds_total',

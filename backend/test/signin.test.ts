@@ -210,14 +210,16 @@ describe('what the time user/login takes can tell about an address', () => {
 });
 
 /** user/login as a client behind the trusted proxy on 127.0.0.1 (the servers below trust it). */
-const loginFrom = async (server: TestServer, client: string, email: string) => {
-  const answer = await fetch(`${server.url}/api/user/login`, {
+const postFrom = async (server: TestServer, client: string, path: string, body: object) => {
+  const answer = await fetch(`${server.url}/api/${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
-    body: JSON.stringify({ email }),
+    body: JSON.stringify(body),
   });
   return { status: answer.status, body: (await answer.json()) as { desc?: string } };
 };
+const loginFrom = (server: TestServer, client: string, email: string) =>
+  postFrom(server, client, 'user/login', { email });
 
 const A = '203.0.113.1';
 const B = '203.0.113.2';
@@ -325,14 +327,8 @@ describe('sign-in limits', () => {
 });
 
 describe('the per-client limit, behind one address for many people', () => {
-  const verifyFrom = async (server: TestServer, client: string, email: string, otp: string) => {
-    const answer = await fetch(`${server.url}/api/user/verifyOTP`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
-      body: JSON.stringify({ email, otp }),
-    });
-    return answer.status;
-  };
+  const verifyFrom = async (server: TestServer, client: string, email: string, otp: string) =>
+    (await postFrom(server, client, 'user/verifyOTP', { email, otp })).status;
   const codeFor = async (server: TestServer, email: string) =>
     (await server.sentCodes()).filter((mail) => mail.email === email).at(-1)!.code;
   const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
