@@ -1,4 +1,4 @@
-import { Alert, Badge, Button, FileInput, Group, Progress, Stack, Table, Text } from '@mantine/core';
+import { Alert, Button, FileInput, Progress, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { orgsFromCsv } from '@varnomi/contract/csv';
@@ -6,6 +6,7 @@ import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
 import type { OrgImportCheck, OrgImportResult, OrgImportRow } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
+import { ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
 import { Failure } from '../../ui/Failure.tsx';
 import { notifyDone } from '../../ui/notify.ts';
 import { merchantCodesCsv, saveCsv } from './merchantCodesCsv.ts';
@@ -49,21 +50,14 @@ export function OrgsImport() {
     check.reset();
     commit.reset();
     if (!file) return;
-    file.text().then(
-      (text) => {
-        const { rows: parsed, missing } = orgsFromCsv(text);
-        if (missing.length) {
-          setFileProblem(`The file lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
-          return;
-        }
-        if (parsed.length === 0) {
-          setFileProblem('The file holds no rows.');
-          return;
-        }
+    readCsvFile(
+      file,
+      orgsFromCsv,
+      (parsed) => {
         setRows(parsed);
         check.mutate(parsed);
       },
-      (error: Error) => setFileProblem(`The file cannot be read: ${error.message}`),
+      setFileProblem,
     );
   };
 
@@ -131,13 +125,7 @@ export function OrgsImport() {
                       <Table.Td>{row.kind}</Table.Td>
                       <Table.Td>{row.picture}</Table.Td>
                       <Table.Td>
-                        <Group gap={4}>
-                          {problems.map((problem) => (
-                            <Badge key={problem} color="red">
-                              {problem}
-                            </Badge>
-                          ))}
-                        </Group>
+                        <ProblemBadges problems={problems} />
                       </Table.Td>
                     </Table.Tr>
                   );

@@ -1,6 +1,5 @@
 import {
   Alert,
-  Badge,
   Checkbox,
   FileInput,
   Group,
@@ -18,6 +17,7 @@ import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
 import type { ImportCheck, ImportResult, ImportRow, MissingPerson } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
+import { ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
 import { Failure } from '../../ui/Failure.tsx';
 import { notifyDone } from '../../ui/notify.ts';
 
@@ -72,21 +72,14 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
     setFileProblem(null);
     start([], mode);
     if (!file) return;
-    file.text().then(
-      (text) => {
-        const { rows: parsed, missing } = peopleFromCsv(text);
-        if (missing.length) {
-          setFileProblem(`The file lacks the column${missing.length > 1 ? 's' : ''} ${missing.join(', ')}.`);
-          return;
-        }
-        if (parsed.length === 0) {
-          setFileProblem('The file holds no rows.');
-          return;
-        }
+    readCsvFile(
+      file,
+      peopleFromCsv,
+      (parsed) => {
         setRows(parsed);
         start(parsed, mode);
       },
-      (error: Error) => setFileProblem(`The file cannot be read: ${error.message}`),
+      setFileProblem,
     );
   };
   const changeMode = (value: string) => {
@@ -241,13 +234,7 @@ function ImportRows({ rows, checks, sync }: { rows: ImportRow[]; checks: ImportC
                 <Table.Td>{row.organisation}</Table.Td>
                 {sync && <Table.Td>{changeOf(row, check)}</Table.Td>}
                 <Table.Td>
-                  <Group gap={4}>
-                    {problems.map((problem) => (
-                      <Badge key={problem} color="red">
-                        {problem}
-                      </Badge>
-                    ))}
-                  </Group>
+                  <ProblemBadges problems={problems} />
                 </Table.Td>
               </Table.Tr>
             );
