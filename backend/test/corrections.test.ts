@@ -9,9 +9,13 @@ import { grantPointsToMany } from '../src/issuing/grants.ts';
 import { issueVouchers } from '../src/issuing/vouchers.ts';
 import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import { payMerchant } from '../src/wallets/payment.ts';
+import { redeemVoucher } from '../src/wallets/redemption.ts';
 import { schemeTotals } from '../src/reports/totals.ts';
 import {
+  admin,
+  adminFails,
   balanceOf,
+  environmentOf,
   ledgerState,
   serverWithScheme,
   startSecondInstance,
@@ -183,10 +187,7 @@ describe('corrections', () => {
       batch: { batch_id: batchId },
       vouchers: [redeemed],
     } = await issueVouchers(server.db, { count: 1, points: 10, label: 'redeemed' }, COMMAND_LINE);
-    await server.request('POST', '/api/voucher/redeem', {
-      token: await server.signIn(scheme.participant.email),
-      body: { vouchercode: redeemed.code },
-    });
+    await redeemVoucher(server.db, { participantOrgId: scheme.participant.orgId, code: redeemed.code });
 
     const cases: [string, string, object, number, RegExp][] = [
       ['no reason', `/exchanges/${reversedAlready}/reverse`, { reason: '   ' }, 400, /reason of 1 to 200/],
@@ -231,14 +232,15 @@ describe('corrections', () => {
     }
     assert.equal(await activityCount(server), logged);
 
-    // A merchant's balance that no longer covers an exchange.
+    // A merchant's balance that no longer covers an exchange: its points moved aside for the
+    // question and put back after it, so the ledger stays whole.
     const spentTo = await pay(server, scheme, 400);
-    await server.db
-      .updateTable('org')
-      .set({ balance: 10 })
-      .where('org_id', '=', scheme.merchant.orgId)
-      .execute();
+    const held = await balanceOf(server.db, scheme.merchant.orgId);
+    const setMerchant = (balance: number) =>
+      server.db.updateTable('org').set({ balance }).where('org_id', '=', scheme.merchant.orgId).execute();
+    await setMerchant(10);
     const short = await correct(ctx, server.url, `/exchanges/${spentTo}/reverse`, { reason: 'r' });
+    await setMerchant(held);
     assert.deepEqual(
       [short.status, short.body.desc],
       [409, 'Tea Stall holds 10 points, which no longer covers the 400 points of this exchange.'],
@@ -253,7 +255,7 @@ describe('corrections', () => {
     ];
     const { grantId } = await grantPointsToMany(server.db, groups, COMMAND_LINE);
     const committeeBefore = (await schemeTotals(server.db)).totalCommitteeBalance;
-    const reversed = await correct(ctx, second.origin, `/grants/${grantId}/reverse`, {
+    const reversed = await correct(ctx, server.url, `/grants/${grantId}/reverse`, {
       reason: 'Wrong classes',
     });
     assert.equal(reversed.status, 200, reversed.body.desc);
@@ -367,6 +369,69 @@ describe('corrections', () => {
       [409, { desc: 'This withdrawal code is no longer valid.' }],
     );
     assert.equal((await issue()).status, 200);
+  });
+
+  it('corrects from the command line on the same functions, refusing with the same sentence', async () => {
+    const { server, scheme } = ctx;
+    const env = environmentOf(server);
+    const exchangeId = await pay(server, scheme, 75);
+    const reversed = await admin(
+      env,
+      'exchanges',
+      'reverse',
+      '--id',
+      String(exchangeId),
+      '--reason',
+      'Wrong stall',
+    );
+    assert.equal(reversed.amount, 75);
+    assert.match(
+      await adminFails(env, 'exchanges', 'reverse', '--id', String(exchangeId), '--reason', 'again'),
+      /already been reversed/,
+    );
+    assert.match(
+      await adminFails(env, 'exchanges', 'reverse', '--id', String(exchangeId)),
+      /--reason is required/,
+    );
+    const { batch } = await issueVouchers(server.db, { count: 2, points: 5, label: 'cli' }, COMMAND_LINE);
+    const voided = await admin(
+      env,
+      'vouchers',
+      'void',
+      '--batch',
+      String(batch.batch_id),
+      '--reason',
+      'Lost',
+    );
+    assert.deepEqual([voided.voided.length, voided.points], [2, 10]);
+    await grantPointsToMany(server.db, [{ org_id: scheme.participant.orgId, points: 9 }], COMMAND_LINE);
+    const { grants } = await admin(env, 'grants', 'list');
+    const reversedGrant = await admin(
+      env,
+      'grants',
+      'reverse',
+      '--id',
+      String(grants[0].grant_id),
+      '--reason',
+      'x',
+    );
+    assert.equal(reversedGrant.grant_id, grants[0].grant_id);
+    const activity = await lastActivity(server);
+    assert.deepEqual([activity.action, activity.actor], ['grant reversed', 'command line']);
+    assert.ok((await schemeTotals(server.db)).conserved);
+  });
+});
+
+describe('corrections on two instances at once', () => {
+  const ctx = {} as Correcting;
+  let second: ServerProcess;
+  serverWithScheme({ beforeClose: () => second.stop() }, async ({ server, scheme }) => {
+    Object.assign(ctx, {
+      server,
+      scheme,
+      cookie: await consoleClient(server).signIn(scheme.committee.email),
+    });
+    second = await startSecondInstance(server);
   });
 
   it('corrects one thing once when two instances are asked at the same moment', async () => {

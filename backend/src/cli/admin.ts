@@ -6,6 +6,7 @@ import { migrateToLatest } from '../platform/db/migrate.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { loadDatabaseSettings, SettingsError } from '../platform/settings.ts';
 import { checkCommands } from './check.ts';
+import { correctionCommands } from './corrections.ts';
 import { backup, databaseCommands } from './database.ts';
 import { directoryCommands } from './directory.ts';
 import { issuingCommands } from './issuing.ts';
@@ -44,6 +45,16 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
                                                  write the exchanges as CSV, newest first
   withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
+                                                 (one that has an unused code gets none: void it first)
+  withdrawal-code list [--org ID]                list the newest withdrawal codes and their states
+  withdrawal-code void --id N --reason TEXT      void an unused withdrawal code
+  exchanges reverse --id N --reason TEXT         give an exchange's points back to the participant
+  grants list                                    list the newest grants and their states
+  grants reverse --id N --reason TEXT            give a grant's points back to the committee, from
+                                                 every group of the grant or none
+  vouchers void --codes A,B,... | --batch ID --reason TEXT
+                                                 void unredeemed vouchers: their points go back to
+                                                 the committee (redeemed ones are listed, not voided)
   statement --merchant ID | --all --from DAY --to DAY [--zone ZONE] [--csv]
                                                  a merchant's statement (or every merchant's) for
                                                  the days DAY to DAY (YYYY-MM-DD) of ZONE (UTC if none)
@@ -64,6 +75,7 @@ const LISTS = ['vouchers list', 'exchanges export', 'statement', 'report period'
 
 const COMMANDS = {
   ...checkCommands,
+  ...correctionCommands,
   ...databaseCommands,
   ...directoryCommands,
   ...issuingCommands,

@@ -18,6 +18,10 @@ export const OPTION_NAMES = [
   'to',
   'new-email',
   'most',
+  'id',
+  'reason',
+  'codes',
+  'batch',
   'zone',
   'by',
 ] as const;
