@@ -11,7 +11,6 @@ import { addUser } from '../src/directory/people.ts';
 import { migrations } from '../src/platform/db/migrations/index.ts';
 import type { Db } from '../src/platform/db/schema.ts';
 import { USER_KEPT_MS } from '../src/directory/people.ts';
-import { grantPoints } from '../src/issuing/grants.ts';
 import { issuePoints } from '../src/issuing/points.ts';
 import { payMerchant } from '../src/wallets/payment.ts';
 import {
@@ -158,7 +157,16 @@ describe('the step that makes ids last, on a database of the schema before it', 
         old,
       );
       await issuePoints(old, 10_000, COMMAND_LINE);
-      await grantPoints(old, { orgId: participant, points: 500 }, COMMAND_LINE);
+      // A grant as that schema holds it: today's grants also name their set, a later column.
+      await old
+        .updateTable('org')
+        .set({ balance: 10_000 - 500 })
+        .where('org_id', '=', committee)
+        .execute();
+      await old.updateTable('org').set({ balance: 500 }).where('org_id', '=', participant).execute();
+      await sql`insert into grants (org_id, points, created_at) values (${participant}, 500, ${longAgo})`.execute(
+        old,
+      );
       const { merchant_code } = await old
         .selectFrom('org')
         .select('merchant_code')
