@@ -5,9 +5,12 @@ import type {
   CommitteeUser,
   ExchangeFilter,
   ExchangePage,
+  ExchangeReversed,
   ExchangeSummary,
   Grant,
+  GrantPage,
   GrantResult,
+  GrantReversed,
   ImportResult,
   ImportRow,
   MerchantDetail,
@@ -22,7 +25,10 @@ import type {
   Person,
   Voucher,
   VoucherBatch,
+  VouchersVoided,
+  VoucherVoid,
   WithdrawalCode,
+  WithdrawalCodeVoided,
 } from './types.ts';
 import type { Bucket, PeriodReport, Statement } from '@varnomi/contract';
 
@@ -145,27 +151,46 @@ export const api = {
       call<{ committee_balance: number }>('POST', '/points/issue', { points }, key),
     grant: (grants: Grant[], key: string) => call<GrantResult>('POST', '/points/grant', { grants }, key),
   },
+  grants: {
+    /** Newest first. */
+    page: (before?: number) => call<GrantPage>('GET', `/grants${query({ before })}`),
+    /** A grant to many groups is reversed as a whole. */
+    reverse: (grantId: number, reason: string, key: string) =>
+      call<GrantReversed>('POST', `/grants/${grantId}/reverse`, { reason }, key),
+  },
   vouchers: {
     batches: () => call<{ batches: VoucherBatch[] }>('GET', '/vouchers/batches'),
     issue: (batch: NewBatch, key: string) =>
       call<{ batch: VoucherBatch; vouchers: Voucher[] }>('POST', '/vouchers/batches', batch, key),
     ofBatch: (batchId: number) => call<{ vouchers: Voucher[] }>('GET', `/vouchers/batches/${batchId}`),
+    /** Redeemed vouchers are answered as not voided. */
+    void: (choice: VoucherVoid, key: string) => call<VouchersVoided>('POST', '/vouchers/void', choice, key),
   },
   withdrawals: {
-    /** Newest first; with `usedOnly`, the withdrawals. */
-    codes: (usedOnly: boolean, before?: number) =>
+    /** Newest first; `used` gives the withdrawals, `unused` the codes that can still withdraw. */
+    codes: (filter: WithdrawalCodeFilter, before?: number) =>
       call<{ codes: WithdrawalCode[]; next: number | null }>(
         'GET',
-        `/withdrawals/codes${query({ used: usedOnly ? 'true' : undefined, before })}`,
+        `/withdrawals/codes${query({
+          used: filter.state === 'used' ? 'true' : undefined,
+          unused: filter.state === 'unused' ? 'true' : undefined,
+          merchant: filter.merchant,
+          before,
+        })}`,
       ),
     issueCode: (orgId: number) =>
       call<{ code: string; codeInfo: WithdrawalCode }>('POST', '/withdrawals/codes', { org_id: orgId }),
+    voidCode: (codeId: number, reason: string, key: string) =>
+      call<WithdrawalCodeVoided>('POST', `/withdrawals/codes/${codeId}/void`, { reason }, key),
   },
   exchanges: {
     page: (filter: ExchangeFilter, before?: number) =>
       call<ExchangePage>('GET', `/exchanges${exchangeQuery(filter, before)}`),
     summary: (filter: ExchangeFilter) =>
       call<ExchangeSummary>('GET', `/exchanges/summary${exchangeQuery(filter)}`),
+    /** Its points go back from the merchant to the participant group. */
+    reverse: (exchangeId: number, reason: string, key: string) =>
+      call<ExchangeReversed>('POST', `/exchanges/${exchangeId}/reverse`, { reason }, key),
     /** Streamed by the server; the browser saves it. */
     csvAddress: (filter: ExchangeFilter) => `${BASE}/exchanges.csv${exchangeQuery(filter)}`,
   },
@@ -189,6 +214,11 @@ export const api = {
     groupsCsvAddress: () => `${BASE}/reports/groups.csv`,
   },
 };
+
+export interface WithdrawalCodeFilter {
+  state?: 'used' | 'unused';
+  merchant?: number;
+}
 
 /** Whole days of the browser's zone, both included: the server reads them in that zone. */
 export interface StatementPeriod extends Record<string, string> {

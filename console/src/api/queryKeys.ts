@@ -1,6 +1,7 @@
 // The one table of query keys. Each key starts with what it reads, so a write invalidates a whole
 // family ("every organisations search") with its first part.
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { WithdrawalCodeFilter } from './client.ts';
 import type { ExchangeFilter } from './types.ts';
 
 export const queryKeys = {
@@ -14,9 +15,10 @@ export const queryKeys = {
     batches: ['vouchers', 'batches'],
     ofBatch: (batchId: number) => ['vouchers', 'batch', batchId],
   },
+  grants: { all: ['grants'] },
   withdrawalCodes: {
     all: ['withdrawal-codes'],
-    list: (usedOnly: boolean) => ['withdrawal-codes', usedOnly ? 'used' : 'all'],
+    list: (filter: WithdrawalCodeFilter) => ['withdrawal-codes', filter],
   },
   exchanges: {
     all: ['exchanges'],
@@ -55,8 +57,25 @@ export const changedBy = {
   orgsImported: [queryKeys.orgs.all, queryKeys.activity.all],
   // The points land in the committee's wallet.
   pointsIssued: [queryKeys.overview.all, queryKeys.orgs.all, queryKeys.activity.all],
-  // From the committee's wallet to the groups' wallets.
-  pointsGranted: [queryKeys.overview.all, queryKeys.orgs.all, queryKeys.activity.all],
+  // From the committee's wallet to the groups' wallets, listed as a grant.
+  pointsGranted: [queryKeys.grants.all, queryKeys.overview.all, queryKeys.orgs.all, queryKeys.activity.all],
+  // Back from the groups to the committee's wallet; the grant is marked reversed.
+  grantReversed: [
+    queryKeys.grants.all,
+    queryKeys.overview.all,
+    queryKeys.orgs.all,
+    queryKeys.reports.all,
+    queryKeys.activity.all,
+  ],
+  // Back from the merchant to the participant group; the exchange is marked reversed.
+  exchangeReversed: (merchantId: number) => [
+    queryKeys.exchanges.all,
+    queryKeys.overview.all,
+    queryKeys.orgs.all,
+    queryKeys.merchant.of(merchantId),
+    queryKeys.reports.all,
+    queryKeys.activity.all,
+  ],
   // The vouchers' points leave the committee's wallet.
   vouchersIssued: [
     queryKeys.vouchers.batches,
@@ -64,8 +83,21 @@ export const changedBy = {
     queryKeys.orgs.all,
     queryKeys.activity.all,
   ],
+  // The vouchers' points go back to the committee's wallet; the vouchers and their batch show it.
+  vouchersVoided: [
+    queryKeys.vouchers.all,
+    queryKeys.overview.all,
+    queryKeys.orgs.all,
+    queryKeys.reports.all,
+    queryKeys.activity.all,
+  ],
   // A code moves no points until the merchant uses it in the app.
   withdrawalCodeIssued: (merchantId: number) => [
+    queryKeys.withdrawalCodes.all,
+    queryKeys.merchant.of(merchantId),
+    queryKeys.activity.all,
+  ],
+  withdrawalCodeVoided: (merchantId: number) => [
     queryKeys.withdrawalCodes.all,
     queryKeys.merchant.of(merchantId),
     queryKeys.activity.all,

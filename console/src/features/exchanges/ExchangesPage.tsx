@@ -4,8 +4,9 @@ import { useState } from 'react';
 import { api } from '../../api/client.ts';
 import { useOrgs } from '../../api/orgs.ts';
 import { queryKeys } from '../../api/queryKeys.ts';
-import type { ExchangeFilter } from '../../api/types.ts';
+import type { Exchange, ExchangeFilter } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
+import { ExchangeState, ReverseExchangeDialog } from '../../ui/ReverseExchange.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
 
 export function ExchangesPage() {
@@ -13,6 +14,7 @@ export function ExchangesPage() {
   const [filter, setFilter] = useState<ExchangeFilter>({});
   // Keyset pages: the cursors of the pages before this one, so that "Newer" can go back.
   const [cursors, setCursors] = useState<(number | undefined)[]>([undefined]);
+  const [reversing, setReversing] = useState<Exchange | null>(null);
   const before = cursors[cursors.length - 1];
   const page = useQuery({
     queryKey: queryKeys.exchanges.page(filter, before),
@@ -77,6 +79,7 @@ export function ExchangesPage() {
             <Table.Th>Participant group</Table.Th>
             <Table.Th>Merchant</Table.Th>
             <Table.Th ta="right">Points</Table.Th>
+            <Table.Th>Correction</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -85,7 +88,12 @@ export function ExchangesPage() {
               <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
               <Table.Td>{exchange.participant_name}</Table.Td>
               <Table.Td>{exchange.merchant_name}</Table.Td>
-              <Table.Td ta="right">{formatPoints(exchange.amount)}</Table.Td>
+              <Table.Td ta="right" td={exchange.reversed_at ? 'line-through' : undefined}>
+                {formatPoints(exchange.amount)}
+              </Table.Td>
+              <Table.Td>
+                <ExchangeState exchange={exchange} onReverse={() => setReversing(exchange)} />
+              </Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
@@ -106,6 +114,7 @@ export function ExchangesPage() {
           Older
         </Button>
       </Group>
+      {reversing && <ReverseExchangeDialog exchange={reversing} onClose={() => setReversing(null)} />}
     </Stack>
   );
 }

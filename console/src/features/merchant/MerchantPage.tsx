@@ -1,15 +1,18 @@
 import { Badge, Button, Card, Group, SimpleGrid, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { Link, useParams } from 'react-router-dom';
 import { api } from '../../api/client.ts';
 import { queryKeys } from '../../api/queryKeys.ts';
-import type { Org } from '../../api/types.ts';
+import type { Exchange, Org } from '../../api/types.ts';
 import { paths } from '../../config/paths.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
 import { merchantImage } from '../../ui/merchantImages.ts';
 import { notifyRefused } from '../../ui/notify.ts';
+import { CorrectedMark } from '../../ui/Correction.tsx';
+import { ExchangeState, ReverseExchangeDialog } from '../../ui/ReverseExchange.tsx';
 import { StatementPanel } from './StatementPanel.tsx';
 
 export function MerchantPage() {
@@ -19,6 +22,7 @@ export function MerchantPage() {
     queryFn: () => api.orgs.merchant(orgId),
   });
   const poster = useMutation({ mutationFn: printPoster, onError: notifyRefused });
+  const [reversing, setReversing] = useState<Exchange | null>(null);
   if (detail.error) return <Failure error={detail.error} />;
   if (!detail.data) return null;
   const { org, exchanges, withdrawalCodes } = detail.data;
@@ -59,7 +63,20 @@ export function MerchantPage() {
           {withdrawalCodes.map((code) => (
             <Table.Tr key={code.code_id}>
               <Table.Td>{reformatDate(code.created_at)}</Table.Td>
-              <Table.Td>{code.used_at ? `Used ${reformatDate(code.used_at)}` : 'Unused'}</Table.Td>
+              <Table.Td>
+                {code.used_at ? (
+                  `Used ${reformatDate(code.used_at)}`
+                ) : code.voided_at ? (
+                  <CorrectedMark
+                    label="Void"
+                    at={code.voided_at}
+                    by={code.voided_by}
+                    reason={code.void_reason}
+                  />
+                ) : (
+                  'Unused'
+                )}
+              </Table.Td>
               <Table.Td ta="right">{code.points === null ? '' : formatPoints(code.points)}</Table.Td>
             </Table.Tr>
           ))}
@@ -72,6 +89,7 @@ export function MerchantPage() {
             <Table.Th>When</Table.Th>
             <Table.Th>Participant group</Table.Th>
             <Table.Th ta="right">Points</Table.Th>
+            <Table.Th>Correction</Table.Th>
           </Table.Tr>
         </Table.Thead>
         <Table.Tbody>
@@ -79,11 +97,17 @@ export function MerchantPage() {
             <Table.Tr key={exchange.exchange_id}>
               <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
               <Table.Td>{exchange.participant_name}</Table.Td>
-              <Table.Td ta="right">{formatPoints(exchange.amount)}</Table.Td>
+              <Table.Td ta="right" td={exchange.reversed_at ? 'line-through' : undefined}>
+                {formatPoints(exchange.amount)}
+              </Table.Td>
+              <Table.Td>
+                <ExchangeState exchange={exchange} onReverse={() => setReversing(exchange)} />
+              </Table.Td>
             </Table.Tr>
           ))}
         </Table.Tbody>
       </Table>
+      {reversing && <ReverseExchangeDialog exchange={reversing} onClose={() => setReversing(null)} />}
     </Stack>
   );
 }

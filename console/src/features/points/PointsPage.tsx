@@ -23,6 +23,7 @@ import { PointsInput } from '../../ui/PointsInput.tsx';
 import { formatPoints } from '@varnomi/contract/format';
 import { notifyDone } from '../../ui/notify.ts';
 import { grantsFromCsv } from './grantsFromCsv.ts';
+import { GrantsList } from './GrantsList.tsx';
 
 export function PointsPage() {
   const orgs = useOrgs();
@@ -42,6 +43,7 @@ export function PointsPage() {
       </Card>
       <IssuePoints />
       <GrantPoints groups={groups} committeeBalance={committee?.balance ?? 0} />
+      <GrantsList />
     </Stack>
   );
 }
@@ -72,7 +74,12 @@ function IssuePoints() {
           </Button>
         </Group>
       </Stack>
-      <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue new points">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={key !== null}
+        onClose={() => setKey(null)}
+        title="Issue new points"
+      >
         <Stack>
           <Text>Bring {formatPoints(Number(amount))} new points into the committee’s wallet?</Text>
           <Failure error={issue.error} />
@@ -165,7 +172,13 @@ function GrantPoints({ groups, committeeBalance }: { groups: Org[]; committeeBal
           <Button onClick={prepare}>Grant…</Button>
         </Group>
       </Stack>
-      <Modal opened={confirming !== null} onClose={() => setConfirming(null)} title="Grant points" size="lg">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={confirming !== null}
+        onClose={() => setConfirming(null)}
+        title="Grant points"
+        size="lg"
+      >
         {confirming && (
           <Stack>
             <Table>

@@ -24,6 +24,8 @@ import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import { PointsInput } from '../../ui/PointsInput.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { notifyDone, notifyRefused } from '../../ui/notify.ts';
+import { CorrectedMark } from '../../ui/Correction.tsx';
+import { VoidVouchers, type VoidChoice } from './VoidVouchers.tsx';
 
 export function VouchersPage() {
   const batches = useQuery({ queryKey: queryKeys.vouchers.batches, queryFn: api.vouchers.batches });
@@ -42,6 +44,7 @@ export function VouchersPage() {
             <Table.Th ta="right">Vouchers</Table.Th>
             <Table.Th ta="right">Points each</Table.Th>
             <Table.Th ta="right">Redeemed</Table.Th>
+            <Table.Th ta="right">Void</Table.Th>
             <Table.Th>
               <VisuallyHidden>Open</VisuallyHidden>
             </Table.Th>
@@ -55,6 +58,7 @@ export function VouchersPage() {
               <Table.Td ta="right">{batch.count}</Table.Td>
               <Table.Td ta="right">{formatPoints(batch.points)}</Table.Td>
               <Table.Td ta="right">{batch.redeemed}</Table.Td>
+              <Table.Td ta="right">{batch.voided}</Table.Td>
               <Table.Td>
                 <Button
                   size="xs"
@@ -116,7 +120,12 @@ function IssueBatch({ onIssued }: { onIssued: (batch: VoucherBatch) => void }) {
           </Button>
         </Group>
       </Stack>
-      <Modal opened={key !== null} onClose={() => setKey(null)} title="Issue vouchers">
+      <Modal
+        closeButtonProps={{ 'aria-label': 'Close' }}
+        opened={key !== null}
+        onClose={() => setKey(null)}
+        title="Issue vouchers"
+      >
         <Stack>
           <Text>
             {count} vouchers of {formatPoints(Number(each))}, {formatPoints(total)} in all, leave the
@@ -139,6 +148,8 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
   });
   const [selected, setSelected] = useState<Set<number>>(new Set());
   const [done, setDone] = useState<number | null>(null);
+  // undefined while no void is being confirmed.
+  const [voiding, setVoiding] = useState<VoidChoice | undefined>(undefined);
   const list = vouchers.data?.vouchers ?? [];
   const cards = useMutation({
     mutationFn: async (chosen: Voucher[]) => {
@@ -168,9 +179,23 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
       <Stack>
         <Group justify="space-between">
           <Title order={3}>Batch “{batch.label}”</Title>
-          <Button onClick={() => cards.mutate(chosen)} loading={cards.isPending} disabled={list.length === 0}>
-            {selected.size ? `Cards for ${selected.size} selected (PDF)` : `Cards for the batch (PDF)`}
-          </Button>
+          <Group>
+            <Button
+              variant="default"
+              color="red"
+              disabled={list.length === 0}
+              onClick={() => setVoiding(selected.size ? chosen : null)}
+            >
+              {selected.size ? `Void ${selected.size} selected…` : 'Void the batch…'}
+            </Button>
+            <Button
+              onClick={() => cards.mutate(chosen)}
+              loading={cards.isPending}
+              disabled={list.length === 0}
+            >
+              {selected.size ? `Cards for ${selected.size} selected (PDF)` : `Cards for the batch (PDF)`}
+            </Button>
+          </Group>
         </Group>
         {done !== null && (
           <Progress value={(done / Math.max(chosen.length, 1)) * 100} aria-label="Making the cards" />
@@ -205,6 +230,13 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
                       <Text size="sm">
                         Redeemed by {voucher.redeemed_by_name} on {reformatDate(voucher.redeemed_at)}
                       </Text>
+                    ) : voucher.voided_at ? (
+                      <CorrectedMark
+                        label="Void"
+                        at={voucher.voided_at}
+                        by={voucher.voided_by}
+                        reason={voucher.void_reason}
+                      />
                     ) : (
                       <Badge color="green">Unredeemed</Badge>
                     )}
@@ -215,6 +247,14 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
           </Table>
         </Table.ScrollContainer>
       </Stack>
+      {voiding !== undefined && (
+        <VoidVouchers
+          batch={batch}
+          chosen={voiding}
+          onVoided={() => setSelected(new Set())}
+          onClose={() => setVoiding(undefined)}
+        />
+      )}
     </Card>
   );
 }
