@@ -15,14 +15,14 @@
 // nor the time they take tell which addresses are registered; the mail itself is left to the
 // background sender (mailQueue.ts).
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Transaction } from 'kysely';
 import { findUserIdByEmail, normalizeEmail } from '../directory/index.ts';
-import { fixedStatement, inTransaction } from '../platform/db/fast/index.ts';
+import { fixedStatement, inTransaction, rowsOf } from '../platform/db/fast/index.ts';
 import type { DialectKind } from '../platform/db/schema.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import type { SignInLimits } from '../platform/settings.ts';
-import { queueMail, type MailSealer } from './mailQueue.ts';
+import { mailRow, type MailSealer } from './mailQueue.ts';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
 export const REQUEST_WINDOW_MS = 3600 * 1000;
@@ -67,7 +67,7 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
     trx: Transaction<Database>,
     { client, now }: { client: string; now: number },
   ) => {
-    if (options.kind === 'postgres') await lock(trx, CLIENT_LOCKS, client);
+    if (options.kind === 'postgres') await trx.executeQuery(lockOf(db, CLIENT_LOCKS, client));
     const { rows } = await trx.executeQuery(countFromClient(db, { client, since: now - REQUEST_WINDOW_MS }));
     if (Number(rows[0].n) >= limits.perClientPerHour) return;
     await trx.executeQuery(recordRequest(db, { email: NO_ADDRESS, client, at: now }));
@@ -77,24 +77,23 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
     async request(typedEmail, client, { committeeOnly = false } = {}) {
       const email = normalizeEmail(typedEmail);
       const now = Date.now();
+      // Steps, which on SQLite run straight on the shared commit's connection: a flood of
+      // requests then costs the payments beside it as little as can be.
       await inTransaction(db, {
-        work: async (trx) => {
+        steps: function* () {
           if (options.kind === 'postgres') {
-            await lock(trx, ADDRESS_LOCKS, email);
-            await lock(trx, CLIENT_LOCKS, client);
+            yield lockOf(db, ADDRESS_LOCKS, email);
+            yield lockOf(db, CLIENT_LOCKS, client);
           }
-          const { rows } = await trx.executeQuery(
+          const [looked] = yield* rowsOf(
             lookBeforeSending(db, { email, client, since: now - REQUEST_WINDOW_MS }),
           );
-          const looked = rows[0];
           checkLimits(limits, looked, now);
           const code = String(randomInt(1_000_000)).padStart(6, '0');
-          await trx.executeQuery(recordRequest(db, { email, client, at: now }));
-          await trx.executeQuery(
-            recordCode(db, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS }),
-          );
+          yield recordRequest(db, { email, client, at: now });
+          yield recordCode(db, { email, codeHash: hashOf(email, code), expiresAt: now + CODE_TTL_MS });
           const mailable = looked.org_type !== null && (!committeeOnly || looked.org_type === 'committee');
-          await queueMail(trx, options.sealer, { email, code, expiresAt: now + CODE_TTL_MS, mailable });
+          yield mailRow(db, options.sealer, { email, code, expiresAt: now + CODE_TTL_MS, mailable });
         },
       });
       options.onMailQueued();
@@ -158,8 +157,8 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
 // On PostgreSQL several requests for one address (or from one client) run at once, on one server
 // or on several: without the locks each would count the others' rows as not there yet. The
 // address's lock is always taken before the client's, so two requests cannot wait for each other.
-async function lock(trx: Transaction<Database>, space: number, key: string) {
-  await sql`select pg_advisory_xact_lock(${space}, hashtext(${key}))`.execute(trx);
+function lockOf(db: Db, space: number, key: string): CompiledQuery {
+  return sql`select pg_advisory_xact_lock(${space}, hashtext(${key}))`.compile(db);
 }
 
 // A request for a code runs these on every user/login, a flood too; they are compiled once (see

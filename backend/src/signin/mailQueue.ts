@@ -10,8 +10,8 @@
 // but the database failed before it was marked sent, it is sent again.
 import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
-import type { Database, Db } from '../platform/db/schema.ts';
+import type { CompiledQuery } from 'kysely';
+import type { Db } from '../platform/db/schema.ts';
 import { refusedForGood, type Mailer } from '../platform/mailer.ts';
 
 const FIRST_PAUSE_MS = 1000;
@@ -19,6 +19,7 @@ const LONGEST_PAUSE_MS = 60_000;
 const POLL_MS = 1000;
 /** Deliveries under way at once in one instance. */
 const MAILS_AT_ONCE = 16;
+const ROUND_GAP_MS = 20;
 
 export interface MailSealer {
   seal(email: string, code: string): string;
@@ -45,17 +46,17 @@ export function createMailSealer(secret: string): MailSealer {
 }
 
 /**
- * Stores the mail of a request. A code that goes to nobody (an unknown address) is sealed and
+ * The statement that stores the mail of a request. A code that goes to nobody (an unknown address) is sealed and
  * stored all the same, as a row with nothing to send, so that a request takes as long whoever it
  * is for.
  */
-export async function queueMail(
-  trx: Transaction<Database>,
+export function mailRow(
+  db: Db,
   sealer: MailSealer,
   mail: { email: string; code: string; expiresAt: number; mailable: boolean },
-): Promise<void> {
+): CompiledQuery {
   const sealed = sealer.seal(mail.email, mail.code);
-  await trx
+  return db
     .insertInto('sign_in_mails')
     .values({
       email: mail.email,
@@ -64,7 +65,7 @@ export async function queueMail(
       expires_at: mail.expiresAt,
       sent_at: null,
     })
-    .execute();
+    .compile();
 }
 
 export interface MailSender {
@@ -101,15 +102,26 @@ export function startMailSender(
   const { claimMs, log } = options;
   const underWay = new Map<number, Delivery>();
   let claiming: Promise<void> | undefined;
+  let nextRound: NodeJS.Timeout | undefined;
+  let lastRoundAt = 0;
   let again = false;
   let stopped = false;
 
+  // Every sign-in request wakes the sender, so a round starts off the request path, and at most
+  // one every ROUND_GAP_MS: a flood of requests costs the database one claim per gap, not one per
+  // request, and a mail still leaves within moments.
   const wake = () => {
-    if (stopped) return;
+    if (stopped || nextRound) return;
     if (claiming) {
       again = true;
       return;
     }
+    nextRound = setTimeout(startRound, Math.max(0, lastRoundAt + ROUND_GAP_MS - Date.now()));
+  };
+
+  const startRound = () => {
+    nextRound = undefined;
+    lastRoundAt = Date.now();
     claiming = claimAndStart()
       .catch((error: unknown) => log.error({ err: error }, 'the sign-in mail sender failed'))
       .finally(() => {
@@ -281,6 +293,7 @@ export function startMailSender(
     async stop(withinMs) {
       stopped = true;
       clearInterval(poll);
+      clearTimeout(nextRound);
       const cut = setTimeout(() => {
         for (const delivery of underWay.values()) delivery.end('stopping');
       }, withinMs);
