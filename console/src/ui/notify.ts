@@ -1,7 +1,10 @@
 import { notifications } from '@mantine/notifications';
 
+// A notice's close button has no text of its own, so it is named for screen readers.
+const closeButtonProps = { 'aria-label': 'Close the notice' };
+
 export function notifyDone(message: string): void {
-  notifications.show({ color: 'green', message });
+  notifications.show({ color: 'green', message, closeButtonProps });
 }
 
 export function notifyRefused(error: unknown): void {
@@ -9,5 +12,6 @@ export function notifyRefused(error: unknown): void {
     color: 'red',
     title: 'Not done',
     message: error instanceof Error ? error.message : String(error),
+    closeButtonProps,
   });
 }

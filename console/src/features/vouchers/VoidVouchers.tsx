@@ -7,6 +7,8 @@ import { changedBy } from '../../api/queryKeys.ts';
 import type { Voucher, VoucherBatch, VouchersVoided } from '../../api/types.ts';
 import { CorrectionDialog } from '../../ui/Correction.tsx';
 
+const vouchers = (count: number) => `${count} ${count === 1 ? 'voucher' : 'vouchers'}`;
+
 /** The chosen vouchers, or null for the whole batch. */
 export type VoidChoice = Voucher[] | null;
 
@@ -22,7 +24,7 @@ export function VoidVouchers({
   onClose: () => void;
 }) {
   const what = chosen
-    ? `${chosen.length} chosen vouchers of the batch “${batch.label}”`
+    ? `${vouchers(chosen.length)} chosen from the batch “${batch.label}”`
     : `the batch “${batch.label}”`;
   return (
     <CorrectionDialog
@@ -33,14 +35,14 @@ export function VoidVouchers({
           points go back to the committee’s wallet. Redeemed vouchers stay as they are.
         </>
       }
-      confirmLabel={chosen ? `Void ${chosen.length} vouchers` : 'Void the batch'}
+      confirmLabel={chosen ? `Void ${vouchers(chosen.length)}` : 'Void the batch'}
       correct={(reason, key) =>
         api.vouchers.void(
           chosen ? { codes: chosen.map((v) => v.code), reason } : { batch_id: batch.batch_id, reason },
           key,
         )
       }
-      saidOnSuccess={(done) => `${done.voided.length} vouchers voided.`}
+      saidOnSuccess={(done) => `${vouchers(done.voided.length)} voided.`}
       changed={changedBy.vouchersVoided}
       onDone={onVoided}
       onClose={onClose}
@@ -54,7 +56,7 @@ function VoidAnswer({ done, onClose }: { done: VouchersVoided; onClose: () => vo
   return (
     <>
       <Text role="status">
-        {done.voided.length} vouchers voided: {formatPoints(done.points)} back in the committee’s wallet,
+        {vouchers(done.voided.length)} voided: {formatPoints(done.points)} back in the committee’s wallet,
         which holds {formatPoints(done.committee_balance)}.
       </Text>
       {done.voided.length > 0 && (

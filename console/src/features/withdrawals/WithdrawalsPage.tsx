@@ -1,5 +1,4 @@
 import {
-  Alert,
   Button,
   Card,
   Code,
@@ -85,8 +84,9 @@ export function WithdrawalsPage() {
             </ConfirmButton>
           </Group>
           {olderCode && (
-            <Alert color="yellow" title="This merchant has an unused code">
+            <Card withBorder bg="yellow.0" role="status">
               <Stack gap="xs">
+                <Text fw={700}>This merchant has an unused code</Text>
                 <Text size="sm">
                   {olderCode.merchant_name} already has code number {olderCode.code_id}, issued{' '}
                   {reformatDate(olderCode.created_at)}, not yet used. Void it before issuing another, so that
@@ -101,7 +101,7 @@ export function WithdrawalsPage() {
                   Void code number {olderCode.code_id}…
                 </Button>
               </Stack>
-            </Alert>
+            </Card>
           )}
           <Failure error={issue.error} />
         </Stack>
