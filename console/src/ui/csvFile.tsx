@@ -1,5 +1,7 @@
-// What the console's file imports share: reading a chosen CSV file into rows, and a row's problems.
-import { Badge, Group } from '@mantine/core';
+// What the console's file imports share: choosing a CSV file and reading it into rows, the file's
+// and the server's failures, and a row's problems.
+import { Alert, Badge, FileInput, Group, Progress } from '@mantine/core';
+import { Failure } from './Failure.tsx';
 
 /**
  * Reads a chosen CSV file with `parse`; `onRows` gets its rows, or `onProblem` the sentence that
@@ -33,5 +35,35 @@ export function ProblemBadges({ problems }: { problems: readonly string[] }) {
         </Badge>
       ))}
     </Group>
+  );
+}
+
+/**
+ * The file field of an import, with why the file gave no rows, a bar while `busy` names what the
+ * server is doing, and the server's refusal.
+ */
+export function CsvFileField(props: {
+  onFile: (file: File | null) => void;
+  problem: string | null;
+  busy: string | null;
+  error: unknown;
+}) {
+  return (
+    <>
+      <FileInput
+        label="CSV file"
+        accept=".csv,text/csv"
+        onChange={props.onFile}
+        clearable
+        clearButtonProps={{ 'aria-label': 'Clear the file' }}
+      />
+      {props.problem && (
+        <Alert color="red" role="alert">
+          {props.problem}
+        </Alert>
+      )}
+      {props.busy && <Progress value={100} striped animated aria-label={props.busy} />}
+      <Failure error={props.error} />
+    </>
   );
 }

@@ -1,4 +1,4 @@
-import { Alert, Button, FileInput, Progress, Stack, Table, Text } from '@mantine/core';
+import { Alert, Button, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { orgsFromCsv } from '@varnomi/contract/csv';
@@ -6,8 +6,7 @@ import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
 import type { OrgImportCheck, OrgImportResult, OrgImportRow } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
-import { ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
-import { Failure } from '../../ui/Failure.tsx';
+import { CsvFileField, ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
 import { notifyDone } from '../../ui/notify.ts';
 import { merchantCodesCsv, saveCsv } from './merchantCodesCsv.ts';
 
@@ -70,27 +69,12 @@ export function OrgsImport() {
         The first line names the columns: name, kind (participant group or merchant) and picture (a merchant’s
         picture, one of the twelve; empty for a group).
       </Text>
-      <FileInput
-        label="CSV file"
-        accept=".csv,text/csv"
-        onChange={read}
-        clearable
-        clearButtonProps={{ 'aria-label': 'Clear the file' }}
+      <CsvFileField
+        onFile={read}
+        problem={fileProblem}
+        busy={check.isPending ? 'Checking the file' : commit.isPending ? 'Adding' : null}
+        error={check.error ?? commit.error}
       />
-      {fileProblem && (
-        <Alert color="red" role="alert">
-          {fileProblem}
-        </Alert>
-      )}
-      {(check.isPending || commit.isPending) && (
-        <Progress
-          value={100}
-          striped
-          animated
-          aria-label={check.isPending ? 'Checking the file' : 'Adding'}
-        />
-      )}
-      <Failure error={check.error ?? commit.error} />
       {checks && (
         <>
           {bad.length > 0 ? (

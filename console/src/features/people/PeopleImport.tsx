@@ -1,14 +1,4 @@
-import {
-  Alert,
-  Checkbox,
-  FileInput,
-  Group,
-  Progress,
-  SegmentedControl,
-  Stack,
-  Table,
-  Text,
-} from '@mantine/core';
+import { Alert, Checkbox, Group, SegmentedControl, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { nameKey } from '@varnomi/contract';
@@ -17,8 +7,7 @@ import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
 import type { ImportCheck, ImportResult, ImportRow, MissingPerson } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
-import { ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
-import { Failure } from '../../ui/Failure.tsx';
+import { CsvFileField, ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
 import { notifyDone } from '../../ui/notify.ts';
 
 /** What the file does: add people who are all new, or update the roster of the file's groups. */
@@ -111,27 +100,12 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
         {sync &&
           ' A known address takes the name and group of its row, a new one is added, and the people of the file’s groups whom the file leaves out are listed.'}
       </Text>
-      <FileInput
-        label="CSV file"
-        accept=".csv,text/csv"
-        onChange={read}
-        clearable
-        clearButtonProps={{ 'aria-label': 'Clear the file' }}
+      <CsvFileField
+        onFile={read}
+        problem={fileProblem}
+        busy={check.isPending ? 'Checking the file' : commit.isPending ? 'Importing' : null}
+        error={check.error ?? commit.error}
       />
-      {fileProblem && (
-        <Alert color="red" role="alert">
-          {fileProblem}
-        </Alert>
-      )}
-      {(check.isPending || commit.isPending) && (
-        <Progress
-          value={100}
-          striped
-          animated
-          aria-label={check.isPending ? 'Checking the file' : 'Importing'}
-        />
-      )}
-      <Failure error={check.error ?? commit.error} />
       {checked && (
         <>
           {checked.bad > 0 ? (
