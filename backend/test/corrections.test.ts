@@ -151,6 +151,19 @@ describe('corrections', () => {
     assert.match(csv.body, new RegExp(`^${wrong},.*,Paid the wrong stall$`, 'm'));
   });
 
+  it('refuses a key used for one exchange when it comes again for another, and moves nothing', async () => {
+    const { server, scheme } = ctx;
+    const [first, second] = [await pay(server, scheme, 20), await pay(server, scheme, 30)];
+    const key = randomUUID();
+    const body = { reason: 'Paid the wrong stall' };
+    assert.equal((await correct(ctx, server.url, `/exchanges/${first}/reverse`, body, key)).status, 200);
+    const state = await ledgerState(server.db);
+    const other = await correct(ctx, server.url, `/exchanges/${second}/reverse`, body, key);
+    assert.deepEqual([other.status, other.headers.get('idempotent-replayed')], [422, null]);
+    assert.match(other.body.desc, /already used for another request/);
+    assert.deepEqual(await ledgerState(server.db), state);
+  });
+
   it('refuses what cannot be corrected with one sentence, and changes nothing', async () => {
     const { server, scheme } = ctx;
     const reversedAlready = await pay(server, scheme, 100);

@@ -134,10 +134,16 @@ function idempotencyKeyOf(request: FastifyRequest): string | undefined {
   return value;
 }
 
-/** What makes two requests the same: the endpoint and the body, whatever the order of its members. */
+/**
+ * What makes two requests the same: the endpoint, what its path names (the exchange reversed, say)
+ * and the body, whatever the order of their members. A path without parameters adds nothing, so
+ * keys kept before parameters counted keep their fingerprints.
+ */
 function fingerprintOf(request: FastifyRequest): string {
+  const params = (request.params ?? {}) as Record<string, unknown>;
+  const named = Object.keys(params).length > 0 ? ` ${canonicalJson(params)}` : '';
   return createHash('sha256')
-    .update(`${request.method} ${request.routeOptions.url}\n${canonicalJson(request.body)}`)
+    .update(`${request.method} ${request.routeOptions.url}${named}\n${canonicalJson(request.body)}`)
     .digest('base64url');
 }
 
