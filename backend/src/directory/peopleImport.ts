@@ -194,12 +194,17 @@ async function write(trx: Db, plan: Plan, options: ImportOptions): Promise<Impor
   const disabledAt = isoNow();
   if (options.disableMissing)
     for (const person of result.missing) {
-      await trx
+      const disabled = await trx
         .updateTable('users')
         .set({ disabled_at: disabledAt })
         .where('user_id', '=', person.user_id)
+        .where('org_id', 'in', outsideCommittee)
         .where('disabled_at', 'is', null)
-        .execute();
+        .executeTakeFirst();
+      // Not disabled: already disabled meanwhile, which is what was asked, or put on the committee
+      // meanwhile, which a file may never touch.
+      if (Number(disabled.numUpdatedRows) !== 1 && (await isOnCommittee(trx, person.user_id)))
+        throw new Refusal(409, 'Some of these people were changed at the same moment; check the file again.');
       await endSessionsOf(trx, person.user_id);
     }
   const what = [
@@ -212,6 +217,16 @@ async function write(trx: Db, plan: Plan, options: ImportOptions): Promise<Impor
     detail: `${what.join(', ')}${result.changed || result.disabled ? `: ${changedAddresses(plan, result)}` : ''}`,
   });
   return result;
+}
+
+async function isOnCommittee(trx: Db, userId: number): Promise<boolean> {
+  const person = await trx
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select('org.type')
+    .where('users.user_id', '=', userId)
+    .executeTakeFirst();
+  return person?.type === 'committee';
 }
 
 /** The addresses changed or disabled, as the log names them. */
