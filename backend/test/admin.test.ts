@@ -22,9 +22,8 @@ import {
   tempDir,
   type Scheme,
   type TestServer,
-  serverWithScheme,
 } from './helper.ts';
-import { consoleClient, type ConsoleCall, type ConsoleClient } from './consoleClient.ts';
+import { consoleClient, serverWithCommittee, type ConsoleCall, type ConsoleClient } from './consoleClient.ts';
 
 const run = promisify(execFile);
 
@@ -130,11 +129,7 @@ describe('the admin API', () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ server, scheme, client, committee } = started));
 
   it('lets nobody in without a committee session, and changes nothing', async () => {
     const appToken = await server.signIn(scheme.committee.email);
@@ -467,11 +462,7 @@ describe("the admin API's pages and days", () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ server, scheme, client, committee } = started));
 
   /** Every page of a keyset list, following `next` through the cursor's parameter. */
   async function allPages<T>(path: string, cursor: 'after' | 'before', list: string): Promise<T[][]> {

@@ -1,7 +1,7 @@
 // The console's side of the admin API, for the tests: a session cookie, the page's Origin on
 // every write.
 import assert from 'node:assert/strict';
-import type { Answer, TestServer } from './helper.ts';
+import { serverWithScheme, type Answer, type TestServer, type WithScheme } from './helper.ts';
 
 export interface ConsoleCall {
   body?: unknown;
@@ -46,3 +46,20 @@ export function consoleClient(server: TestServer) {
 }
 
 export type ConsoleClient = ReturnType<typeof consoleClient>;
+
+export interface WithCommittee extends WithScheme {
+  client: ConsoleClient;
+  /** The committee member's session cookie. */
+  committee: string;
+}
+
+/** serverWithScheme, with the console signed in as the scheme's committee member. */
+export function serverWithCommittee(
+  options: Parameters<typeof serverWithScheme>[0],
+  ready: (started: WithCommittee) => void,
+): void {
+  serverWithScheme(options, async (started) => {
+    const client = consoleClient(started.server);
+    ready({ ...started, client, committee: await client.signIn(started.scheme.committee.email) });
+  });
+}

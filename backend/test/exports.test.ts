@@ -8,8 +8,8 @@ import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import Papa from 'papaparse';
 import { csvLines } from '../src/platform/csv.ts';
-import { BACKEND, environmentOf, serverWithScheme, type Scheme, type TestServer } from './helper.ts';
-import { consoleClient, type ConsoleClient } from './consoleClient.ts';
+import { BACKEND, environmentOf, type Scheme, type TestServer } from './helper.ts';
+import { serverWithCommittee, type ConsoleClient } from './consoleClient.ts';
 
 const run = promisify(execFile);
 
@@ -64,11 +64,7 @@ describe('the exports read back', () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ server, scheme, client, committee } = started));
 
   // Names stored before names refused line breaks.
   const participantName = '=HYPERLINK("http://x.example/"&D2,"see")\nPat';
@@ -124,11 +120,7 @@ describe('a name with a line break', () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ server, scheme, client, committee } = started));
 
   for (const [what, character] of [
     ['a line feed', '\n'],
@@ -168,15 +160,10 @@ describe('a name with a line break', () => {
 });
 
 describe('a date filter of an instant that does not exist', () => {
-  let server: TestServer;
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ scheme, client, committee } = started));
 
   const instants = [
     '2026-06-30T23:59:60Z',
@@ -216,11 +203,7 @@ describe('an export under changes', () => {
   let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ server, scheme, client, committee } = started));
 
   // Many more pages than the server reads ahead and the connection holds.
   const EXCHANGES = 200_000;

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import { sql } from 'kysely';
 import { refusesCharacter } from '../src/platform/db/faults.ts';
 import { ledgerState, type Scheme, type TestServer, serverWithScheme } from './helper.ts';
-import { consoleClient, type ConsoleClient } from './consoleClient.ts';
+import { serverWithCommittee, type ConsoleClient } from './consoleClient.ts';
 
 interface BadRequest {
   name: string;
@@ -184,14 +184,9 @@ describe('bad input', () => {
 
 describe("bad characters in the admin API's texts", () => {
   let server: TestServer;
-  let scheme: Scheme;
   let client: ConsoleClient;
   let committee: string;
-  serverWithScheme({}, async (started) => {
-    ({ server, scheme } = started);
-    client = consoleClient(server);
-    committee = await client.signIn(scheme.committee.email);
-  });
+  serverWithCommittee({}, (started) => ({ server, client, committee } = started));
 
   const cases: { name: string; method: 'GET' | 'POST'; path: string; body?: object; desc: string }[] = [
     {
