@@ -1,0 +1,87 @@
+// The live stream, GET /api/events: what the server pushes to a signed-in app user (the app's bearer
+// token) or a console session (its cookie) as movements commit.
+//
+// Wire format (text/event-stream), one event per movement, only after its transaction committed:
+//
+//   event: exchange
+//   id: 1234                      <- the exchange's id; a reconnect sends it back as Last-Event-ID
+//   data: {"id":1234,"amount":5,…}  <- one line of JSON, the schemas below
+//
+// - A merchant's stream gets the exchanges into its organisation, a participant's the exchanges out
+//   of its group, the committee's every exchange, withdrawal and voucher redemption. Exchanges of one
+//   organisation arrive in the order they committed.
+// - `withdrawal` and `redemption` events (the committee's only) carry no `id:` line, so the client's
+//   Last-Event-ID stays the last exchange's id.
+// - A client reconnecting with Last-Event-ID gets the exchanges it missed, in order; if there were
+//   more than the server keeps for a reconnect, or the server cannot tell what was missed (after a
+//   database restart, say, or a withdrawal or redemption missed by the committee), it gets a `resync`
+//   event instead: reload what is shown, then carry on listening.
+// - Lines starting with ":" are heartbeats (every 25 s); clients ignore them.
+// - The stream ends when the sign-in ends (the token expires, the person is disabled or signed out)
+//   or the server shuts down; a stream refused beyond the limits is answered 429 with a message.
+import { Type, type Static } from 'typebox';
+
+/** The SSE event names. */
+export const EVENT_NAMES = ['exchange', 'withdrawal', 'redemption', 'resync'] as const;
+export type EventName = (typeof EVENT_NAMES)[number];
+
+export const exchangeEvent = Type.Object({
+  /** The exchange's id, as on the exchange lists; also the event's `id:`. */
+  id: Type.Integer(),
+  amount: Type.Integer(),
+  /** When the exchange was made (ISO 8601, UTC), as the exchange lists show it. */
+  at: Type.String(),
+  merchant_org_id: Type.Integer(),
+  merchant_name: Type.String(),
+  participant_org_id: Type.Integer(),
+  participant_name: Type.String(),
+  /** The other side from the listener's organisation: the participant group for a merchant, the
+   * merchant for a participant, the merchant for the committee. */
+  other_name: Type.String(),
+  /** The listener organisation's balance right after the exchange committed (a movement committed
+   * just after it may already count); null on the committee's stream, which has no such balance. */
+  balance: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ExchangeEvent = Static<typeof exchangeEvent>;
+
+/** A merchant withdrew its points (the committee's stream). */
+export const withdrawalEvent = Type.Object({
+  merchant_org_id: Type.Integer(),
+  merchant_name: Type.String(),
+  points: Type.Integer(),
+  at: Type.String(),
+});
+export type WithdrawalEvent = Static<typeof withdrawalEvent>;
+
+/** A participant group redeemed a voucher (the committee's stream). */
+export const redemptionEvent = Type.Object({
+  participant_org_id: Type.Integer(),
+  participant_name: Type.String(),
+  points: Type.Integer(),
+  at: Type.String(),
+  /** The group's balance right after the redemption committed. */
+  balance: Type.Integer(),
+});
+export type RedemptionEvent = Static<typeof redemptionEvent>;
+
+/** Reload what is shown: the stream cannot say exactly what was missed. */
+export const resyncEvent = Type.Object({
+  reason: Type.Union([
+    /** More exchanges were missed than a reconnect is given. */
+    Type.Literal('too_many_missed'),
+    /** The server lost sight of the database for a while (a restart, say). */
+    Type.Literal('interrupted'),
+    /** The Last-Event-ID was not one the server knows, or the committee missed a withdrawal or
+     * redemption. */
+    Type.Literal('unknown_position'),
+  ]),
+});
+export type ResyncEvent = Static<typeof resyncEvent>;
+
+/** What each event's data holds. */
+export interface EventData {
+  exchange: ExchangeEvent;
+  withdrawal: WithdrawalEvent;
+  redemption: RedemptionEvent;
+  resync: ResyncEvent;
+}
