@@ -1,5 +1,7 @@
-// The live stream, GET /api/events: what the server pushes to a signed-in app user (the app's bearer
-// token) or a console session (its cookie) as movements commit.
+// The live stream: what the server pushes as movements commit. The app listens at GET /api/events
+// with its bearer token in the Authorization header (never in the address, where logs would keep
+// it: use a client that sends headers, react-native-sse on Android and the web alike); the console
+// at GET /api/admin/events with its session cookie (whose path is /api/admin on plain HTTP).
 //
 // Wire format (text/event-stream), one event per movement, only after its transaction committed:
 //
