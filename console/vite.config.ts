@@ -1,3 +1,4 @@
+/// <reference types="vitest/config" />
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
@@ -21,4 +22,6 @@ export default defineConfig({
   // fetch from its own server only.
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1200, assetsInlineLimit: 0 },
   server: { proxy: { '/api': 'http://localhost:4200' } },
+  // Unit tests of the console's own logic sit beside it; test/ holds what runs under node --test.
+  test: { include: ['src/**/*.test.{ts,tsx}'], environment: 'node' },
 });
