@@ -1,10 +1,11 @@
 // `npm run bench`: every measurement beside the reference it is compared with, taken in the same
-// run, printed as one table and written to bench/results.json.
+// run, printed as one table and written to bench/results.json. `npm run bench -- --only reads`
+// runs one section (or several, comma-separated) and writes bench/tmp/results-<sections>.json.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { openDatabase } from 'varnomi-backend/tools';
+import { type Db, openDatabase } from 'varnomi-backend/tools';
 import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
 import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './console.ts';
@@ -35,91 +36,179 @@ const REFRESH_ROUNDS = 5;
 const WEB_DIR = join(WORK_DIR, 'dist-web');
 const BUILD_LOG = join(WORK_DIR, 'build.log');
 
-async function main(): Promise<void> {
-  mkdirSync(WORK_DIR, { recursive: true });
-  const web = buildProductionWeb();
-  const servers: BenchServer[] = [];
-  try {
-    step('Starting two servers and growing their schemes');
-    const large = await launchBenchServer('large', { appDir: web.dir });
-    servers.push(large);
-    const small = await launchBenchServer('small', { appDir: web.dir });
-    servers.push(small);
-    const largeScheme = await growScheme(large.dbPath, large.demo, LARGE);
-    const smallScheme = await growScheme(small.dbPath, small.demo, SMALL);
+/** What the sections share: the two servers with their grown schemes, started when first asked for. */
+export interface BenchRun {
+  large(): Promise<GrownServer>;
+  small(): Promise<GrownServer>;
+  /** The large scheme's database, opened in this process. */
+  largeDb(): Promise<Db>;
+  /** The production web build, when a selected section needs it. */
+  web: { dir?: string; error?: string };
+}
 
-    step('Reads');
-    const [reads, readMemory] = await withMemory(large, () =>
-      measureReads(large, largeScheme, small, smallScheme),
+interface GrownServer {
+  server: BenchServer;
+  scheme: SchemeUnderTest;
+}
+
+type Section = (run: BenchRun) => Promise<Partial<Measured>>;
+
+/**
+ * The benchmark's sections in the order a full run takes them; `--only <name>[,<name>]` runs some
+ * alone. A new measurement adds its entry here, its figures to `Measured` and its rows to table.ts.
+ */
+const SECTIONS: Record<string, Section> = {
+  reads: async (run) => {
+    const [large, small] = [await run.large(), await run.small()];
+    const [reads, readMemory] = await withMemory(large.server, () => measureReads(large, small));
+    const wholeList = await wholeListCost(
+      await run.largeDb(),
+      large.scheme.frequent.orgId,
+      large.server.settings.transactionListLimit,
     );
-    const { db } = openDatabase({ kind: 'sqlite', path: large.dbPath });
-    try {
-      const wholeList = await wholeListCost(
-        db,
-        largeScheme.frequent.orgId,
-        large.settings.transactionListLimit,
-      );
+    return { reads, readMemory, wholeList };
+  },
+  signin: async (run) => {
+    const { server, scheme } = await run.large();
+    return { signIn: await measureSignIn(server.apiUrl, server.outbox, scheme.signInEmails, SIGN_IN_PLAN) };
+  },
+  app: async (run) => {
+    const webDir = run.web.dir;
+    if (!webDir) return { app: { skipped: run.web.error } };
+    const app = await measureApp(webDir, await run.large(), await run.small()).catch((error: unknown) => ({
+      skipped: messageOf(error),
+    }));
+    return { app };
+  },
+  payments: async (run) => {
+    const { server, scheme } = await run.large();
+    const payments = await measurePayments(
+      server,
+      await run.largeDb(),
+      scheme.payers,
+      scheme.merchants,
+      PAYMENT_CLIENTS,
+      PAYMENT_PLAN,
+    );
+    return { payments };
+  },
+  flood: async (run) => {
+    const { server, scheme } = await run.large();
+    return {
+      signInFlood: await measureSignInFlood(server, await run.largeDb(), scheme.payers, scheme.merchants),
+    };
+  },
+  console: async () => ({ console: await measureConsoleAtScale() }),
+  postgres: async () => ({
+    postgres: await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
+      skipped: messageOf(error),
+    })),
+  }),
+};
 
-      step('Sign-in');
-      const signIn = await measureSignIn(large.apiUrl, large.outbox, largeScheme.signInEmails, SIGN_IN_PLAN);
+const SECTION_TITLES: Record<string, string> = {
+  reads: 'Reads',
+  signin: 'Sign-in',
+  app: 'The app in Chromium',
+  payments: 'Payments',
+  flood: 'Payments under a sign-in flood',
+  console: 'The console',
+  postgres: 'Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench',
+};
 
-      step('The app in Chromium');
-      const app = web.dir
-        ? await measureApp(web.dir, large, largeScheme, small, smallScheme).catch((error: unknown) => ({
-            skipped: messageOf(error),
-          }))
-        : { skipped: web.error };
-
-      step('Payments');
-      const payments = await measurePayments(
-        large,
-        db,
-        largeScheme.payers,
-        largeScheme.merchants,
-        PAYMENT_CLIENTS,
-        PAYMENT_PLAN,
-      );
-
-      step('Payments under a sign-in flood');
-      const signInFlood = await measureSignInFlood(large, db, largeScheme.payers, largeScheme.merchants);
-
-      step('The console');
-      const consoleFigures = await measureConsoleAtScale();
-
-      step('Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench');
-      const postgres = await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
-        skipped: messageOf(error),
-      }));
-
-      const measured: Measured = {
-        when: new Date().toISOString(),
-        machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version },
-        serverProcess: 'its own process, started as the tests start it (backend/testing/launch.ts)',
-        transactionListLimit: large.settings.transactionListLimit,
-        signInLimitPerClientHour: large.settings.signInLimits.perClientPerHour,
-        payments,
-        signInFlood,
-        reads,
-        readMemory,
-        wholeList,
-        signIn,
-        app,
-        console: consoleFigures,
-        postgres,
-        seconds: (performance.now() - runStarted) / 1000,
-      };
-      const results: Results = { ...measured, targets: assessTargets(measured) };
-      writeFileSync(RESULTS_FILE, JSON.stringify(results, null, 2) + '\n');
-      printTable(results);
-      console.log(`\nWritten to ${RESULTS_FILE} in ${results.seconds.toFixed(0)} s.`);
-    } finally {
-      await db.destroy();
-    }
-  } finally {
-    for (const server of servers) await server.stop();
-    for (const name of ['large', 'small', 'console-large', 'console-small'])
-      rmSync(join(WORK_DIR, name), { recursive: true, force: true });
+/** The sections `--only a,b` (or `--only a --only b`) names, every one when there is none. */
+export function selectedSections(args: string[]): string[] {
+  const named: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    if (arg === '--only') {
+      const value = args[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError('--only needs a section name.');
+      named.push(...value.split(','));
+      i += 1;
+    } else if (arg.startsWith('--only=')) named.push(...arg.slice('--only='.length).split(','));
+    else throw new UsageError(`Unknown argument "${arg}".`);
   }
+  const known = Object.keys(SECTIONS);
+  const unknown = named.filter((name) => !known.includes(name));
+  if (unknown.length > 0)
+    throw new UsageError(
+      `There is no section ${unknown.map((name) => `"${name}"`).join(', ')}; the sections are: ${known.join(', ')}.`,
+    );
+  return named.length === 0 ? known : known.filter((name) => named.includes(name));
+}
+
+class UsageError extends Error {}
+
+async function main(): Promise<void> {
+  const selected = selectedSections(process.argv.slice(2));
+  const whole = selected.length === Object.keys(SECTIONS).length;
+  mkdirSync(WORK_DIR, { recursive: true });
+  const web = selected.includes('app') ? buildProductionWeb() : { error: 'not selected' };
+  const run = startRun(web);
+  try {
+    let measured: Measured = {
+      when: new Date().toISOString(),
+      machine: { cpus: cpus().length, cpu: cpus()[0]?.model ?? '', node: process.version },
+      serverProcess: 'its own process, started as the tests start it (backend/testing/launch.ts)',
+      sections: selected,
+      seconds: 0,
+    };
+    for (const name of selected) {
+      step(SECTION_TITLES[name] ?? name);
+      measured = { ...measured, ...(await SECTIONS[name](run)) };
+    }
+    if (run.started()) {
+      const { server } = await run.large();
+      measured.transactionListLimit = server.settings.transactionListLimit;
+      measured.signInLimitPerClientHour = server.settings.signInLimits.perClientPerHour;
+    }
+    measured.seconds = (performance.now() - runStarted) / 1000;
+    const results: Results = { ...measured, targets: assessTargets(measured) };
+    // A partial run keeps the full run's file as it is.
+    const file = whole ? RESULTS_FILE : join(WORK_DIR, `results-${selected.join('-')}.json`);
+    writeFileSync(file, JSON.stringify(results, null, 2) + '\n');
+    printTable(results);
+    console.log(`\nWritten to ${file} in ${results.seconds.toFixed(0)} s.`);
+  } finally {
+    await run.stop();
+  }
+}
+
+/** The servers and the database the sections share, each made on first use and stopped at the end. */
+function startRun(web: BenchRun['web']): BenchRun & { started(): boolean; stop(): Promise<void> } {
+  let servers: Promise<{ large: GrownServer; small: GrownServer }> | undefined;
+  let db: Db | undefined;
+  const launched: BenchServer[] = [];
+  const grow = async (name: string, size: typeof LARGE): Promise<GrownServer> => {
+    const server = await launchBenchServer(name, { appDir: web.dir });
+    launched.push(server);
+    return { server, scheme: await growScheme(server.dbPath, server.demo, size) };
+  };
+  const both = () => {
+    servers ??= (async () => {
+      step('Starting two servers and growing their schemes');
+      const large = await grow('large', LARGE);
+      return { large, small: await grow('small', SMALL) };
+    })();
+    return servers;
+  };
+  return {
+    web,
+    large: async () => (await both()).large,
+    small: async () => (await both()).small,
+    largeDb: async () => {
+      db ??= openDatabase({ kind: 'sqlite', path: (await both()).large.server.dbPath }).db;
+      return db;
+    },
+    started: () => servers !== undefined,
+    stop: async () => {
+      await db?.destroy();
+      for (const server of launched) await server.stop();
+      for (const name of ['large', 'small', 'console-large', 'console-small'])
+        rmSync(join(WORK_DIR, name), { recursive: true, force: true });
+    },
+  };
 }
 
 const runStarted = performance.now();
@@ -166,10 +255,8 @@ async function measureConsoleAtScale() {
 }
 
 async function measureReads(
-  large: BenchServer,
-  largeScheme: SchemeUnderTest,
-  small: BenchServer,
-  smallScheme: SchemeUnderTest,
+  { server: large, scheme: largeScheme }: GrownServer,
+  { server: small, scheme: smallScheme }: GrownServer,
 ) {
   const as = async (
     server: BenchServer,
@@ -221,10 +308,8 @@ async function measureReads(
 
 async function measureApp(
   webDir: string,
-  large: BenchServer,
-  largeScheme: SchemeUnderTest,
-  small: BenchServer,
-  smallScheme: SchemeUnderTest,
+  { server: large, scheme: largeScheme }: GrownServer,
+  { server: small, scheme: smallScheme }: GrownServer,
 ) {
   const participant = async (
     server: BenchServer,
@@ -271,6 +356,10 @@ function messageOf(error: unknown): string {
 }
 
 main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(error.message);
+    process.exit(2);
+  }
   console.error(
     `The benchmark failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
   );

@@ -17,20 +17,23 @@ export interface AppFigures {
   bundle: BundleSize;
 }
 
+/** A run's figures; a section left out by `--only` leaves its fields out. */
 export interface Measured {
   when: string;
   machine: { cpus: number; cpu: string; node: string };
   serverProcess: string;
-  transactionListLimit: number;
-  signInLimitPerClientHour: number;
-  payments: PaymentsResult;
+  /** The sections this run took (bench/run.ts). */
+  sections?: string[];
+  transactionListLimit?: number;
+  signInLimitPerClientHour?: number;
+  payments?: PaymentsResult;
   signInFlood?: FloodResult;
-  reads: ReadComparison[];
+  reads?: ReadComparison[];
   /** The large scheme's server around the read loads. */
-  readMemory: MemoryAround;
-  wholeList: WholeListCost;
-  signIn: LoadResult;
-  app: AppFigures | { skipped?: string };
+  readMemory?: MemoryAround;
+  wholeList?: WholeListCost;
+  signIn?: LoadResult;
+  app?: AppFigures | { skipped?: string };
   console?: ConsoleFigures;
   postgres?: PostgresFigures;
   seconds: number;
@@ -52,12 +55,12 @@ export const CARD_LIMITS = {
 /** The targets, each a verdict on figures of the same run. */
 export function assessTargets(measured: Measured): Target[] {
   return [
-    ...paymentTargets(measured),
+    ...(measured.payments ? paymentTargets(measured.payments) : []),
     ...(measured.signInFlood ? [floodTarget(measured.signInFlood)] : []),
-    ...readTargets(measured),
-    ...appTargets(measured),
-    ...consoleTargets(measured.console),
-    ...postgresTargets(measured.postgres),
+    ...(measured.reads ? readTargets(measured.reads, measured.transactionListLimit ?? 0) : []),
+    ...(measured.app ? appTargets(measured.app) : []),
+    ...(measured.console ? consoleTargets(measured.console) : []),
+    ...(measured.postgres ? postgresTargets(measured.postgres) : []),
   ];
 }
 
@@ -65,7 +68,7 @@ const CEILING_OF_ENGINE = 0.25;
 const HTTP_OF_ENGINE = 0.15;
 const HTTP_P99_MS = 25;
 
-function paymentTargets({ payments }: Measured): Target[] {
+function paymentTargets(payments: PaymentsResult): Target[] {
   const at64 = payments.levels.find((level) => level.clients === 64);
   const engine = payments.engine?.manyPerCommit.perSecond;
   if (!at64 || !engine) return [{ target: 'Payments at 64 clients', met: null, detail: 'not measured' }];
@@ -98,9 +101,9 @@ const READ_SHARES: { prefix: string; share: number }[] = [
   { prefix: 'org', share: 0.25 },
 ];
 
-function readTargets(measured: Measured): Target[] {
+function readTargets(reads: ReadComparison[], listLimit: number): Target[] {
   const targets: Target[] = READ_SHARES.flatMap(({ prefix, share }) =>
-    measured.reads
+    reads
       .filter((read) => read.name.startsWith(prefix))
       .map((read) => {
         const ratio = read.large.rate.perSecond / read.small.rate.perSecond;
@@ -111,12 +114,10 @@ function readTargets(measured: Measured): Target[] {
         };
       }),
   );
-  const records = measured.reads.filter((read) => read.name.startsWith('transaction/'));
+  const records = reads.filter((read) => read.name.startsWith('transaction/'));
   targets.push({
     target: `Reads of an organisation with ${count(records[0]?.large.size ?? 0)} exchanges: bounded`,
-    met: records.every(
-      (read) => read.large.items <= measured.transactionListLimit && read.large.items < read.large.size,
-    ),
+    met: records.every((read) => read.large.items <= listLimit && read.large.items < read.large.size),
     detail: records
       .map(
         (read) => `${read.large.items} items, ${bytes(read.large.bytes)}, p99 ${ms(read.large.rate.p99Ms)}`,
@@ -126,8 +127,9 @@ function readTargets(measured: Measured): Target[] {
   return targets;
 }
 
-function appTargets(measured: Measured): Target[] {
-  const app = 'dashboards' in measured.app ? measured.app : undefined;
+function appTargets(measured: NonNullable<Measured['app']>): Target[] {
+  const app = 'dashboards' in measured ? measured : undefined;
+  const skipped = 'skipped' in measured ? (measured.skipped ?? '') : '';
   const [fewExchanges, manyExchanges] = app?.dashboards.filter((d) => d.name.startsWith('participant')) ?? [];
   return [
     fewExchanges && manyExchanges
@@ -138,7 +140,7 @@ function appTargets(measured: Measured): Target[] {
             manyExchanges.cards <= CARD_LIMITS.exchange,
           detail: `${(manyExchanges.refreshMs / fewExchanges.refreshMs).toFixed(2)}x, ${manyExchanges.cards} cards`,
         }
-      : { target: 'Dashboard with 10 000 exchanges', met: null, detail: skippedReason(measured) },
+      : { target: 'Dashboard with 10 000 exchanges', met: null, detail: skipped },
   ];
 }
 
@@ -149,13 +151,13 @@ type Rows = string[][];
  * adds its figures to `Measured` and a section here.
  */
 const SECTIONS: ((results: Results) => Rows)[] = [
-  paymentRows,
+  (results) => (results.payments ? paymentRows(results.payments) : []),
   (results) => (results.signInFlood ? floodRows(results.signInFlood) : []),
   readRows,
-  signInRows,
-  appRows,
-  (results) => consoleRows(results.console),
-  (results) => postgresRows(results.postgres),
+  (results) => (results.signIn ? signInRows(results.signIn, results.signInLimitPerClientHour ?? 0) : []),
+  (results) => (results.app ? appRows(results.app) : []),
+  (results) => (results.console ? consoleRows(results.console) : []),
+  (results) => (results.postgres ? postgresRows(results.postgres) : []),
   targetRows,
 ];
 
@@ -166,11 +168,11 @@ export function printTable(results: Results): void {
   console.log(
     `\n${results.machine.cpus} x ${results.machine.cpu}, Node ${results.machine.node}; SQLite (WAL, synchronous=FULL); ` +
       `the server in ${results.serverProcess}; HTTP load from generator processes, one keep-alive connection per client on 127.0.0.1; ` +
-      `list limit ${results.transactionListLimit}.`,
+      (results.transactionListLimit ? `list limit ${results.transactionListLimit}.` : ''),
   );
 }
 
-function paymentRows({ payments }: Results): Rows {
+function paymentRows(payments: PaymentsResult): Rows {
   const rows: Rows = [];
   const engine = payments.engine;
   if (engine) {
@@ -208,6 +210,7 @@ function paymentRows({ payments }: Results): Rows {
 }
 
 function readRows(results: Results): Rows {
+  if (!results.reads) return [];
   const rows: Rows = results.reads.map((read) => [
     `Read ${read.name}, ${count(read.large.size)} ${unitOf(read)}, ${read.large.rate.clients} clients`,
     readText(read.large),
@@ -215,31 +218,33 @@ function readRows(results: Results): Rows {
     `${(read.large.rate.perSecond / read.small.rate.perSecond).toFixed(2)}x the rate`,
   ]);
   const whole = results.wholeList;
-  rows.push([
-    `The whole list of ${count(whole.exchanges)} exchanges (in-process, never served)`,
-    `${bytes(whole.bytes)}, ${ms(whole.medianMs)} to read and write as JSON`,
-    `the served ${count(results.transactionListLimit)}: ${bytes(whole.boundedBytes)}, ${ms(whole.boundedMedianMs)}`,
-    `${(whole.bytes / whole.boundedBytes).toFixed(1)}x the size`,
-  ]);
-  rows.push(memoryRow('Server memory (resident) around the reads, large scheme', results.readMemory));
+  if (whole)
+    rows.push([
+      `The whole list of ${count(whole.exchanges)} exchanges (in-process, never served)`,
+      `${bytes(whole.bytes)}, ${ms(whole.medianMs)} to read and write as JSON`,
+      `the served ${count(results.transactionListLimit ?? 0)}: ${bytes(whole.boundedBytes)}, ${ms(whole.boundedMedianMs)}`,
+      `${(whole.bytes / whole.boundedBytes).toFixed(1)}x the size`,
+    ]);
+  if (results.readMemory)
+    rows.push(memoryRow('Server memory (resident) around the reads, large scheme', results.readMemory));
   return rows;
 }
 
-function signInRows(results: Results): Rows {
+function signInRows(signIn: LoadResult, limitPerClientHour: number): Rows {
   return [
     [
-      `Sign-in, user/login + user/verifyOTP, ${results.signIn.clients} clients`,
-      rateText(results.signIn, 'pairs'),
-      `development mailer; per-client limit raised to ${count(results.signInLimitPerClientHour)}/h`,
+      `Sign-in, user/login + user/verifyOTP, ${signIn.clients} clients`,
+      rateText(signIn, 'pairs'),
+      `development mailer; per-client limit raised to ${count(limitPerClientHour)}/h`,
       '',
     ],
   ];
 }
 
-function appRows(results: Results): Rows {
-  if (!('dashboards' in results.app))
-    return [['App in Chromium', `not measured: ${results.app.skipped ?? 'no web build'}`, '', '']];
-  const { login, dashboards, bundle } = results.app;
+function appRows(app: NonNullable<Measured['app']>): Rows {
+  if (!('dashboards' in app))
+    return [['App in Chromium', `not measured: ${app.skipped ?? 'no web build'}`, '', '']];
+  const { login, dashboards, bundle } = app;
   const rows: Rows = [
     [
       'App: navigation to the Login screen',
@@ -321,8 +326,4 @@ function dashboardText(dashboard: DashboardFigures): string {
 
 function unitOf(read: ReadComparison): string {
   return read.name.startsWith('org') ? 'vendors' : 'exchanges';
-}
-
-function skippedReason(measured: Measured): string {
-  return 'skipped' in measured.app ? (measured.app.skipped ?? '') : '';
 }
