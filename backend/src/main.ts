@@ -1,31 +1,53 @@
 // The server: reads the settings, brings the database up to date, and serves the API (and the web
-// app, with APP_DIR) until it is stopped.
+// app, with APP_DIR) until it is stopped; with WORKERS > 1, as that many processes sharing the port
+// (platform/workers.ts).
 import type { FastifyInstance } from 'fastify';
 import { checkWritable, openDatabase } from './platform/db/connect.ts';
 import { databaseFault } from './platform/db/faults.ts';
 import { migrateToLatest } from './platform/db/migrate.ts';
+import type { DialectKind, Db } from './platform/db/schema.ts';
 import { buildApp } from './app.ts';
 import { loadSettings, SettingsError } from './platform/settings.ts';
+import { forksWorkers, isWorker, superviseWorkers } from './platform/workers.ts';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (forksWorkers(settings)) {
+    const { db, kind } = openDatabase(settings.database);
+    await bringUpToDate(db, kind);
+    await db.destroy();
+    superviseWorkers(settings);
+    return;
+  }
   // The server keeps running while the database is away: requests meanwhile are answered 503,
   // and the pool connects again once it is back.
   let reportLost = (error: Error) =>
     console.error(`Varnomi server: lost a connection to the database: ${error.message}`);
   const { db, kind } = openDatabase(settings.database, { connectionLost: (error) => reportLost(error) });
-  await migrateToLatest(db, kind);
-  await checkWritable(db);
+  // A worker's primary has done this already.
+  if (!isWorker()) await bringUpToDate(db, kind);
   const app = await buildApp({ settings, db });
   reportLost = (error) => app.log.error({ err: error }, 'lost a connection to the database');
   await app.listen({ port: settings.port, host: settings.host });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  console.log(`Varnomi server listening on http://${settings.host}:${port}`);
+  if (!isWorker()) console.log(`Varnomi server listening on http://${settings.host}:${port}`);
 
-  const stop = () => stopWithin(app, settings.shutdownTimeoutSeconds);
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    stopWithin(app, settings.shutdownTimeoutSeconds);
+  };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+  // A worker whose primary has gone (ended with SIGKILL) stops too, rather than serve on unwatched.
+  if (isWorker()) process.once('disconnect', stop);
+}
+
+async function bringUpToDate(db: Db, kind: DialectKind): Promise<void> {
+  await migrateToLatest(db, kind);
+  await checkWritable(db);
 }
 
 // Stops listening, answers the requests in flight (what else arrives gets 503), closes the

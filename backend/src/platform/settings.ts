@@ -15,6 +15,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 
 type Env = Record<string, string | undefined>;
@@ -75,6 +76,8 @@ export interface Settings {
   metricsToken: string | undefined;
   /** How long a stopping server answers the requests in flight before it cuts them off. */
   shutdownTimeoutSeconds: number;
+  /** Server processes sharing the port, each with its own connection (backend/src/platform/workers.ts). */
+  workers: number;
 }
 
 const DEFAULT_DATABASE_URL = 'sqlite:./data/varnomi.db';
@@ -155,7 +158,21 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     metricsToken: text(env, 'METRICS_TOKEN'),
     shutdownTimeoutSeconds: duration(env, 'SHUTDOWN_TIMEOUT', 8),
+    workers: workers(env),
   };
+}
+
+// More processes than cores only take turns; past four, on SQLite, they mostly wait for the one
+// writer (docs/fast-path.md).
+const MOST_AUTO_WORKERS = 4;
+
+/** A number of processes, or `auto`: one per core, at most MOST_AUTO_WORKERS. */
+function workers(env: Env): number {
+  const value = text(env, 'WORKERS');
+  if (value === 'auto') return Math.min(availableParallelism(), MOST_AUTO_WORKERS);
+  if (value !== undefined && !/^[0-9]+$/.test(value))
+    throw new SettingsError(`WORKERS must be auto or a whole number from 1 to 64, not "${value}".`);
+  return integer(env, 'WORKERS', 1, 1, 64);
 }
 
 // Behind a reverse proxy every request comes from the proxy; the per-client sign-in limit needs

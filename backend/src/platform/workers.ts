@@ -1,0 +1,83 @@
+// WORKERS > 1: the primary process brings the database up to date once, then forks that many
+// server processes that share its port (Node's cluster hands each new connection to the next one
+// in turn). Each worker opens its own connection: on SQLite each keeps its own shared commit and
+// the workers take turns at the file's one write lock; on PostgreSQL each has its own pool. The
+// primary serves nothing itself: it restarts a worker that dies, passes a stop on to all of them
+// and exits with how they ended.
+import cluster, { type Worker } from 'node:cluster';
+import type { Settings } from './settings.ts';
+
+// A stopping worker cuts its requests at SHUTDOWN_TIMEOUT and gives up on its database 2 s later
+// (main.ts); past this much more, the primary ends it.
+const STOP_GRACE_MS = 4000;
+
+/**
+ * In the primary: forks `settings.workers` servers and prints where they listen once all of them
+ * do. The process exits from here: 0 after a stop that every worker ended cleanly, 1 when a
+ * worker could not start or a stop was not clean.
+ */
+export function superviseWorkers(settings: Settings): void {
+  const listening = new Set<Worker>();
+  let started = false;
+  let stopping = false;
+  let clean = true;
+
+  const fork = () => cluster.fork();
+  const stopAll = () => {
+    if (stopping) return;
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    const bound = setTimeout(
+      () => {
+        console.error('Varnomi server: workers still running after the shutdown timeout; ending them.');
+        for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGKILL');
+        process.exit(1);
+      },
+      settings.shutdownTimeoutSeconds * 1000 + STOP_GRACE_MS,
+    );
+    bound.unref();
+    exitWhenAllGone();
+  };
+  const exitWhenAllGone = () => {
+    if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(clean ? 0 : 1);
+  };
+
+  cluster.on('listening', (worker, address) => {
+    listening.add(worker);
+    if (started || listening.size < settings.workers) return;
+    started = true;
+    console.log(
+      `Varnomi server listening on http://${settings.host}:${address.port} (${settings.workers} workers)`,
+    );
+  });
+  cluster.on('exit', (worker, code, signal) => {
+    const listened = listening.delete(worker);
+    if (stopping) {
+      if (code !== 0) clean = false;
+      exitWhenAllGone();
+    } else if (!listened) {
+      // It said why on the shared stderr; one that cannot start would fail again at every restart.
+      console.error(`Varnomi server: a worker could not start (${signal ?? code}); stopping.`);
+      clean = false;
+      stopAll();
+    } else {
+      console.error(
+        `Varnomi server: worker ${worker.process.pid} ended (${signal ?? code}); starting another.`,
+      );
+      fork();
+    }
+  });
+  process.once('SIGINT', stopAll);
+  process.once('SIGTERM', stopAll);
+  for (let i = 0; i < settings.workers; i++) fork();
+}
+
+/** Whether this process is one of several servers forked by superviseWorkers. */
+export function isWorker(): boolean {
+  return cluster.isWorker;
+}
+
+/** Whether this process should fork workers rather than serve itself. */
+export function forksWorkers(settings: Settings): boolean {
+  return settings.workers > 1 && cluster.isPrimary;
+}
