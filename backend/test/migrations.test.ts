@@ -22,6 +22,7 @@ const NAMES = [
   '0007_sign_in_one_index_less',
   '0008_corrections',
   '0009_directory',
+  '0010_search',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

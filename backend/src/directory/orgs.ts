@@ -2,8 +2,10 @@
 // changes, searches and reads them.
 import { sql } from 'kysely';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
-import type { Vendor } from '@varnomi/contract';
-import { containing, figure } from '../platform/db/reading.ts';
+import type { OrgSort, Vendor } from '@varnomi/contract';
+import { figure } from '../platform/db/reading.ts';
+import { sortedPage, type Order, type SortKey } from '../platform/db/sorted.ts';
+import { orgsFound } from './search.ts';
 import { isoNow, type Db, type OrgType } from '../platform/db/schema.ts';
 import { MERCHANT_CODE_FORM, newMerchantCode } from '../platform/codes.ts';
 import { Refusal } from '../platform/refusal.ts';
@@ -153,18 +155,25 @@ export async function vendorList(db: Db): Promise<Vendor[]> {
 }
 
 const ORG_COLUMNS = [
-  'org_id',
-  'type',
-  'name',
-  'img_url',
-  'merchant_code',
-  'balance',
-  'has_withdrawn',
-  'withdrawn_points',
-  'exchange_count',
-  'exchange_points',
-  'created_at',
+  'org.org_id',
+  'org.type',
+  'org.name',
+  'org.img_url',
+  'org.merchant_code',
+  'org.balance',
+  'org.has_withdrawn',
+  'org.withdrawn_points',
+  'org.exchange_count',
+  'org.exchange_points',
+  'org.created_at',
 ] as const;
+
+// Through the index of users by organisation: a count per row costs a short range each.
+const MEMBERS = sql<number>`(select count(*) from users m where m.org_id = org.org_id)`;
+
+function withMembers(db: Db) {
+  return db.selectFrom('org').select(ORG_COLUMNS).select(MEMBERS.as('members'));
+}
 
 function orgRow<
   T extends {
@@ -172,6 +181,7 @@ function orgRow<
     withdrawn_points: unknown;
     exchange_points: unknown;
     exchange_count: unknown;
+    members: unknown;
   },
 >(row: T) {
   return {
@@ -180,24 +190,54 @@ function orgRow<
     withdrawn_points: figure(row.withdrawn_points),
     exchange_count: figure(row.exchange_count),
     exchange_points: figure(row.exchange_points),
+    members: figure(row.members),
   };
 }
 
+export interface OrgFilter {
+  search?: string;
+  type?: OrgType;
+}
+
+/** The columns the Organisations table sorts by. */
+export const ORG_SORTS: Record<OrgSort, SortKey> = {
+  name: { expression: sql`org.name_key`, kind: 'text' },
+  kind: { expression: sql`org.type`, kind: 'text' },
+  balance: { expression: sql`org.balance`, kind: 'number' },
+  members: { expression: MEMBERS, kind: 'number' },
+  exchanges: { expression: sql`org.exchange_count`, kind: 'number' },
+  added: { expression: sql`org.created_at`, kind: 'text' },
+};
+
+function filteredOrgs(db: Db, filter: OrgFilter) {
+  let query = db.selectFrom('org');
+  if (filter.type !== undefined) query = query.where('org.type', '=', filter.type);
+  if (filter.search?.trim()) query = query.where('org.org_id', 'in', orgsFound(db, filter.search));
+  return query;
+}
+
+/** Every organisation the search finds, by kind and name: for choosing one (a picker, a form). */
 export async function listOrgs(db: Db, search: string | undefined) {
-  let query = db.selectFrom('org').select(ORG_COLUMNS).orderBy('type').orderBy('name').orderBy('org_id');
-  if (search?.trim()) {
-    const pattern = containing(nameKey(search));
-    query = query.where((eb) =>
-      eb.or([
-        eb('name_key', 'like', sql<string>`${pattern} escape '\\'`),
-        eb('merchant_code', 'like', sql<string>`${pattern.toUpperCase()} escape '\\'`),
-      ]),
-    );
-  }
+  let query = withMembers(db).orderBy('org.type').orderBy('org.name_key').orderBy('org.org_id');
+  if (search?.trim()) query = query.where('org.org_id', 'in', orgsFound(db, search));
   return (await query.execute()).map(orgRow);
 }
 
+/** A page of the organisations the filter finds, in the order asked for. */
+export async function orgPage(db: Db, filter: OrgFilter, order: Order<OrgSort>, limit: number) {
+  const query = filteredOrgs(db, filter).select(ORG_COLUMNS).select(MEMBERS.as('members'));
+  const rows = await sortedPage(query, ORG_SORTS[order.sort], 'org.org_id', order, limit).execute();
+  return rows.map(orgRow);
+}
+
+export async function countOrgs(db: Db, filter: OrgFilter): Promise<number> {
+  const row = await filteredOrgs(db, filter)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  return figure(row.count);
+}
+
 export async function getOrg(db: Db, orgId: number) {
-  const row = await db.selectFrom('org').select(ORG_COLUMNS).where('org_id', '=', orgId).executeTakeFirst();
+  const row = await withMembers(db).where('org.org_id', '=', orgId).executeTakeFirst();
   return row && orgRow(row);
 }

@@ -1,12 +1,14 @@
 // People: the users of every organisation, who signs in as whom, and the console's list of them.
 import { randomBytes } from 'node:crypto';
-import { hasControlCharacters, nameKey } from '@varnomi/contract';
+import { hasControlCharacters, nameKey, type PeopleSort } from '@varnomi/contract';
 import { sql } from 'kysely';
 import { move, type Asked } from '../movements/index.ts';
 import { endSessionsOf } from '../signin/index.ts';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
 import { isUniqueViolation } from '../platform/db/faults.ts';
-import { containing } from '../platform/db/reading.ts';
+import { figure } from '../platform/db/reading.ts';
+import { sortedPage, type Order, type SortKey } from '../platform/db/sorted.ts';
+import { personFound } from './search.ts';
 import { isoNow, type Db, type OrgType } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 
@@ -391,50 +393,63 @@ export async function getProfile(db: Db, userId: number) {
     .executeTakeFirst();
 }
 
-function peopleWithOrganisation(db: Db) {
-  return db
-    .selectFrom('users')
-    .innerJoin('org', 'org.org_id', 'users.org_id')
-    .select([
-      'users.user_id',
-      'users.email',
-      'users.name',
-      'users.created_at',
-      'users.disabled_at',
-      'org.org_id',
-      'org.name as org_name',
-      'org.type as org_type',
-    ]);
+const PERSON_COLUMNS = [
+  'users.user_id',
+  'users.email',
+  'users.name',
+  'users.created_at',
+  'users.disabled_at',
+  'org.org_id',
+  'org.name as org_name',
+  'org.type as org_type',
+] as const;
+
+export interface PeopleFilter {
+  search?: string;
+  /** One group's people. */
+  orgId?: number;
+  state?: 'active' | 'disabled';
 }
 
-/** Everyone the search finds, in the order of names, `limit` after the person `after`. */
-export async function listPeople(
-  db: Db,
-  search: string | undefined,
-  after: number | undefined,
-  limit: number,
-) {
-  let query = peopleWithOrganisation(db).orderBy('users.name').orderBy('users.user_id').limit(limit);
-  if (after !== undefined)
-    query = query.where(
-      sql<boolean>`(users.name, users.user_id) > (select c.name, c.user_id from users c where c.user_id = ${after})`,
-    );
-  if (search?.trim()) {
-    const pattern = containing(nameKey(search));
-    const like = sql<string>`${pattern} escape '\\'`;
-    query = query.where((eb) =>
-      eb.or([
-        eb('users.name_key', 'like', like),
-        eb('users.email', 'like', like),
-        eb('org.name_key', 'like', like),
-      ]),
-    );
-  }
-  return (await query.execute()).map(personRow);
+/** The columns the People table sorts by. */
+export const PEOPLE_SORTS: Record<PeopleSort, SortKey> = {
+  name: { expression: sql`users.name_key`, kind: 'text' },
+  email: { expression: sql`users.email`, kind: 'text' },
+  group: { expression: sql`org.name_key`, kind: 'text' },
+  added: { expression: sql`users.created_at`, kind: 'text' },
+};
+
+function filteredPeople(db: Db, filter: PeopleFilter) {
+  let query = db.selectFrom('users').innerJoin('org', 'org.org_id', 'users.org_id');
+  if (filter.orgId !== undefined) query = query.where('users.org_id', '=', filter.orgId);
+  if (filter.state !== undefined)
+    query = query.where('users.disabled_at', filter.state === 'active' ? 'is' : 'is not', null);
+  if (filter.search?.trim()) query = query.where(personFound(db, filter.search));
+  return query;
+}
+
+/** A page of the people the filter finds, in the order asked for, `limit` rows from its cursor on. */
+export async function listPeople(db: Db, filter: PeopleFilter, order: Order<PeopleSort>, limit: number) {
+  const query = filteredPeople(db, filter).select(PERSON_COLUMNS);
+  const rows = await sortedPage(query, PEOPLE_SORTS[order.sort], 'users.user_id', order, limit).execute();
+  return rows.map(personRow);
+}
+
+/** How many people the filter finds. */
+export async function countPeople(db: Db, filter: PeopleFilter): Promise<number> {
+  const row = await filteredPeople(db, filter)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  return figure(row.count);
 }
 
 export async function getPerson(db: Db, userId: number) {
-  const row = await peopleWithOrganisation(db).where('users.user_id', '=', userId).executeTakeFirst();
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select(PERSON_COLUMNS)
+    .where('users.user_id', '=', userId)
+    .executeTakeFirst();
   return row && personRow(row);
 }
 

@@ -1,10 +1,11 @@
-import { isMerchantPicture, orgs, type OrgImportResult } from '@varnomi/contract';
+import { isMerchantPicture, orgs, ORGS_PER_PAGE, type OrgImportResult } from '@varnomi/contract';
 import { askedBy } from '../../movements/index.ts';
 import { importOrgs } from '../orgsImport.ts';
 import { addOrg, changeOrg } from '../orgs.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import { exchangePage } from '../../reports/index.ts';
-import { getOrg, listOrgs } from '../orgs.ts';
+import { countOrgs, getOrg, listOrgs, ORG_SORTS, orgPage } from '../orgs.ts';
+import { sortedRows } from '../../platform/db/sorted.ts';
 import { withdrawalCodes } from '../../issuing/index.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
@@ -23,6 +24,18 @@ export function registerOrgAdminRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/orgs', { schema: orgs.list }, async (request) => ({
     data: { orgs: await listOrgs(db, request.query.q) },
   }));
+
+  app.get('/orgs/page', { schema: orgs.page }, async (request) => {
+    const { q, type, sort = 'name', dir = 'asc', after } = request.query;
+    const filter = { search: q, type };
+    const order = { sort, dir, after };
+    const [rows, total] = await Promise.all([
+      orgPage(db, filter, order, ORGS_PER_PAGE + 1),
+      countOrgs(db, filter),
+    ]);
+    const { items, next } = sortedRows(rows, ORGS_PER_PAGE, order, ORG_SORTS[sort], (row) => row.org_id);
+    return { data: { orgs: items, next, total } };
+  });
 
   app.post('/orgs', { schema: orgs.add }, async (request) => {
     const { type, name, img_url } = request.body;

@@ -3,12 +3,12 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addUser, changePerson, removePerson, setCommitteeMember, setUserDisabled } from '../people.ts';
 import { importPeople } from '../peopleImport.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { getPerson, listPeople } from '../people.ts';
+import { countPeople, getPerson, listPeople, PEOPLE_SORTS } from '../people.ts';
 import { askedBy } from '../../movements/index.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { actorOf } from '../../signin/index.ts';
-import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
+import { sortedRows } from '../../platform/db/sorted.ts';
 
 // A spreadsheet of thousands of people is far larger than any other request.
 const IMPORT_BODY_LIMIT = 4 * 1024 * 1024;
@@ -23,10 +23,15 @@ function askedForPerson(db: Db, request: FastifyRequest, reply: FastifyReply, us
 
 export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/people', { schema: people.list }, async (request) => {
-    const { q, after } = request.query;
-    const rows = await listPeople(db, q, cursorOf(after), PEOPLE_PER_PAGE + 1);
-    const { items, next } = keysetPage(rows, PEOPLE_PER_PAGE, (row) => row.user_id);
-    return { data: { people: items, next } };
+    const { q, org, state, sort = 'name', dir = 'asc', after } = request.query;
+    const filter = { search: q, orgId: org === undefined ? undefined : Number(org), state };
+    const order = { sort, dir, after };
+    const [rows, total] = await Promise.all([
+      listPeople(db, filter, order, PEOPLE_PER_PAGE + 1),
+      countPeople(db, filter),
+    ]);
+    const { items, next } = sortedRows(rows, PEOPLE_PER_PAGE, order, PEOPLE_SORTS[sort], (row) => row.user_id);
+    return { data: { people: items, next, total } };
   });
 
   app.post('/people', { schema: people.add }, async (request) => {

@@ -2,6 +2,7 @@
 // once: Fastify validates requests and writes answers with these schemas, and the console takes its
 // types from them. Bodies take exactly their members; an answer sends only the members its schema
 // names.
+export * from './lists.ts';
 export * from './session.ts';
 export * from './overview.ts';
 export * from './orgs.ts';

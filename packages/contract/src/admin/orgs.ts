@@ -1,7 +1,8 @@
 // /api/admin/orgs
 import { Type, type Static } from 'typebox';
 import { bodyOf, answer, text, ID, NAME, NULLABLE_TEXT } from '../schemas.ts';
-import { ORG_TYPE, exchange, withdrawalCode } from './shapes.ts';
+import { ORG_TYPE, ORG_TYPES, exchange, withdrawalCode } from './shapes.ts';
+import { NULLABLE_CURSOR, oneOf, sortedListQuery } from './lists.ts';
 
 const org = Type.Object({
   org_id: Type.Integer(),
@@ -15,8 +16,15 @@ const org = Type.Object({
   exchange_count: Type.Integer(),
   exchange_points: Type.Integer(),
   created_at: Type.String(),
+  /** Its people, disabled ones too. */
+  members: Type.Integer(),
 });
 export type Org = Static<typeof org>;
+
+export const ORGS_PER_PAGE = 100;
+export const ORG_SORTS = ['name', 'kind', 'balance', 'members', 'exchanges', 'added'] as const;
+export type OrgSort = (typeof ORG_SORTS)[number];
+export type OrgsQuery = Static<typeof orgs.page.querystring>;
 
 const newOrg = bodyOf({
   type: Type.Union([Type.Literal('participant'), Type.Literal('merchant')]),
@@ -82,9 +90,15 @@ export const orgsImport = {
 export type OrgImportResult = Static<(typeof orgsImport.response)[200]>['data'];
 
 export const orgs = {
+  /** Every organisation (a search's), by kind and name: what a form chooses from. */
   list: {
     querystring: Type.Object({ q: Type.Optional(text(200, 0)) }, { additionalProperties: false }),
     response: answer(Type.Object({ orgs: Type.Array(org) })),
+  },
+  /** The Organisations table: pages sorted by a column (by name unless asked), with their count. */
+  page: {
+    querystring: sortedListQuery(ORG_SORTS, { q: Type.Optional(text(200, 0)), type: oneOf(ORG_TYPES) }),
+    response: answer(Type.Object({ orgs: Type.Array(org), next: NULLABLE_CURSOR, total: Type.Integer() })),
   },
   add: { body: newOrg, response: answer(Type.Object({ org })) },
   change: { params: Type.Object({ orgId: ID }), body: orgChange, response: answer(Type.Object({ org })) },

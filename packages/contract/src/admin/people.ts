@@ -1,6 +1,7 @@
 // /api/admin/people
 import { Type, type Static } from 'typebox';
-import { bodyOf, answer, text, ID, EMAIL, NULLABLE_INTEGER, CURSOR, PERSON_NAME } from '../schemas.ts';
+import { bodyOf, answer, text, ID, EMAIL, PERSON_NAME } from '../schemas.ts';
+import { NULLABLE_CURSOR, oneOf, sortedListQuery } from './lists.ts';
 import { ORG_TYPE } from './shapes.ts';
 
 const person = Type.Object({
@@ -63,15 +64,25 @@ export type MissingPerson = Static<typeof missingPerson>;
 export const MOST_ROWS_PER_IMPORT = 20_000;
 
 export const PEOPLE_PER_PAGE = 100;
+export const PEOPLE_SORTS = ['name', 'email', 'group', 'added'] as const;
+export type PeopleSort = (typeof PEOPLE_SORTS)[number];
+export const PERSON_STATES = ['active', 'disabled'] as const;
+export type PeopleQuery = Static<typeof people.list.querystring>;
 
 export const people = {
-  /** Pages in the order of names; `after` is the last person of the page before. */
+  /**
+   * Pages of the people a search (`q`: name, address, group or merchant code), a group (`org`) and
+   * a state find, sorted by a column (by name unless asked), with how many they are in all.
+   */
   list: {
-    querystring: Type.Object(
-      { q: Type.Optional(text(200, 0)), after: CURSOR },
-      { additionalProperties: false },
+    querystring: sortedListQuery(PEOPLE_SORTS, {
+      q: Type.Optional(text(200, 0)),
+      org: Type.Optional(ID),
+      state: oneOf(PERSON_STATES),
+    }),
+    response: answer(
+      Type.Object({ people: Type.Array(person), next: NULLABLE_CURSOR, total: Type.Integer() }),
     ),
-    response: answer(Type.Object({ people: Type.Array(person), next: NULLABLE_INTEGER })),
   },
   add: { body: newPerson, response: answer(Type.Object({ person })) },
   import: {

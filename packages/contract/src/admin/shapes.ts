@@ -3,6 +3,7 @@ import { Type, type Static } from 'typebox';
 import { NULLABLE_TEXT, NULLABLE_INTEGER } from '../schemas.ts';
 import { reversal, voiding } from './corrections.ts';
 
+export const ORG_TYPES = ['participant', 'merchant', 'committee'] as const;
 export const ORG_TYPE = Type.Union([
   Type.Literal('participant'),
   Type.Literal('merchant'),

@@ -11,6 +11,7 @@ import { signInByAddress } from './0006_sign_in_by_address.ts';
 import { signInOneIndexLess } from './0007_sign_in_one_index_less.ts';
 import { corrections } from './0008_corrections.ts';
 import { directoryNames } from './0009_directory.ts';
+import { search } from './0010_search.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -23,5 +24,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0007_sign_in_one_index_less': signInOneIndexLess,
     '0008_corrections': corrections,
     '0009_directory': directoryNames,
+    '0010_search': search(kind),
   };
 }

@@ -1,0 +1,260 @@
+// The console's lists at size: sorted by any column and paged by keyset over ties, filtered,
+// counted, searched through the trigram indexes in any script, the index kept in step by every
+// write of a name, and a bad order or cursor refused.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { nameKey } from '@varnomi/contract';
+import { serverWithCommittee, type WithCommittee } from './consoleClient.ts';
+import { admin, environmentOf } from './helper.ts';
+
+interface Page {
+  rows: Record<string, unknown>[];
+  total: number;
+}
+
+describe('the console’s lists', () => {
+  let started: WithCommittee;
+  serverWithCommittee({}, (ready) => {
+    started = ready;
+  });
+  const get = (path: string) => started.client.call('GET', path, { cookie: started.committee });
+  const post = async (path: string, body: unknown) => {
+    const answer = await started.client.call('POST', path, { cookie: started.committee, body });
+    assert.equal(answer.status, 200, answer.body.desc);
+    return answer.body.data;
+  };
+
+  /** Every page of a list, following its cursors; each page answers the same total. */
+  async function allPages(path: string, list: string): Promise<Page> {
+    const rows: Record<string, unknown>[] = [];
+    const totals = new Set<number>();
+    let next: string | null = null;
+    do {
+      const separator = path.includes('?') ? '&' : '?';
+      const answer = await get(next === null ? path : `${path}${separator}after=${next}`);
+      assert.equal(answer.status, 200, `${path}: ${answer.body.desc}`);
+      rows.push(...answer.body.data[list]);
+      totals.add(answer.body.data.total);
+      next = answer.body.data.next;
+    } while (next !== null);
+    assert.equal(totals.size, 1, `${path}: one total on every page`);
+    return { rows, total: [...totals][0] };
+  }
+
+  const inOrder = <T extends { id: number; key: string | number }>(rows: T[], dir: 'asc' | 'desc') =>
+    [...rows]
+      .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id) * (dir === 'asc' ? 1 : -1))
+      .map((row) => row.id);
+
+  describe('people', () => {
+    const GROUPS = ['Ash Row', 'birch row', 'Cedar Row'];
+    let groupIds: Map<string, number>;
+
+    it('are sorted by each column both ways and paged over ties, with their total', async () => {
+      for (const name of GROUPS) await post('/orgs', { type: 'participant', name, img_url: '' });
+      // 250 people with 40 names, some told apart only by case, in three groups, added at once.
+      const rows = Array.from({ length: 250 }, (_, i) => ({
+        email: `sorted.${String(i).padStart(3, '0')}@test.example`,
+        name: i % 3 ? `Name ${i % 40}` : `name ${i % 40}`,
+        organisation: GROUPS[i % 3],
+      }));
+      assert.equal((await post('/people/import', { rows, dryRun: false })).added, 250);
+      groupIds = new Map(
+        (await get('/orgs')).body.data.orgs.map((org: { name: string; org_id: number }) => [
+          org.name,
+          org.org_id,
+        ]),
+      );
+      const everyone = await allPages('/people', 'people');
+      const keyOf: Record<string, (person: Record<string, unknown>) => string> = {
+        name: (person) => nameKey(String(person.name)),
+        email: (person) => String(person.email),
+        group: (person) => nameKey(String(person.org_name)),
+        added: (person) => String(person.created_at),
+      };
+      for (const [sort, key] of Object.entries(keyOf))
+        for (const dir of ['asc', 'desc'] as const) {
+          const { rows: paged, total } = await allPages(`/people?sort=${sort}&dir=${dir}`, 'people');
+          assert.equal(total, everyone.rows.length);
+          const expected = inOrder(
+            everyone.rows.map((person) => ({ id: Number(person.user_id), key: key(person) })),
+            dir,
+          );
+          assert.deepEqual(
+            paged.map((person) => person.user_id),
+            expected,
+            `${sort} ${dir}`,
+          );
+        }
+    });
+
+    it('are filtered by group and by state, and counted as filtered', async () => {
+      const ash = groupIds.get('Ash Row')!;
+      const { rows } = await allPages(`/people?org=${ash}`, 'people');
+      const first = Number(rows[0].user_id);
+      await post(`/people/${first}/disable`, {});
+      for (const [query, total] of [
+        [`org=${ash}`, 84],
+        [`org=${ash}&state=disabled`, 1],
+        [`org=${ash}&state=active`, 83],
+        [`org=${ash}&q=name%2039`, 2],
+      ] as const) {
+        const page = await allPages(`/people?${query}`, 'people');
+        assert.equal(page.total, total, query);
+        assert.equal(page.rows.length, total, query);
+        assert.ok(page.rows.every((person) => person.org_id === ash));
+      }
+    });
+
+    it('refuse an unknown order or a cursor that is not this order’s, with a sentence', async () => {
+      const byName = (await get('/people')).body.data.next as string;
+      for (const [path, said] of [
+        ['/people?sort=password', /"sort"/],
+        ['/people?sort=name;drop%20table%20users', /"sort"/],
+        ['/people?dir=sideways', /"dir"/],
+        ['/people?state=gone', /"state"/],
+        ['/people?after=!!', /"after"/],
+        [`/people?after=${Buffer.from('[1,2]').toString('base64url')}`, /first page/],
+        [`/people?sort=email&after=${byName}`, /first page/],
+        [`/people?dir=desc&after=${byName}`, /first page/],
+        [`/orgs/page?sort=members&after=${byName}`, /first page/],
+      ] as const) {
+        const answer = await get(path);
+        assert.equal(answer.status, 400, path);
+        assert.match(answer.body.desc, said, path);
+        assert.match(answer.body.desc, /\.$/, path);
+      }
+    });
+  });
+
+  describe('search', () => {
+    let groupId: number;
+    const found = async (q: string) =>
+      (await allPages(`/people?q=${encodeURIComponent(q)}`, 'people')).rows
+        .map((person) => person.email)
+        .sort();
+
+    it('finds any part of a name, an address, a group or a merchant code, in any script and case', async () => {
+      groupId = (await post('/orgs', { type: 'participant', name: 'Ομάδα Ωμέγα', img_url: '' })).org.org_id;
+      for (const [email, name] of [
+        ['maria.p@test.example', 'Μαρία Παππά'],
+        ['lukasz.z@test.example', 'Łukasz Żółwiński'],
+        ['omer.i@test.example', 'Ömer İnceoğlu'],
+        ['chloe.d@test.example', 'Chloé Dubois'],
+      ])
+        await post('/people', { email, name, org_id: groupId });
+      const everyone = [
+        'chloe.d@test.example',
+        'lukasz.z@test.example',
+        'maria.p@test.example',
+        'omer.i@test.example',
+      ];
+      for (const [q, emails] of [
+        ['ΑΡΊΑ', ['maria.p@test.example']],
+        ['ρία π', ['maria.p@test.example']],
+        ['ŻÓŁW', ['lukasz.z@test.example']],
+        ['ińsk', ['lukasz.z@test.example']],
+        ['nceoğ', ['omer.i@test.example']],
+        ['ÖMER', ['omer.i@test.example']],
+        ['LOÉ', ['chloe.d@test.example']],
+        ['chloé dubois', ['chloe.d@test.example']],
+        ['z@test.exa', ['lukasz.z@test.example']],
+        ['μέγα', everyone],
+        ['ομ', everyone],
+        // One or two characters: what begins with them.
+        ['Μα', ['maria.p@test.example']],
+        ['ch', ['chloe.d@test.example']],
+        ['zzq', []],
+        ['%', []],
+        ['"', []],
+      ] as const)
+        assert.deepEqual(await found(q), [...emails].sort(), q);
+      const { merchant } = started.scheme;
+      const code = (await get(`/orgs/page?q=${merchant.code.slice(3, 8).toLowerCase()}`)).body.data;
+      assert.deepEqual(
+        code.orgs.map((org: { org_id: number }) => org.org_id),
+        [merchant.orgId],
+      );
+      assert.equal(code.total, 1);
+    });
+
+    it('is kept in step by a rename, an import, a roster update, a removal and the command line', async () => {
+      const maria = (await get('/people?q=maria.p')).body.data.people[0];
+      await post(`/people/${maria.user_id}`, { name: 'Μαρίνα Νέα' });
+      assert.deepEqual(await found('αρία'), []);
+      assert.deepEqual(await found('ρίνα ν'), ['maria.p@test.example']);
+
+      await post('/people/import', {
+        rows: [{ email: 'new.one@test.example', name: 'Ἀθηνᾶ Quux', organisation: 'Ομάδα Ωμέγα' }],
+        dryRun: false,
+      });
+      assert.deepEqual(await found('ΘΗΝ'), ['new.one@test.example']);
+      await post('/people/import', {
+        rows: [{ email: 'new.one@test.example', name: 'Renamed Quux', organisation: 'Ομάδα Ωμέγα' }],
+        dryRun: false,
+        sync: true,
+      });
+      assert.deepEqual(await found('θην'), []);
+      assert.deepEqual(await found('named qu'), ['new.one@test.example']);
+
+      await post(`/orgs/${groupId}`, { name: 'Ψ Group' });
+      assert.deepEqual(await found('ωμέγα'), []);
+      assert.equal((await found('ψ gro')).length, 5);
+
+      const chloe = (await get('/people?q=chloe.d')).body.data.people[0];
+      await post(`/people/${chloe.user_id}/remove`, {});
+      assert.deepEqual(await found('dubois'), []);
+
+      const env = environmentOf(started.server);
+      await admin(
+        env,
+        'user',
+        'add',
+        '--email',
+        'cli.person@test.example',
+        '--name',
+        'Jürgen Kält',
+        '--org',
+        String(groupId),
+      );
+      assert.deepEqual(await found('KÄLT'), ['cli.person@test.example']);
+    });
+  });
+
+  describe('organisations', () => {
+    it('show their member counts, sorted and paged by any column over ties, filtered by kind', async () => {
+      const everyone = await allPages('/orgs/page', 'orgs');
+      const stored = await started.server.db.selectFrom('users').select('org_id').execute();
+      for (const org of everyone.rows)
+        assert.equal(
+          org.members,
+          stored.filter((user) => user.org_id === org.org_id).length,
+          String(org.name),
+        );
+      const keyOf: Record<string, (org: Record<string, unknown>) => string | number> = {
+        name: (org) => nameKey(String(org.name)),
+        kind: (org) => String(org.type),
+        balance: (org) => Number(org.balance),
+        members: (org) => Number(org.members),
+        exchanges: (org) => Number(org.exchange_count),
+        added: (org) => String(org.created_at),
+      };
+      for (const [sort, key] of Object.entries(keyOf))
+        for (const dir of ['asc', 'desc'] as const) {
+          const paged = await allPages(`/orgs/page?sort=${sort}&dir=${dir}`, 'orgs');
+          const expected = inOrder(
+            everyone.rows.map((org) => ({ id: Number(org.org_id), key: key(org) })),
+            dir,
+          );
+          assert.deepEqual(
+            paged.rows.map((org) => org.org_id),
+            expected,
+            `${sort} ${dir}`,
+          );
+        }
+      const merchants = await allPages('/orgs/page?type=merchant', 'orgs');
+      assert.equal(merchants.total, 2);
+      assert.ok(merchants.rows.every((org) => org.type === 'merchant'));
+    });
+  });
+});
