@@ -1,7 +1,10 @@
 // What tools beside the server (the benchmarks) use to make a scheme and read it straight on its
 // database, through the same rules the server runs. Imported as `varnomi-backend/tools`.
+export { buildApp } from './app.ts';
 export { addOrg, addUser, findActiveUser, findUserIdByEmail, userWithAddress } from './directory/index.ts';
 export { grantPoints, issuePoints } from './issuing/index.ts';
+// The bench's reference for the payment in one statement on PostgreSQL: the way it ran before.
+export { moveStepByStep } from './movements/index.ts';
 export { COMMAND_LINE } from './platform/db/activity.ts';
 export { openDatabase } from './platform/db/connect.ts';
 export { CHECKPOINT_PAGES } from './platform/db/fast/index.ts';

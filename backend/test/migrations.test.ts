@@ -23,6 +23,7 @@ const NAMES = [
   '0008_corrections',
   '0009_directory',
   '0010_search',
+  '0012_one_round_trip',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

@@ -1,5 +1,5 @@
 // What the domains use to move points: a movement is said as a value and run by `move`.
 export { KEY_KEPT_MS, keepPruningIdempotencyKeys, pruneIdempotencyKeys } from './keys.ts';
-export { askedBy, type Asked, type Movement } from './movement.ts';
+export { askedBy, type Asked, type Movement, type OneStatement, type OneStatementRow } from './movement.ts';
 export { requirePoints } from './points.ts';
-export { move } from './runner.ts';
+export { move, moveStepByStep } from './runner.ts';

@@ -50,6 +50,28 @@ export function keyedRequest(
   };
 }
 
+/** What claims a key now: a key older than its time counts as unused, and its row is taken over. */
+export interface KeyClaim {
+  userId: number;
+  key: string;
+  fingerprint: string;
+  now: number;
+  unusedBefore: number;
+}
+
+export function keyClaimOf({ userId, key, fingerprint }: KeyedRequest): KeyClaim {
+  const now = Date.now();
+  return { userId, key, fingerprint, now, unusedBefore: now - KEY_KEPT_MS };
+}
+
+/** A key claimed before for another endpoint or body. */
+export function keyReused(): Refusal {
+  return new Refusal(
+    422,
+    'This Idempotency-Key was already used for another request; send a new key with a new request.',
+  );
+}
+
 /**
  * Claims the key for this request, or gives the answer kept with it. A key claimed before for
  * another endpoint or body is refused with 422.
@@ -59,17 +81,10 @@ export async function claimOrAnswer(
   db: Db,
   keyed: KeyedRequest,
 ): Promise<KeptAnswer | undefined> {
-  const { userId, key, fingerprint } = keyed;
-  const now = Date.now();
-  const claim = claimKey(db, { userId, key, fingerprint, now, unusedBefore: now - KEY_KEPT_MS });
-  if ((await trx.executeQuery(claim)).rows.length > 0) return undefined;
-  const earlier = (await trx.executeQuery(earlierAnswer(db, { userId, key }))).rows[0];
-  if (earlier.fingerprint !== fingerprint) {
-    throw new Refusal(
-      422,
-      'This Idempotency-Key was already used for another request; send a new key with a new request.',
-    );
-  }
+  const claim = keyClaimOf(keyed);
+  if ((await trx.executeQuery(claimKey(db, claim))).rows.length > 0) return undefined;
+  const earlier = (await trx.executeQuery(earlierAnswer(db, claim))).rows[0];
+  if (earlier.fingerprint !== claim.fingerprint) throw keyReused();
   return { status: earlier.status, body: JSON.parse(earlier.answer) as unknown };
 }
 

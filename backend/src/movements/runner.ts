@@ -1,11 +1,12 @@
 // The one runner of a movement of points: every payment, withdrawal, voucher redemption, issue,
 // grant and batch of vouchers runs through `move`, which alone knows idempotency keys and commits.
 import { CompiledQuery, type Transaction } from 'kysely';
+import { poolOf } from '../platform/db/connect.ts';
 import { inTransaction, runOn } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
-import { claimOrAnswer, keepAnswerOf, type KeptAnswer } from './keys.ts';
-import type { Asked, Movement } from './movement.ts';
+import { claimOrAnswer, keepAnswerOf, keyClaimOf, keyReused, type KeptAnswer } from './keys.ts';
+import type { Asked, Movement, OneStatement, OneStatementRow } from './movement.ts';
 
 /**
  * Runs a movement as one transaction: all of it happens, or none of it. Without a key it joins
@@ -19,6 +20,9 @@ import type { Asked, Movement } from './movement.ts';
  * Without `asked` (the command line, the tests) the answer is what moved: A is T.
  */
 export async function move<T, A = T>(db: Db, movement: Movement<T>, asked?: Asked<T, A>): Promise<A> {
+  const { inOneStatement } = movement;
+  if (inOneStatement && poolOf(db) && !stepByStep.has(db))
+    return moveInOneStatement(db, inOneStatement, asked);
   if (!asked) return (await inTransaction(db, movement)) as unknown as A;
   const { keyed, answer } = asked;
   if (!keyed) return answer(await inTransaction(db, movement));
@@ -32,6 +36,76 @@ export async function move<T, A = T>(db: Db, movement: Movement<T>, asked?: Aske
     },
   });
   if (replayed) keyed.replayed();
+  return answerKept(kept);
+}
+
+const stepByStep = new WeakSet<Db>();
+
+/**
+ * Runs the movements on this PostgreSQL database statement by statement in a transaction, as
+ * they ran before they had a form in one statement: for the benchmark's reference and the test
+ * that holds the two forms to one table of cases. The server never does.
+ */
+export function moveStepByStep(db: Db): void {
+  stepByStep.add(db);
+}
+
+/**
+ * The movement as its one call. With a key the call claims it and keeps the answer itself, given
+ * the answer the route would make of what moved, and each refusal's.
+ */
+async function moveInOneStatement<T, A>(db: Db, form: OneStatement<T>, asked?: Asked<T, A>): Promise<A> {
+  const keyed = asked?.keyed;
+  const withKey = keyed && { claim: keyClaimOf(keyed), kept: keptAnswers(form, asked.answer) };
+  const { rows } = await db.executeQuery(form.call(withKey));
+  const row = rows[0];
+  switch (row.outcome) {
+    case 'moved': {
+      const moved = form.moved(row);
+      return asked ? asked.answer(moved) : (moved as unknown as A);
+    }
+    case 'replayed':
+      keyed?.replayed();
+      return answerKept({ status: row.kept_status!, body: JSON.parse(row.kept_answer!) as unknown });
+    case 'key reused':
+      throw keyReused();
+    default: {
+      const [status, text] = form.refusals[row.outcome] ?? [500, `The movement answered ${row.outcome}.`];
+      throw new Refusal(status, text);
+    }
+  }
+}
+
+/**
+ * What the call keeps with a key, as JSON: under `moved` the route's answer made of stand-ins
+ * ("$moved_…", which the call replaces with what moved), and each refusal's answer by its name.
+ * An answer that does more with what moved than place it cannot be kept this way: that is
+ * checked on every call, with sample values.
+ */
+function keptAnswers<T, A>(form: OneStatement<T>, answer: (moved: T) => A): string {
+  const columns: string[] = [];
+  const standIns = new Proxy({} as OneStatementRow, {
+    get: (_, column) => (columns.push(String(column)), `$${String(column)}`),
+  });
+  const moved = JSON.stringify(answer(form.moved(standIns)));
+  const samples = Object.fromEntries(columns.map((column, i) => [column, 1_000_003 + i]));
+  const filled = columns.reduce(
+    (text, column) => text.replaceAll(`"$${column}"`, String(samples[column])),
+    moved,
+  );
+  if (filled !== JSON.stringify(answer(form.moved(samples as unknown as OneStatementRow))))
+    throw new Error('This answer cannot be kept by the movement in one statement.');
+  const refusals = Object.fromEntries(
+    Object.entries(form.refusals).map(([name, [status, text]]) => [
+      name,
+      [status, JSON.stringify({ desc: text })],
+    ]),
+  );
+  return JSON.stringify({ moved, ...refusals });
+}
+
+/** A kept answer given again: the body of a movement made, or its refusal. */
+function answerKept<A>(kept: KeptAnswer): A {
   if (kept.status !== 200) throw new Refusal(kept.status, (kept.body as { desc: string }).desc);
   return kept.body as A;
 }

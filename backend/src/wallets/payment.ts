@@ -1,5 +1,12 @@
-import { sql, type ExpressionBuilder } from 'kysely';
-import { move, requirePoints, type Asked, type Movement } from '../movements/index.ts';
+import { CompiledQuery, sql, type ExpressionBuilder } from 'kysely';
+import {
+  move,
+  requirePoints,
+  type Asked,
+  type Movement,
+  type OneStatement,
+  type OneStatementRow,
+} from '../movements/index.ts';
 import { fixedStatement, rowsOf } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
@@ -26,9 +33,24 @@ export function payMerchant<A = PaymentMade>(db: Db, payment: Payment, asked?: A
   return move(db, paymentMovement(db, payment), asked);
 }
 
+// What refuses a payment, by the name both of its forms give it.
+const REFUSALS = {
+  'not a participant': [403, 'Only participants can pay merchants.'],
+  balance: [409, 'Your balance is insufficient.'],
+  'unknown merchant': [404, 'Merchant not found'],
+  withdrawn: [409, 'This merchant has withdrawn its points and takes no more exchanges.'],
+} as const;
+
+function refused(name: keyof typeof REFUSALS): Refusal {
+  const [status, text] = REFUSALS[name];
+  return new Refusal(status, text);
+}
+
 /**
  * The payment's statements as steps, so that without a key it runs straight on the connection of
- * a shared commit (platform/db/fast/sharedCommits.ts). They are compiled for `db` once.
+ * a shared commit (platform/db/fast/sharedCommits.ts). They are compiled for `db` once. On
+ * PostgreSQL the payment is one call of pay_merchant instead (migration 0012), which restates
+ * these rules; test/paymentForms.test.ts holds both forms to one table of cases.
  */
 function paymentMovement(db: Db, payment: Payment): Movement<PaymentMade> {
   const { participantOrgId, merchantCode, amount } = payment;
@@ -47,6 +69,23 @@ function paymentMovement(db: Db, payment: Payment): Movement<PaymentMade> {
       );
       return { exchangeId: exchange.exchange_id, balance: payer.balance };
     },
+    inOneStatement: paymentInOneStatement([participantOrgId, merchantCode, amount, createdAt]),
+  };
+}
+
+const PAY_MERCHANT = 'select * from pay_merchant($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
+
+function paymentInOneStatement(payment: [number, string, number, string]): OneStatement<PaymentMade> {
+  return {
+    call: (withKey) => {
+      const key = withKey
+        ? [withKey.claim.userId, withKey.claim.key, withKey.claim.fingerprint, withKey.claim.now]
+        : [null, null, null, null];
+      const rest = withKey ? [withKey.claim.unusedBefore, withKey.kept] : [null, null];
+      return CompiledQuery.raw(PAY_MERCHANT, [...payment, ...key, ...rest]) as CompiledQuery<OneStatementRow>;
+    },
+    moved: (row) => ({ exchangeId: row.moved_exchange_id as number, balance: row.moved_balance as number }),
+    refusals: REFUSALS,
   };
 }
 
@@ -105,8 +144,7 @@ const recordExchange = fixedStatement(
 
 function* payerRefusal(db: Db, orgId: number) {
   const [payer] = yield* rowsOf(db.selectFrom('org').select('type').where('org_id', '=', orgId).compile());
-  if (payer?.type !== 'participant') return new Refusal(403, 'Only participants can pay merchants.');
-  return new Refusal(409, 'Your balance is insufficient.');
+  return refused(payer?.type !== 'participant' ? 'not a participant' : 'balance');
 }
 
 function* merchantRefusal(db: Db, merchantCode: string) {
@@ -118,6 +156,5 @@ function* merchantRefusal(db: Db, merchantCode: string) {
       .where('type', '=', 'merchant')
       .compile(),
   );
-  if (!merchant) return new Refusal(404, 'Merchant not found');
-  return new Refusal(409, 'This merchant has withdrawn its points and takes no more exchanges.');
+  return refused(merchant ? 'withdrawn' : 'unknown merchant');
 }

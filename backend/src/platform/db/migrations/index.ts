@@ -12,6 +12,7 @@ import { signInOneIndexLess } from './0007_sign_in_one_index_less.ts';
 import { corrections } from './0008_corrections.ts';
 import { directoryNames } from './0009_directory.ts';
 import { search } from './0010_search.ts';
+import { oneRoundTrip } from './0012_one_round_trip.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -25,5 +26,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0008_corrections': corrections,
     '0009_directory': directoryNames,
     '0010_search': search(kind),
+    '0012_one_round_trip': oneRoundTrip(kind),
   };
 }
