@@ -102,7 +102,7 @@ const ENDPOINTS: Endpoint[] = [
   {
     method: 'POST',
     path: () => '/points/grant',
-    body: (s) => ({ grants: [{ org_id: s.participant.orgId, points: 5 }] }),
+    body: (s) => ({ grants: [{ org_id: s.participant.orgId, points: 5 }], memo: 'x' }),
   },
   { method: 'GET', path: () => '/vouchers/batches' },
   { method: 'POST', path: () => '/vouchers/batches', body: () => ({ count: 1, points: 5, label: 'x' }) },
@@ -287,9 +287,14 @@ describe('the admin API', () => {
       { org_id: scheme.otherParticipant.orgId, points: 2_500 },
     ];
     const before = await ledgerState(server.db);
-    const granted = await client.call('POST', '/points/grant', { cookie: committee, body: { grants } });
+    const granted = await client.call('POST', '/points/grant', {
+      cookie: committee,
+      body: { grants, memo: 'March' },
+    });
     assert.equal(granted.status, 200, granted.body.desc);
     assert.deepEqual(granted.body.data, {
+      grant_id: granted.body.data.grant_id,
+      groups: 2,
       total: 3_500,
       committee_balance: before.totals.totalCommitteeBalance - 3_500,
     });
@@ -311,7 +316,7 @@ describe('the admin API', () => {
       const state = await everything(server);
       const answer = await client.call('POST', '/points/grant', {
         cookie: committee,
-        body: { grants: refused },
+        body: { grants: refused, memo: 'March' },
       });
       assert.equal(answer.status, status, why);
       assert.match(answer.body.desc, /\.$/, why);
@@ -654,7 +659,7 @@ describe("the committee's movements with an Idempotency-Key, on two servers", ()
       ['/points/issue', { points: 1_234 }, (before) => before.totals.issued + 1_234],
       [
         '/points/grant',
-        { grants: [{ org_id: scheme.participant.orgId, points: 4_321 }] },
+        { grants: [{ org_id: scheme.participant.orgId, points: 4_321 }], memo: 'once' },
         (b) => b.totals.issued,
       ],
       ['/vouchers/batches', { count: 3, points: 100, label: 'once' }, (b) => b.totals.issued],

@@ -8,18 +8,21 @@ export interface ConsoleCall {
   cookie?: string;
   /** The page's origin by default; null sends none. */
   origin?: string | null;
+  /** An Idempotency-Key to send. */
+  key?: string;
 }
 
 export function consoleClient(server: TestServer) {
   const call = async (
     method: string,
     path: string,
-    { body, cookie, origin }: ConsoleCall = {},
+    { body, cookie, origin, key }: ConsoleCall = {},
   ): Promise<Answer> => {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (cookie) headers.cookie = cookie;
     if (origin !== null) headers.origin = origin ?? server.url;
+    if (key) headers['idempotency-key'] = key;
     const response = await fetch(`${server.url}/api/admin${path}`, {
       method,
       headers,

@@ -24,6 +24,7 @@ const NAMES = [
   '0009_directory',
   '0010_search',
   '0012_one_round_trip',
+  '0013_grant_memos',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

@@ -6,6 +6,7 @@ import { figure } from '../platform/db/reading.ts';
 import type { Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { checkedCorrection, reversalBy, type Correction } from './corrections.ts';
+import { listed } from './grants.ts';
 
 export interface GrantReversed {
   grantId: number;
@@ -13,8 +14,6 @@ export interface GrantReversed {
   groups: number;
   committeeBalance: number;
 }
-
-const NAMED_IN_LOG = 5;
 
 /**
  * The claim of the reversal is its row, keyed by the grant: of two reversals at the same moment
@@ -66,8 +65,9 @@ export function reverseGrant<A = GrantReversed>(
         }
         await recordActivity(trx, correction.actor, {
           action: 'grant reversed',
-          detail: `grant ${grantSet}: back from ${namesOf(parts)} to the committee's wallet; reason: ${correction.reason}`,
+          detail: `grant ${grantSet}: back from ${listed(parts.map((part) => `${part.name} (${part.org_id})`))} to the committee's wallet; reason: ${correction.reason}`,
           points,
+          grantSet,
         });
         return {
           grantId: grantSet,
@@ -96,10 +96,25 @@ async function grantParts(db: Db, grantId: number) {
   return rows.map((row) => ({ ...row, points: figure(row.points) }));
 }
 
-function namesOf(parts: { name: string; org_id: number }[]): string {
-  const named = parts.slice(0, NAMED_IN_LOG).map((part) => `${part.name} (${part.org_id})`);
-  const more = parts.length - named.length;
-  return more > 0 ? `${named.join(', ')} and ${more} more` : named.join(', ');
+/** Every group's part of a grant, by name, with the active members a grant per member counted. */
+export async function grantLines(db: Db, grantId: number) {
+  const rows = await db
+    .selectFrom('grants as g')
+    .innerJoin('org as o', 'o.org_id', 'g.org_id')
+    .select(['g.org_id', 'o.name', 'g.points', 'g.members'])
+    .where('g.grant_set', '=', (eb) =>
+      eb.selectFrom('grants').select('grant_set').where('grant_id', '=', grantId),
+    )
+    .orderBy('o.name')
+    .orderBy('g.grant_id')
+    .execute();
+  if (rows.length === 0) throw new Refusal(404, `There is no grant ${grantId}.`);
+  return rows.map((row) => ({
+    org_id: figure(row.org_id),
+    name: row.name,
+    points: figure(row.points),
+    members: row.members === null ? null : figure(row.members),
+  }));
 }
 
 /** Grants, newest first, each with its groups and, once reversed, who reversed it, when and why. */
@@ -108,6 +123,7 @@ export async function grantList(db: Db, before: number | undefined, limit: numbe
     .selectFrom('grants as g')
     .innerJoin('org as o', 'o.org_id', 'g.org_id')
     .leftJoin('grant_reversals as r', 'r.grant_set', 'g.grant_set')
+    .leftJoin('grant_sets as s', 's.grant_set', 'g.grant_set')
     .select((eb) => [
       'g.grant_set as grant_id',
       eb.fn.min('g.created_at').as('created_at'),
@@ -117,8 +133,19 @@ export async function grantList(db: Db, before: number | undefined, limit: numbe
       'r.reversed_at',
       'r.actor as reversed_by',
       'r.reason as reverse_reason',
+      's.memo',
+      's.per_member',
+      's.all_groups',
     ])
-    .groupBy(['g.grant_set', 'r.reversed_at', 'r.actor', 'r.reason'])
+    .groupBy([
+      'g.grant_set',
+      'r.reversed_at',
+      'r.actor',
+      'r.reason',
+      's.memo',
+      's.per_member',
+      's.all_groups',
+    ])
     .orderBy('g.grant_set', 'desc')
     .limit(limit);
   if (before !== undefined) query = query.where('g.grant_set', '<', before);
@@ -132,6 +159,10 @@ export async function grantList(db: Db, before: number | undefined, limit: numbe
       points: figure(row.points),
       // The group's name when the grant has one; a grant to many is told by its count.
       group_name: groups === 1 ? String(row.group_name) : null,
+      // Grants made before memos were kept, and those made without one, say nothing.
+      memo: row.memo || null,
+      per_member: row.per_member === null ? null : figure(row.per_member),
+      all_groups: figure(row.all_groups) === 1,
       reversed_at: row.reversed_at ?? null,
       reversed_by: row.reversed_by ?? null,
       reverse_reason: row.reverse_reason ?? null,

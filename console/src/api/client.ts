@@ -1,18 +1,21 @@
 // The console's only way to the server. Every answer is the API's envelope: `data` on 200, a
 // one-sentence `desc` otherwise, which the console shows as it stands.
 import type {
+  ActivityFilter,
   ActivityPage,
   CommitteeUser,
   ExchangeFilter,
   ExchangePage,
   ExchangeReversed,
   ExchangeSummary,
-  Grant,
+  GrantAsked,
+  GrantLine,
   GrantPage,
   GrantResult,
   GrantReversed,
   ImportResult,
   ImportRow,
+  MemberCount,
   MerchantDetail,
   NewBatch,
   NewOrg,
@@ -149,11 +152,14 @@ export const api = {
   points: {
     issue: (points: number, key: string) =>
       call<{ committee_balance: number }>('POST', '/points/issue', { points }, key),
-    grant: (grants: Grant[], key: string) => call<GrantResult>('POST', '/points/grant', { grants }, key),
+    grant: (grant: GrantAsked, key: string) => call<GrantResult>('POST', '/points/grant', grant, key),
+    /** Every participant group with its active members, as a grant per member counts them. */
+    members: () => call<{ groups: MemberCount[] }>('GET', '/points/members'),
   },
   grants: {
     /** Newest first. */
     page: (before?: number) => call<GrantPage>('GET', `/grants${query({ before })}`),
+    lines: (grantId: number) => call<{ lines: GrantLine[] }>('GET', `/grants/${grantId}/lines`),
     /** A grant to many groups is reversed as a whole. */
     reverse: (grantId: number, reason: string, key: string) =>
       call<GrantReversed>('POST', `/grants/${grantId}/reverse`, { reason }, key),
@@ -195,7 +201,9 @@ export const api = {
     csvAddress: (filter: ExchangeFilter) => `${BASE}/exchanges.csv${exchangeQuery(filter)}`,
   },
   activity: {
-    page: (before?: number) => call<ActivityPage>('GET', `/activity${query({ before })}`),
+    page: (filter: ActivityFilter, before?: number) =>
+      call<ActivityPage>('GET', `/activity${query({ ...filter, before })}`),
+    actors: () => call<{ actors: string[] }>('GET', '/activity/actors'),
     csvAddress: () => `${BASE}/activity.csv`,
   },
   statements: {

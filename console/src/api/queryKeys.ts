@@ -2,20 +2,25 @@
 // family ("every organisations search") with its first part.
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
 import type { WithdrawalCodeFilter } from './client.ts';
-import type { ExchangeFilter } from './types.ts';
+import type { ActivityFilter, ExchangeFilter } from './types.ts';
 
 export const queryKeys = {
   session: ['session'],
   overview: { all: ['overview'], ofDays: (days: number) => ['overview', days] },
   orgs: { all: ['orgs'], search: (search: string) => ['orgs', search] },
   merchant: { all: ['merchant'], of: (orgId: number) => ['merchant', orgId] },
-  people: { all: ['people'], search: (search: string) => ['people', search] },
+  people: {
+    all: ['people'],
+    search: (search: string) => ['people', search],
+    // Who may sign in for each group, as a grant per member counts them: people's writes change it.
+    members: ['people', 'members'],
+  },
   vouchers: {
     all: ['vouchers'],
     batches: ['vouchers', 'batches'],
     ofBatch: (batchId: number) => ['vouchers', 'batch', batchId],
   },
-  grants: { all: ['grants'] },
+  grants: { all: ['grants'], lines: (grantId: number) => ['grants', 'lines', grantId] },
   withdrawalCodes: {
     all: ['withdrawal-codes'],
     list: (filter: WithdrawalCodeFilter) => ['withdrawal-codes', filter],
@@ -25,7 +30,11 @@ export const queryKeys = {
     page: (filter: ExchangeFilter, before?: number) => ['exchanges', 'page', filter, before],
     summary: (filter: ExchangeFilter) => ['exchanges', 'summary', filter],
   },
-  activity: { all: ['activity'] },
+  activity: {
+    all: ['activity'],
+    list: (filter: ActivityFilter) => ['activity', 'list', filter],
+    actors: ['activity', 'actors'],
+  },
   reports: {
     all: ['reports'],
     period: (from: string, to: string, zone: string, by: string) => ['reports', 'period', from, to, zone, by],

@@ -2,6 +2,8 @@
 // from which the server validates requests and writes answers.
 export type {
   Activity,
+  ActivityFilter,
+  ActivityKind,
   ActivityPage,
   CommitteeUser,
   Exchange,
@@ -10,6 +12,8 @@ export type {
   ExchangeReversed,
   ExchangeSummary,
   Grant,
+  GrantAsked,
+  GrantLine,
   GrantPage,
   GrantResult,
   GrantReversed,
@@ -18,6 +22,7 @@ export type {
   ImportProblem,
   ImportResult,
   ImportRow,
+  MemberCount,
   MerchantDetail,
   MissingPerson,
   NewBatch,

@@ -4,7 +4,7 @@ import { askedBy } from '../../movements/index.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
 import { actorOf } from '../../signin/index.ts';
-import { grantList, reverseGrant, type GrantReversed } from '../grantReversal.ts';
+import { grantLines, grantList, reverseGrant, type GrantReversed } from '../grantReversal.ts';
 
 export function registerGrantRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/grants', { schema: grants.page }, async (request) => {
@@ -12,6 +12,10 @@ export function registerGrantRoutes(app: Api, { db }: { db: Db }): void {
     const { items, next } = keysetPage(rows, GRANTS_PER_PAGE, (row) => row.grant_id);
     return { data: { grants: items, next } };
   });
+
+  app.get('/grants/:grantId/lines', { schema: grants.lines }, async (request) => ({
+    data: { lines: await grantLines(db, Number(request.params.grantId)) },
+  }));
 
   app.post('/grants/:grantId/reverse', { schema: grants.reverse }, async (request, reply) => {
     const actor = actorOf(request);

@@ -1,6 +1,6 @@
 import { points } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
-import { grantPointsToMany, type Granted } from '../grants.ts';
+import { makeGrant, memberCounts, type Granted } from '../grants.ts';
 import { issuePoints, type Issued } from '../points.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { askedBy } from '../../movements/index.ts';
@@ -22,10 +22,20 @@ export function registerPointsRoutes(app: Api, { db }: { db: Db }): void {
     { schema: points.grant, bodyLimit: GRANTS_BODY_LIMIT },
     async (request, reply) => {
       const actor = actorOf(request);
-      const asked = askedBy(request, reply, actor.userId, ({ total, committeeBalance }: Granted) => ({
-        data: { total, committee_balance: committeeBalance },
+      const asked = askedBy(request, reply, actor.userId, (granted: Granted) => ({
+        data: {
+          grant_id: granted.grantId,
+          groups: granted.groups,
+          total: granted.total,
+          committee_balance: granted.committeeBalance,
+        },
       }));
-      return grantPointsToMany(db, request.body.grants, actor, asked);
+      const { grants, memo, per_member: perMember, all_groups: allGroups } = request.body;
+      return makeGrant(db, { grants, memo, perMember, allGroups }, actor, asked);
     },
   );
+
+  app.get('/points/members', { schema: points.members }, async () => ({
+    data: { groups: await memberCounts(db) },
+  }));
 }

@@ -1,6 +1,7 @@
 // The committee's activity log: one row per committee action, from the console or the command
 // line, written in the action's own transaction (so a row exists exactly when the action
 // happened) and never changed or removed afterwards.
+import type { ActivityKind } from '@varnomi/contract';
 import { isoNow, type Db } from './schema.ts';
 
 /** Who did it: a committee member in the console, or whoever ran the admin command line. */
@@ -9,9 +10,11 @@ export type Actor = { kind: 'console'; userId: number; email: string } | { kind:
 export const COMMAND_LINE: Actor = { kind: 'command line' };
 
 export interface ActivityEntry {
-  action: string;
+  action: ActivityKind;
   detail: string;
   points?: number;
+  /** The grant the entry is about. */
+  grantSet?: number;
 }
 
 export async function recordActivity(trx: Db, actor: Actor, entry: ActivityEntry): Promise<void> {
@@ -24,6 +27,8 @@ export async function recordActivity(trx: Db, actor: Actor, entry: ActivityEntry
       action: entry.action,
       detail: entry.detail,
       points: entry.points ?? null,
+      // Named only when there is one: the other kinds write their rows as before the column was.
+      ...(entry.grantSet !== undefined && { grant_set: entry.grantSet }),
     })
     .execute();
 }

@@ -91,6 +91,8 @@ export interface ActivityTable {
   action: string;
   detail: string;
   points: number | null;
+  /** The grant the entry is about, whose rows it opens into. */
+  grant_set: Generated<number | null>;
 }
 
 /** A console session on record; it ends when its row goes. */
@@ -128,6 +130,18 @@ export interface GrantTable {
   created_at: string;
   /** The grant this row is part of: the id of the first row of its request. */
   grant_set: Generated<number>;
+  /** A grant per member: the group's active members at the grant. */
+  members: Generated<number | null>;
+}
+
+/** What a grant says of itself: why it was made and how its amounts were reckoned. */
+export interface GrantSetTable {
+  grant_set: number;
+  memo: string;
+  /** The points each active member stood for, in a grant per member. */
+  per_member: number | null;
+  /** 1 when the grant went to every participant group (with active members, per member). */
+  all_groups: number;
 }
 
 /** Who undid a movement, when and why. */
@@ -204,6 +218,7 @@ export interface Database {
   withdrawal_codes: WithdrawalCodeTable;
   point_issues: PointIssueTable;
   grants: GrantTable;
+  grant_sets: GrantSetTable;
   grant_reversals: GrantReversalTable;
   exchange_reversals: ExchangeReversalTable;
   sign_in_requests: SignInRequestTable;

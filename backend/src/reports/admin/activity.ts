@@ -1,5 +1,5 @@
 import { activityLog } from '@varnomi/contract';
-import { activityPage, type ActivityRow } from '../activity.ts';
+import { activityActors, activityPage, type ActivityRow } from '../activity.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import { snapshotPages } from '../../platform/db/snapshot.ts';
 import type { Api } from '../../platform/http/api.ts';
@@ -10,9 +10,14 @@ const PER_PAGE = 100;
 
 export function registerActivityRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/activity', { schema: activityLog.page }, async (request) => {
-    const rows = await activityPage(db, cursorOf(request.query.before), PER_PAGE + 1);
+    const { before, ...filter } = request.query;
+    const rows = await activityPage(db, cursorOf(before), PER_PAGE + 1, filter);
     return { data: keysetPage(rows, PER_PAGE, (row) => row.activity_id) };
   });
+
+  app.get('/activity/actors', { schema: activityLog.actors }, async () => ({
+    data: { actors: await activityActors(db) },
+  }));
 
   app.get('/activity.csv', async (_request, reply) => {
     const pages = snapshotPages(db, activityPage, (row) => row.activity_id);

@@ -1,6 +1,6 @@
 // The grants, newest first, each with its state; a grant is reversed as a whole, from every group
 // it went to or from none.
-import { Button, Card, Stack, Table, Title } from '@mantine/core';
+import { Button, Card, Stack, Table, Text, Title } from '@mantine/core';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { useState } from 'react';
 import { api } from '../../api/client.ts';
@@ -14,8 +14,13 @@ import { MoreButton } from '../../ui/MoreButton.tsx';
 const grantPages = (before?: number) =>
   api.grants.page(before).then(({ grants, next }) => ({ items: grants, next }));
 
-/** "Class 3B", or "12 groups" for a grant to many. */
-const groupsOf = (grant: GrantRow) => grant.group_name ?? `${grant.groups} groups`;
+/** "Class 3B", "12 groups", or "all 60 groups". */
+const groupsOf = (grant: GrantRow) =>
+  grant.group_name ?? (grant.all_groups ? `all ${grant.groups} groups` : `${grant.groups} groups`);
+
+/** How the points were reckoned, for a grant per member. */
+const reckoning = (grant: GrantRow) =>
+  grant.per_member === null ? '' : `${formatPoints(grant.per_member)} per active member`;
 
 export function GrantsList() {
   const { list, items } = useKeysetList(queryKeys.grants.all, grantPages);
@@ -30,6 +35,7 @@ export function GrantsList() {
             <Table.Tr>
               <Table.Th>Granted</Table.Th>
               <Table.Th>Participant groups</Table.Th>
+              <Table.Th>Memo</Table.Th>
               <Table.Th ta="right">Points</Table.Th>
               <Table.Th>State</Table.Th>
             </Table.Tr>
@@ -38,7 +44,15 @@ export function GrantsList() {
             {items.map((grant) => (
               <Table.Tr key={grant.grant_id}>
                 <Table.Td>{reformatDate(grant.created_at)}</Table.Td>
-                <Table.Td>{groupsOf(grant)}</Table.Td>
+                <Table.Td>
+                  {groupsOf(grant)}
+                  {grant.per_member !== null && (
+                    <Text size="xs" c="dimmed">
+                      {reckoning(grant)}
+                    </Text>
+                  )}
+                </Table.Td>
+                <Table.Td>{grant.memo ?? ''}</Table.Td>
                 <Table.Td ta="right" td={grant.reversed_at ? 'line-through' : undefined}>
                   {formatPoints(grant.points)}
                 </Table.Td>

@@ -1,6 +1,36 @@
 // /api/admin/activity
 import { Type, type Static } from 'typebox';
-import { answer, NULLABLE_INTEGER, CURSOR } from '../schemas.ts';
+import { answer, NULLABLE_INTEGER, CURSOR, EMAIL, INSTANT } from '../schemas.ts';
+
+/** Every kind of committee action the log holds, as its entries name them. */
+export const ACTIVITY_KINDS = [
+  'points issued',
+  'points granted',
+  'grant reversed',
+  'vouchers issued',
+  'vouchers voided',
+  'withdrawal code issued',
+  'withdrawal code voided',
+  'exchange reversed',
+  'organisation added',
+  'organisation changed',
+  'organisations imported',
+  'person added',
+  'person added to the committee',
+  'person changed',
+  'person disabled',
+  'person enabled',
+  'person removed',
+  'person removed from the committee',
+  'joined the committee',
+  'left the committee',
+  'people imported',
+  'roster updated from a file',
+] as const;
+export type ActivityKind = (typeof ACTIVITY_KINDS)[number];
+
+/** Who acted, as the log names whoever ran the admin command line. */
+export const COMMAND_LINE_ACTOR = 'command line';
 
 const activity = Type.Object({
   activity_id: Type.Integer(),
@@ -10,13 +40,28 @@ const activity = Type.Object({
   action: Type.String(),
   detail: Type.String(),
   points: NULLABLE_INTEGER,
+  /** The grant the entry is about, whose lines it opens into (GET /grants/:grantId/lines). */
+  grant_id: NULLABLE_INTEGER,
 });
 export type Activity = Static<typeof activity>;
 
+/** What the log may be narrowed to: a kind, who acted, and instants from (inclusive) to (exclusive). */
+const filter = {
+  kind: Type.Optional(Type.Union(ACTIVITY_KINDS.map((kind) => Type.Literal(kind)))),
+  actor: Type.Optional(EMAIL),
+  from: Type.Optional(INSTANT),
+  to: Type.Optional(INSTANT),
+};
+export type ActivityFilter = { kind?: ActivityKind; actor?: string; from?: string; to?: string };
+
 export const activityLog = {
   page: {
-    querystring: Type.Object({ before: CURSOR }, { additionalProperties: false }),
+    querystring: Type.Object({ before: CURSOR, ...filter }, { additionalProperties: false }),
     response: answer(Type.Object({ items: Type.Array(activity), next: NULLABLE_INTEGER })),
+  },
+  /** Everyone who has acted, by address, "command line" among them when it has. */
+  actors: {
+    response: answer(Type.Object({ actors: Type.Array(Type.String()) })),
   },
 };
 export type ActivityPage = Static<(typeof activityLog.page.response)[200]>['data'];

@@ -13,15 +13,34 @@ const grantRow = Type.Object({
   points: Type.Integer(),
   /** The group's name for a grant to one group; null for a grant to many. */
   group_name: NULLABLE_TEXT,
+  /** Why the grant was made; null for grants made before memos were kept. */
+  memo: NULLABLE_TEXT,
+  /** The points each active member stood for, in a grant per member. */
+  per_member: NULLABLE_INTEGER,
+  all_groups: Type.Boolean(),
   ...reversal,
 });
 export type GrantRow = Static<typeof grantRow>;
+
+/** One group's part of a grant; `members` are its active members at the grant, per member. */
+const grantLine = Type.Object({
+  org_id: Type.Integer(),
+  name: Type.String(),
+  points: Type.Integer(),
+  members: NULLABLE_INTEGER,
+});
+export type GrantLine = Static<typeof grantLine>;
 
 export const grants = {
   /** Newest first. */
   page: {
     querystring: Type.Object({ before: CURSOR }, { additionalProperties: false }),
     response: answer(Type.Object({ grants: Type.Array(grantRow), next: NULLABLE_INTEGER })),
+  },
+  /** Every group's part, by name. */
+  lines: {
+    params: Type.Object({ grantId: ID }),
+    response: answer(Type.Object({ lines: Type.Array(grantLine) })),
   },
   reverse: {
     params: Type.Object({ grantId: ID }),

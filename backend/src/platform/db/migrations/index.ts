@@ -13,6 +13,7 @@ import { corrections } from './0008_corrections.ts';
 import { directoryNames } from './0009_directory.ts';
 import { search } from './0010_search.ts';
 import { oneRoundTrip } from './0012_one_round_trip.ts';
+import { grantMemos } from './0013_grant_memos.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -27,5 +28,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0009_directory': directoryNames,
     '0010_search': search(kind),
     '0012_one_round_trip': oneRoundTrip(kind),
+    '0013_grant_memos': grantMemos,
   };
 }
