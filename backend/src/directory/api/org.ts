@@ -8,13 +8,18 @@ import type { Api } from '../../platform/http/api.ts';
 import { signedInAs } from '../../signin/index.ts';
 import type { SendKept } from '../../platform/http/keptAnswers.ts';
 
+// Made of every merchant's row (its running totals among them) and nothing else.
+const VENDORS = { key: 'vendors', scopes: [{ orgsOfType: 'merchant' }] } as const;
+
 export function registerOrgRoutes(
   app: Api,
   { db, guard, sendKept }: { db: Db; guard: onRequestAsyncHookHandler; sendKept: SendKept },
 ): void {
   app.get('/org', { onRequest: guard, schema: orgSchemas.vendorList }, async (request, reply) => {
     signedInAs(request, 'committee', 'Only the committee can see the list of vendors.');
-    return sendKept(request, reply, 'vendors', async () => ({ data: { orgList: await vendorList(db) } }));
+    return sendKept(request, reply, VENDORS, async (reader) => ({
+      data: { orgList: await vendorList(reader) },
+    }));
   });
 
   app.get(

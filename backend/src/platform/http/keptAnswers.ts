@@ -1,12 +1,16 @@
 // The long answers (a record's exchanges, the vendor list) cost far more to build, write as JSON
-// and compress than to send. Each is kept, written and compressed, for as long as the database is
-// unchanged (db/fast/changeMark.ts), and sent again from memory to the next reader. Any write
-// makes the next read build it afresh, so no reader sees an answer older than the last commit.
+// and compress than to send. Each is kept, written and compressed, for as long as what it is made
+// of is unchanged (db/fast/changeMark.ts: a mark per organisation, moved by the commits that touch
+// it), and sent again from memory to the next reader. Readers who ask while it is being built wait
+// for that one build. Its reads run in one read transaction beside the writer
+// (db/fast/readers.ts), so a build never waits for the payments' commits and shows each commit
+// whole or not at all. A commit makes the next read build afresh, so no reader sees an answer
+// older than the last commit that changed it.
 import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { changeMark } from '../db/fast/index.ts';
+import { changeMark, readAtOneMoment, type Scope } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 
 const gzipped = promisify(gzip);
@@ -16,59 +20,88 @@ export const COMPRESS_ABOVE = 4 * 1024;
 // Bounds the memory the kept answers take; the oldest make room.
 const MOST_KEPT_BYTES = 16 * 1024 * 1024;
 
+/** An answer kept under its key: built, or being built, from the database as it was at `mark`. */
 interface Kept {
   mark: string;
-  json: string;
-  gzip?: Buffer;
+  answer: Promise<{ json: string; gzip?: Promise<Buffer> }>;
   bytes: number;
 }
 
-/** Gives the built answer to return, or sends the kept one itself and gives nothing. */
+/** What an answer is kept under, and what it is made of. */
+export interface KeptAs {
+  key: string;
+  scopes: readonly Scope[];
+}
+
+/**
+ * Gives the built answer to return, or sends the kept one itself and gives nothing. `build` reads
+ * from the database it is given, all at one moment.
+ */
 export type SendKept = <T>(
   request: FastifyRequest,
   reply: FastifyReply,
-  key: string,
-  build: () => Promise<T>,
+  keptAs: KeptAs,
+  build: (db: Db) => Promise<T>,
 ) => Promise<T | undefined>;
 
-/** Sends the answer kept under `key` while the database is unchanged; builds it otherwise. */
+/** Sends the answer kept under its key while what it is made of is unchanged; builds it otherwise. */
 export function createKeptAnswers(db: Db): SendKept {
   const kept = new Map<string, Kept>();
   let keptBytes = 0;
 
-  const keep = (key: string, entry: Kept) => {
-    const old = kept.get(key);
-    if (old) keptBytes -= old.bytes;
+  const drop = (key: string) => {
+    keptBytes -= kept.get(key)?.bytes ?? 0;
     kept.delete(key);
-    kept.set(key, entry);
-    keptBytes += entry.bytes;
-    for (const [oldest, { bytes }] of kept) {
+  };
+  const grow = (key: string, entry: Kept, bytes: number) => {
+    if (kept.get(key) !== entry) return;
+    entry.bytes += bytes;
+    keptBytes += bytes;
+    for (const oldest of kept.keys()) {
       if (keptBytes <= MOST_KEPT_BYTES || oldest === key) break;
-      kept.delete(oldest);
-      keptBytes -= bytes;
+      drop(oldest);
     }
   };
 
-  return async (request, reply, key, build) => {
-    const mark = await changeMark(db);
-    if (mark === undefined) return build();
+  // The readers who ask while it is being built share the one build; one that fails (a refusal,
+  // the database away) is not kept, and each of its readers gets its error.
+  const build = <T>(key: string, mark: string, reply: FastifyReply, read: () => Promise<T>): Kept => {
+    drop(key);
+    const answer = read().then(
+      (built) => {
+        const json = String(reply.serialize(built));
+        grow(key, entry, json.length);
+        return { json };
+      },
+      (error: unknown) => {
+        if (kept.get(key) === entry) drop(key);
+        throw error;
+      },
+    );
+    const entry: Kept = { mark, bytes: 0, answer };
+    kept.set(key, entry);
+    return entry;
+  };
+
+  return async (request, reply, { key, scopes }, read) => {
+    const mark = changeMark(db, scopes);
+    if (mark === undefined) return readAtOneMoment(db, read);
     let entry = kept.get(key);
-    if (entry?.mark !== mark) {
-      const json = String(reply.serialize(await build()));
-      entry = { mark, json, bytes: json.length };
-      keep(key, entry);
-    }
+    if (entry?.mark !== mark) entry = build(key, mark, reply, () => readAtOneMoment(db, read));
+    const answer = await entry.answer;
     reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
-    if (entry.json.length < COMPRESS_ABOVE || !acceptsGzip(request)) {
-      reply.send(entry.json);
+    if (answer.json.length < COMPRESS_ABOVE || !acceptsGzip(request)) {
+      reply.send(answer.json);
       return undefined;
     }
-    if (!entry.gzip) {
-      entry.gzip = await gzipped(entry.json);
-      entry.bytes += entry.gzip.length;
-      keptBytes += entry.gzip.length;
+    if (!answer.gzip) {
+      const compressing = entry;
+      answer.gzip = gzipped(answer.json).then((compressed) => {
+        grow(key, compressing, compressed.length);
+        return compressed;
+      });
     }
-    reply.header('content-encoding', 'gzip').send(entry.gzip);
+    reply.header('content-encoding', 'gzip').send(await answer.gzip);
     return undefined;
   };
 }

@@ -31,11 +31,16 @@ export function registerTransactionRoutes(
       if (orgId !== user.orgId && user.orgType !== 'committee') {
         throw new Refusal(403, "You can only read your own organisation's exchanges.");
       }
-      return sendKept(request, reply, `record ${orgId}`, async () => {
-        const org = await findOrg(db, orgId);
-        if (!org) throw new Refusal(404, 'There is no such organisation.');
-        return { data: await orgRecord(db, org, listLimit) };
-      });
+      return sendKept(
+        request,
+        reply,
+        { key: `record ${orgId}`, scopes: [{ org: orgId }] },
+        async (reader) => {
+          const org = await findOrg(reader, orgId);
+          if (!org) throw new Refusal(404, 'There is no such organisation.');
+          return { data: await orgRecord(reader, org, listLimit) };
+        },
+      );
     },
   );
 

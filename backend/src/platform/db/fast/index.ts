@@ -10,12 +10,16 @@
 // - sqliteDriver.ts: prepared statements kept per text, BEGIN IMMEDIATE, the connection handed on
 //   in order of arrival, and a WAL checkpoint at CHECKPOINT_PAGES.
 // - checkpoints.ts: the log copied into the database file from a thread of its own.
-// - changeMark.ts: a mark that moves with every write, so long answers are built once per change
-//   (platform/http/keptAnswers.ts).
+// - changeMark.ts: a mark per organisation's rows (and per type of organisation) that moves with
+//   the commits that change them, or with any commit of another process, so long answers are
+//   built once per change of what they show (platform/http/keptAnswers.ts).
+// - readers.ts: those answers are read on a read-only connection of their own, in one read
+//   transaction, beside the writer (WAL): never queued behind a shared commit, never half of one.
 //
 // PostgreSQL uses none of them but the fixed statements and the steps (awaited one by one there):
 // it groups disk writes itself and runs each movement in its own transaction; nothing is kept.
-export { changeMark } from './changeMark.ts';
+export { changeMark, type Scope } from './changeMark.ts';
+export { readAtOneMoment } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
 export {
   inTransaction,

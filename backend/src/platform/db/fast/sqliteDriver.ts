@@ -11,14 +11,27 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import type { Db } from '../schema.ts';
+import { ChangeMarks, keepChangeMarks } from './changeMark.ts';
 import { checkpointAside } from './checkpoints.ts';
+import { keepReader, readerBeside } from './readers.ts';
 import { shareCommits } from './sharedCommits.ts';
 
-/** Kysely on an open SQLite database, with the driver below and commits shared (sharedCommits.ts). */
+/**
+ * Kysely on an open SQLite database, with the driver below, commits shared (sharedCommits.ts),
+ * change marks (changeMark.ts) and a read-only connection beside it for long reads (readers.ts).
+ */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
   raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-  const database = reusingStatements(raw, checkpointAside(raw));
-  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw) });
+  const reader = raw.memory ? undefined : readerBeside(raw, (file) => reusingStatements(file, () => {}));
+  const stopCheckpoints = checkpointAside(raw);
+  const database = reusingStatements(raw, () => {
+    stopCheckpoints();
+    reader?.close();
+  });
+  const marks = new ChangeMarks(raw);
+  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw, marks) });
+  keepChangeMarks(db, marks);
+  if (reader) keepReader(db, reader);
   shareCommits(db, (query) => {
     const statement = database.prepare(query.sql);
     if (statement.reader) return statement.all(query.parameters);
@@ -40,7 +53,7 @@ const STATEMENT_CACHE_SIZE = 256;
 
 // Kysely prepares every query anew; the server runs the same few texts over and over, so keep
 // their prepared statements. The connection is used by one query at a time, which makes reuse safe.
-function reusingStatements(raw: BetterSqlite3.Database, stopCheckpoints: () => void): SqliteDatabase {
+function reusingStatements(raw: BetterSqlite3.Database, beforeClose: () => void): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
   return {
     prepare(text: string) {
@@ -53,7 +66,7 @@ function reusingStatements(raw: BetterSqlite3.Database, stopCheckpoints: () => v
       return statement;
     },
     close() {
-      stopCheckpoints();
+      beforeClose();
       raw.close();
     },
   };
@@ -65,34 +78,52 @@ function reusingStatements(raw: BetterSqlite3.Database, stopCheckpoints: () => v
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   readonly #raw: BetterSqlite3.Database;
+  readonly #marks: ChangeMarks;
 
-  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database) {
+  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database, marks: ChangeMarks) {
     super(config);
     this.#config = config;
     this.#raw = raw;
+    this.#marks = marks;
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config, this.#raw);
+    return new ImmediateSqliteDriver(this.#config, this.#raw, this.#marks);
   }
 }
 
 // The one connection is also handed on in order of arrival. Kysely's own lock wakes every waiter
-// at each release and lets them race, so under load a request can lose again and again.
+// at each release and lets them race, so under load a request can lose again and again. After
+// each statement that leaves no transaction open (a COMMIT, a ROLLBACK, a statement on its own)
+// the change marks count what it changed.
 class ImmediateSqliteDriver extends SqliteDriver {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
   readonly #raw: BetterSqlite3.Database;
+  readonly #marks: ChangeMarks;
+  #settling: DatabaseConnection | undefined;
 
-  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database) {
+  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database, marks: ChangeMarks) {
     super(config);
     this.#raw = raw;
+    this.#marks = marks;
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    return super.acquireConnection();
+    const connection = await super.acquireConnection();
+    this.#settling ??= {
+      executeQuery: async (query) => {
+        try {
+          return await connection.executeQuery(query);
+        } finally {
+          if (!this.#raw.inTransaction) this.#marks.settle();
+        }
+      },
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    };
+    return this.#settling;
   }
 
   override async releaseConnection(): Promise<void> {

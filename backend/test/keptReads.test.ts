@@ -1,0 +1,153 @@
+// The long reads (an organisation's record, the vendor list) while payments commit: each answer
+// shows the database at one moment, and a kept answer follows every change of what it shows,
+// whoever made it.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { payMerchant, reverseExchange } from '../src/wallets/index.ts';
+import { serverWithScheme, type Scheme, type TestServer } from './helper.ts';
+
+interface RecordAnswer {
+  transactionList: { transaction_id: number; amount: number; participant_name?: string }[];
+  totalTransaction: number;
+  totalPurchase: number;
+}
+
+describe('reads while payments commit', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  serverWithScheme({ balance: 100_000 }, (started) => {
+    ({ server, scheme } = started);
+  });
+
+  const record = async (token: string, orgId: number): Promise<RecordAnswer> => {
+    const answer = await server.request('GET', `/api/transaction/${orgId}`, { token });
+    assert.equal(answer.status, 200);
+    return answer.body.data;
+  };
+
+  it('see each shared commit whole or not at all', async () => {
+    const payer = await server.signIn(scheme.participant.email);
+    const committee = await server.signIn(scheme.committee.email);
+    const vendor = async () => {
+      const vendors = await server.request('GET', '/api/org', { token: committee });
+      assert.equal(vendors.status, 200);
+      return vendors.body.data.orgList.find(
+        (item: { org_id: number }) => item.org_id === scheme.merchant.orgId,
+      );
+    };
+    const before = await vendor();
+    let paying = true;
+    const seen: RecordAnswer[] = [];
+    const reader = async () => {
+      while (paying) {
+        seen.push(
+          await record(committee, scheme.merchant.orgId),
+          await record(payer, scheme.participant.orgId),
+        );
+        await vendor();
+      }
+    };
+    // Waves of payments at once, so that many share each commit; amounts differ, so a record whose
+    // list and totals came from different moments cannot add up by chance.
+    const pay = async () => {
+      for (let wave = 0; wave < 6; wave++)
+        await Promise.all(
+          Array.from({ length: 24 }, (_, i) =>
+            server.request('POST', '/api/transaction/participantPayment', {
+              token: payer,
+              body: { org_merchantid: scheme.merchant.code, amount: 1 + i + wave * 24 },
+            }),
+          ),
+        );
+      paying = false;
+    };
+    await Promise.all([pay(), ...Array.from({ length: 6 }, reader)]);
+
+    assert.ok(seen.length > 0);
+    for (const answer of seen) {
+      assert.equal(answer.totalTransaction, answer.transactionList.length);
+      assert.equal(answer.totalPurchase, sum(answer.transactionList.map((item) => item.amount)));
+    }
+    const paid = sum(Array.from({ length: 6 * 24 }, (_, i) => i + 1));
+    const last = await record(committee, scheme.merchant.orgId);
+    assert.deepEqual([last.totalTransaction, last.totalPurchase], [6 * 24, paid]);
+    const after = await vendor();
+    assert.deepEqual(
+      [after.balance, after.total_purchase],
+      [before.balance + paid, before.total_purchase + 6 * 24],
+    );
+  });
+
+  it('follow every change of a kept answer, whoever makes it', async () => {
+    const committee = await server.signIn(scheme.committee.email);
+    const merchant = scheme.otherMerchant;
+    const payFromHere = () =>
+      payMerchant(server.db, {
+        participantOrgId: scheme.otherParticipant.orgId,
+        merchantCode: merchant.code,
+        amount: 10,
+      });
+    const { exchangeId } = await payFromHere();
+    const cases: {
+      change: string;
+      make: () => Promise<unknown>;
+      shows: (answer: RecordAnswer) => boolean;
+    }[] = [
+      {
+        change: 'a payment to another merchant leaves it as it was',
+        make: () =>
+          payMerchant(server.db, {
+            participantOrgId: scheme.otherParticipant.orgId,
+            merchantCode: scheme.merchant.code,
+            amount: 10,
+          }),
+        shows: (answer) => answer.totalTransaction === 1,
+      },
+      { change: 'a payment to it', make: payFromHere, shows: (answer) => answer.totalTransaction === 2 },
+      {
+        change: 'the payer renamed',
+        make: () =>
+          server.db
+            .updateTable('org')
+            .set({ name: 'Olly Renamed' })
+            .where('org_id', '=', scheme.otherParticipant.orgId)
+            .execute(),
+        shows: (answer) => answer.transactionList.every((item) => item.participant_name === 'Olly Renamed'),
+      },
+      {
+        change: 'an exchange reversed',
+        make: () => reverseExchange(server.db, exchangeId, { reason: 'wrong stall', actor: COMMAND_LINE }),
+        shows: (answer) =>
+          answer.totalTransaction === 1 &&
+          answer.transactionList.every((item) => item.transaction_id !== exchangeId),
+      },
+      {
+        change: 'a payment made on another connection (the command line)',
+        make: async () => {
+          const other = openDatabase(server.settings.database);
+          try {
+            await payMerchant(other.db, {
+              participantOrgId: scheme.otherParticipant.orgId,
+              merchantCode: merchant.code,
+              amount: 10,
+            });
+          } finally {
+            await other.db.destroy();
+          }
+        },
+        shows: (answer) => answer.totalTransaction === 2,
+      },
+    ];
+    for (const { change, make, shows } of cases) {
+      await record(committee, merchant.orgId);
+      await make();
+      assert.ok(shows(await record(committee, merchant.orgId)), change);
+    }
+  });
+});
+
+function sum(values: number[]): number {
+  return values.reduce((total, value) => total + value, 0);
+}
