@@ -14,15 +14,14 @@ const LOCAL_SERVER_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
 
 /**
  * Permissions that Expo's template or our native libraries declare and the app never uses: it
- * records no sound, draws over no other app, keeps no files outside its own folder, never
- * vibrates, and asks the network only whether it is connected, not which Wi-Fi it is on.
+ * records no sound, draws over no other app, keeps no files outside its own folder, and asks the
+ * network only whether it is connected, not which Wi-Fi it is on.
  */
 const UNUSED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
-  'android.permission.VIBRATE',
   'android.permission.ACCESS_WIFI_STATE',
 ];
 
@@ -40,7 +39,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     versionCode: 1,
     // The credential store must never leave the phone through a backup (see withNoBackup).
     allowBackup: false,
-    permissions: ['android.permission.CAMERA'],
+    // The camera reads the QR codes; the vibration tells a merchant that a payment has landed.
+    permissions: ['android.permission.CAMERA', 'android.permission.VIBRATE'],
     blockedPermissions: UNUSED_PERMISSIONS,
   },
   web: {

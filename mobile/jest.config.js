@@ -4,9 +4,14 @@ const { watchPlugins: _watchPlugins, ...androidPreset } = require('jest-expo/and
 const ASSETS = '\\.(png|jpg|jpeg|gif|ttf|otf)$';
 // The app's own imports start at its root, as in tsconfig.json (the bundler reads them there).
 const ALIAS = { '^@/(.*)$': '<rootDir>/$1' };
-// The layout engine ships as an ES module, which the tests take through Babel like the app's code.
+// The layout engine and the stream's parser ship as ES modules, which the tests take through Babel
+// like the app's code.
+const ES_MODULES = ['yoga-layout', 'eventsource-parser'];
 const [androidModules, ...androidIgnored] = androidPreset.transformIgnorePatterns;
-const ANDROID_TRANSFORM_IGNORE = [androidModules.replace('(?!(', '(?!(yoga-layout|'), ...androidIgnored];
+const ANDROID_TRANSFORM_IGNORE = [
+  androidModules.replace('(?!(', `(?!(${ES_MODULES.join('|')}|`),
+  ...androidIgnored,
+];
 
 /**
  * Fake clocks never take over immediates: a component that sets one under a fake clock and
@@ -31,7 +36,7 @@ module.exports = {
       transform: { '\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       moduleNameMapper: { [ASSETS]: '<rootDir>/test/fileStub.js', ...ALIAS },
       // The Expo preset turns build settings into an import of Expo's own ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|eventsource-parser/)'],
     },
     {
       // Views rendered under the Android preset, as the phone runs them.

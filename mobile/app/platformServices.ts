@@ -1,7 +1,11 @@
 import NetInfo from '@react-native-community/netinfo';
 import { getRandomValues } from 'expo-crypto';
+import { fetch as streamingFetch } from 'expo/fetch';
+import { NotificationFeedbackType, notificationAsync } from 'expo-haptics';
+import { AppState } from 'react-native';
 
-import type { Reachability, Services } from '@/services/services';
+import { oncePerExchange } from '@/services/haptics';
+import type { AppActivity, Reachability, Services, StreamFetch } from '@/services/services';
 import { createCredentialStore } from '@/store/CredentialStore';
 import { platformBackend } from '@/store/platformBackend';
 import { platformAlerts } from '@/ui/platformAlerts';
@@ -16,6 +20,29 @@ NetInfo.configure({ reachabilityShouldRun: () => false });
 const reachability: Reachability = {
   isOnline: async () => (await NetInfo.fetch()).isConnected !== false,
   subscribe: (listener) => NetInfo.addEventListener((state) => listener(state.isConnected !== false)),
+};
+
+/** In the foreground only while active: a backgrounded app, or a hidden browser tab, is not. */
+const appActivity: AppActivity = {
+  isActive: () => AppState.currentState === 'active',
+  subscribe: (listener) => {
+    const subscription = AppState.addEventListener('change', (state) => listener(state === 'active'));
+    return () => subscription.remove();
+  },
+};
+
+/** A vibration that a phone lying on the counter can be felt through; the web's where it has one. */
+const haptics = oncePerExchange(
+  () => void notificationAsync(NotificationFeedbackType.Success).catch(() => undefined),
+);
+
+/**
+ * Expo's fetch hands over the body as a stream on Android too (the web build's is the browser's
+ * own); React Native's fetch keeps it until the answer is complete, which a stream never is.
+ */
+const streamFetch: StreamFetch = async (url, init) => {
+  const answer = await streamingFetch(url, init);
+  return { status: answer.status, body: answer.body };
 };
 
 /**
@@ -36,6 +63,9 @@ export function createPlatformServices(): Services {
     store: createCredentialStore(platformBackend),
     reachability,
     fetch: (input, init) => fetch(input, init),
+    streamFetch,
+    appActivity,
+    haptics,
     alerts: platformAlerts,
     // The console is the platform's log; callers never pass it a token or a PIN.
     log: (...line) => console.log(...line),

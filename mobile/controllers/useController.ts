@@ -1,4 +1,5 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 
 import type { Nav } from '@/navigation/nav';
 import { useNav } from '@/navigation/navigation';
@@ -6,6 +7,7 @@ import type { ScreenName } from '@/navigation/routes';
 import type { Services } from '@/services/services';
 import { useServices } from '@/services/ServicesContext';
 import type { Controller } from './Controller';
+import type { LiveUpdates } from './LiveUpdates';
 
 /**
  * Creates the screen's controller once, draws its state, runs its first-display step and
@@ -34,4 +36,10 @@ export function useScreenController<S extends ScreenName, A extends unknown[], C
   const services = useServices();
   const nav = useNav<S>();
   return useController<C['state'], C>(() => new ScreenController(services, nav, ...rest));
+}
+
+/** Tells a screen's live updates whether the screen is the one shown: covered or left, it stops. */
+export function useLiveWhileShown(live: LiveUpdates): void {
+  const shown = useIsFocused();
+  useEffect(() => live.setShown(shown), [live, shown]);
 }

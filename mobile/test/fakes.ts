@@ -3,7 +3,16 @@ import { randomUUID } from 'node:crypto';
 import type { Controller } from '@/controllers/Controller';
 import { MovementKeys } from '@/controllers/MovementKeys';
 import type { MovementAttempt } from '@/navigation/routes';
-import type { AlertButton, AlertPresenter, Fetch, Reachability, Services } from '@/services/services';
+import { oncePerExchange } from '@/services/haptics';
+import type {
+  AlertButton,
+  AlertPresenter,
+  AppActivity,
+  Fetch,
+  Reachability,
+  Services,
+  StreamFetch,
+} from '@/services/services';
 import { createCredentialStore, createMemoryBackend, type CredentialKey } from '@/store/CredentialStore';
 
 export interface ShownAlert {
@@ -56,23 +65,58 @@ export class FakeReachability implements Reachability {
   }
 }
 
+/** The app's foreground state, switched by the test. */
+export class FakeAppActivity implements AppActivity {
+  active = true;
+  readonly listeners = new Set<(active: boolean) => void>();
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  subscribe(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  report(active: boolean): void {
+    this.active = active;
+    for (const listener of this.listeners) listener(active);
+  }
+}
+
+/** A live stream that never answers: screens under test listen to nothing unless given a server. */
+const silentStream: StreamFetch = (_url, { signal }) =>
+  new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(new Error('closed'))));
+
 export interface TestServices extends Services {
   alerts: RecordingAlerts;
   reachability: FakeReachability;
+  appActivity: FakeAppActivity;
+  /** The exchanges the phone vibrated for, in order. */
+  felt: number[];
   stored: Map<CredentialKey, string>;
   logged: unknown[][];
 }
 
-/** Services for a test: memory store, fake reachability, recorded alerts and log, a given fetch. */
+/**
+ * Services for a test: memory store, fake reachability and foreground, recorded alerts, vibrations
+ * and log, a given fetch, and a given live stream (by default one that never answers).
+ */
 export function testServices(
-  options: { fetch?: Fetch; stored?: Partial<Record<CredentialKey, string>> } = {},
+  options: { fetch?: Fetch; streamFetch?: StreamFetch; stored?: Partial<Record<CredentialKey, string>> } = {},
 ): TestServices {
   const { backend, values } = createMemoryBackend(options.stored);
   const logged: unknown[][] = [];
+  const felt: number[] = [];
   return {
     store: createCredentialStore(backend),
     reachability: new FakeReachability(),
+    appActivity: new FakeAppActivity(),
+    haptics: oncePerExchange((exchangeId) => felt.push(exchangeId)),
+    felt,
     fetch: options.fetch ?? (() => Promise.reject(new Error('no server in this test'))),
+    streamFetch: options.streamFetch ?? silentStream,
     alerts: new RecordingAlerts(),
     log: (...line) => logged.push(line),
     newIdempotencyKey: () => randomUUID(),

@@ -31,8 +31,15 @@ const OFFLINE = { CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' };
 const APP_NAME = 'VarnomiApp';
 const APPLICATION_ID = 'com.varnomi.app';
 const LOCAL_HOSTS = ['localhost', '127.0.0.1', '10.0.2.2'];
-/** Camera for the QR codes; the network for the server, and to ask whether there is one. */
-const NEEDED_PERMISSIONS = ['android.permission.CAMERA', 'android.permission.INTERNET'];
+/**
+ * Camera for the QR codes; the network for the server, and to ask whether there is one; the
+ * vibration when a payment lands on a merchant's screen.
+ */
+const NEEDED_PERMISSIONS = [
+  'android.permission.CAMERA',
+  'android.permission.INTERNET',
+  'android.permission.VIBRATE',
+];
 const PERMISSIONS_OF_LIBRARIES_KEPT = ['android.permission.ACCESS_NETWORK_STATE'];
 const STORAGE_DOMAINS = [
   'root',
@@ -207,7 +214,7 @@ describe('the generated Android project', () => {
     expect(readText('PROD', 'gradle.properties')).toMatch(/^hermesEnabled=true$/m);
   });
 
-  it('asks for the camera and the network only, and strips what the libraries would add', async () => {
+  it('asks for the camera, the network and the vibration only, and strips what the libraries would add', async () => {
     const { requested, removed } = permissions(project().manifest);
     expect(requested).toEqual(NEEDED_PERMISSIONS);
 

@@ -2,6 +2,7 @@ import { ALERT } from '@/api/alerts';
 import { Endpoints, type ApiRequest } from '@/api/endpoints';
 import { isOnline, sendRequest, type SentOutcome } from '@/api/requestFlow';
 import { AppConfig } from '@/config/AppConfig';
+import { LiveUpdates, oneAtATime } from '@/controllers/LiveUpdates';
 import { askToLogOut, logOut } from '@/controllers/logout';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
@@ -20,6 +21,7 @@ import {
   type VendorItem,
   type WalletDetail,
 } from '@/api/models/dashboard';
+import type { LandedExchange } from '@/api/models/liveEvents';
 
 export type OrgType = 'participant' | 'merchant' | 'committee';
 
@@ -104,6 +106,14 @@ export function leftButtonForm(flag: RedeemFlag): 'active' | 'dimmed' | 'absent'
 }
 
 export class DashboardController extends RequestController<DashboardState> implements OutcomeRecipient {
+  /** A participant's or a merchant's exchanges as they commit, while the Dashboard is shown. */
+  readonly live = new LiveUpdates(this.services, {
+    onExchange: (exchange) => this.exchangeLanded(exchange),
+    onResync: () => this.reloadForLive(),
+  });
+  /** Exchanges come in bursts after a reconnection; one reload sees them all. */
+  private readonly reloadForLive = oneAtATime(() => this.refresh());
+
   constructor(
     services: Services,
     private readonly nav: Nav<'Dashboard'>,
@@ -118,6 +128,7 @@ export class DashboardController extends RequestController<DashboardState> imple
 
   override dispose(): void {
     if (this.services.home.current === this) this.services.home.current = null;
+    this.live.stop();
     super.dispose();
   }
 
@@ -162,6 +173,7 @@ export class DashboardController extends RequestController<DashboardState> imple
     this.setState(profile);
     const { type } = profile.orgDetail;
     this.refreshInterface(type);
+    this.live.setEnabled(type === 'participant' || type === 'merchant');
     if (type === 'participant' || type === 'merchant') {
       await this.loadTransactions(profile.orgDetail, token);
     } else {
@@ -182,6 +194,19 @@ export class DashboardController extends RequestController<DashboardState> imple
         if (status === AppConfig.STATUS.SUCCESS) onSuccess();
       },
     });
+  }
+
+  /**
+   * An exchange the server pushed: the Dashboard reloads as a pull reloads it, and a merchant's
+   * phone vibrates, as the points are its own. A participant hears the payments made from any
+   * phone of its group.
+   */
+  private exchangeLanded(exchange: LandedExchange): void {
+    const { type, org_id } = this.state.orgDetail;
+    const side = type === 'merchant' ? exchange.merchant_org_id : exchange.participant_org_id;
+    if ((type !== 'merchant' && type !== 'participant') || String(side) !== String(org_id)) return;
+    if (type === 'merchant') this.services.haptics.pointsArrived(exchange.id);
+    this.reloadForLive();
   }
 
   refreshInterface(type: string | undefined): void {

@@ -1,6 +1,6 @@
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
-import { useScreenController } from '@/controllers/useController';
+import { useLiveWhileShown, useScreenController } from '@/controllers/useController';
 import { DashboardBackground } from '@/ui/Backgrounds';
 import { logoutButton, ScreenHeader } from '@/ui/ScreenHeader';
 import { globalStyles } from '@/ui/styles';
@@ -20,6 +20,7 @@ import { VendorList } from './VendorList';
 
 export function DashboardScreen() {
   const [controller, state] = useScreenController(DashboardController);
+  useLiveWhileShown(controller.live);
   return <DashboardView controller={controller} state={state} />;
 }
 

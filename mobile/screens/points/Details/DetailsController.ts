@@ -1,10 +1,12 @@
 import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
 import { Endpoints } from '@/api/endpoints';
 import { failureAlert } from '@/api/requestFlow';
+import { LiveUpdates, oneAtATime } from '@/controllers/LiveUpdates';
 import { RequestController, type RequestState } from '@/controllers/RequestController';
 import type { Nav } from '@/navigation/nav';
 import type { OrgId } from '@/navigation/routes';
 import type { Services } from '@/services/services';
+import type { LandedExchange } from '@/api/models/liveEvents';
 import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from '@/api/models/merchantRecord';
 
 export const INVALID_ORG_ID = 'Invalid Organization ID';
@@ -16,6 +18,14 @@ export interface DetailsState extends RequestState, MerchantRecord {
 
 /** One merchant's exchange record, read only; a merchant opens its own, the committee a vendor's. */
 export class DetailsController extends RequestController<DetailsState> {
+  /** The merchant's exchanges as they commit, while the record is shown. */
+  readonly live = new LiveUpdates(this.services, {
+    onExchange: (exchange) => this.exchangeLanded(exchange),
+    onResync: () => this.reloadForLive(),
+  });
+  /** Loads without the busy indicator, as a pull does; a burst of exchanges needs one load. */
+  private readonly reloadForLive = oneAtATime(() => this.getInfoDetail());
+
   constructor(
     services: Services,
     private readonly nav: Nav<'Details'>,
@@ -25,7 +35,13 @@ export class DetailsController extends RequestController<DetailsState> {
 
   override start(): void {
     this.setState({ isLoading: true });
+    this.live.setEnabled(!isEmptyOrgId(this.state.orgID));
     void this.getInfoDetail();
+  }
+
+  override dispose(): void {
+    this.live.stop();
+    super.dispose();
   }
 
   backButtonTapped(): void {
@@ -35,7 +51,7 @@ export class DetailsController extends RequestController<DetailsState> {
   /** The first load shows the busy indicator; a pull on the list loads without it. */
   async getInfoDetail(): Promise<void> {
     const { orgID } = this.state;
-    if (orgID === '' || orgID === 0 || orgID === null || orgID === undefined) {
+    if (isEmptyOrgId(orgID)) {
       this.setState({ isLoading: false });
       this.openAlert(ALERT.ERROR_TITLE, INVALID_ORG_ID);
       return;
@@ -59,7 +75,22 @@ export class DetailsController extends RequestController<DetailsState> {
     this.setState({ ...record, isLoading: false });
   }
 
+  /**
+   * An exchange the server pushed into the merchant shown: the record reloads. Only the merchant's
+   * own stream carries its balance, so only the merchant's phone vibrates, not the committee's.
+   */
+  private exchangeLanded(exchange: LandedExchange): void {
+    if (String(exchange.merchant_org_id) !== String(this.state.orgID)) return;
+    if (exchange.balance !== null) this.services.haptics.pointsArrived(exchange.id);
+    this.reloadForLive();
+  }
+
   private openAlert(title: string, message: string): void {
     this.showOkAlert(title, message);
   }
+}
+
+/** The empty text and the number 0 both count as no organisation. */
+function isEmptyOrgId(orgID: OrgId): boolean {
+  return orgID === '' || orgID === 0 || orgID === null || orgID === undefined;
 }

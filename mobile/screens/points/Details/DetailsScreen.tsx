@@ -2,7 +2,7 @@ import { ActivityIndicator, FlatList, Image, RefreshControl, StyleSheet, Text, V
 
 import { AppConfig } from '@/config/AppConfig';
 import { Colors } from '@/config/theme';
-import { useScreenController } from '@/controllers/useController';
+import { useLiveWhileShown, useScreenController } from '@/controllers/useController';
 import { Card, CARD_WIDTH } from '@/screens/points/cardControls';
 import { PullArea } from '@/ui/PullArea';
 import { addThousandSeparator, getMerchantImagePath, reformatDate } from '@/ui/format';
@@ -20,6 +20,7 @@ const ROW_HEIGHT = 45;
 
 export function DetailsScreen() {
   const [controller, state] = useScreenController(DetailsController);
+  useLiveWhileShown(controller.live);
 
   return (
     <View style={globalStyles.globalContainerPlain}>
