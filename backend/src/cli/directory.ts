@@ -1,7 +1,7 @@
 // Organisations and people: add them, disable and enable people, import them, print a merchant's code.
 import { readFile } from 'node:fs/promises';
 import { MOST_ROWS_PER_IMPORT, type ImportCheck, type OrgImportCheck } from '@varnomi/contract';
-import { orgsFromCsv, peopleFromCsv } from '@varnomi/contract/csv';
+import { csvText, orgsFromCsv, peopleFromCsv } from '@varnomi/contract/csv';
 import QRCode from 'qrcode';
 import {
   addOrg,
@@ -123,9 +123,7 @@ export const directoryCommands: Commands = {
     if (options['disable-missing'] && !options.sync)
       throw new UsageError('--disable-missing goes with --sync.');
     const most = options.most === undefined ? MOST_ROWS_PER_IMPORT : wholeNumber(options, 'most');
-    const { rows, missing } = peopleFromCsv(await readCsv(file));
-    if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
-    if (rows.length === 0) throw new UsageError(`${file} holds no rows.`);
+    const rows = await readCsv(file, peopleFromCsv);
     if (rows.length > most)
       throw new UsageError(
         `${file} holds ${rows.length} rows, more than ${most}; a file that large holds the database for long, so split it or raise the cap with --most ${rows.length}.`,
@@ -153,9 +151,7 @@ export const directoryCommands: Commands = {
   },
 
   async 'org import'(db, _options, file) {
-    const { rows, missing } = orgsFromCsv(await readCsv(file));
-    if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
-    if (rows.length === 0) throw new UsageError(`${file} holds no rows.`);
+    const rows = await readCsv(file, orgsFromCsv);
     const result = await importOrgs(db, rows, { dryRun: false, actor: COMMAND_LINE });
     refuseBadRows(result.rows, (index) => rows[index].name, 'Nothing was added');
     const codes = result.merchants.map((merchant) => `  ${merchant.merchant_code}  ${merchant.name}`);
@@ -169,9 +165,22 @@ export const directoryCommands: Commands = {
   },
 };
 
-async function readCsv(file: string | undefined): Promise<string> {
+/** The rows of a CSV file, read as the console reads one (UTF-8, else Windows-1252). */
+async function readCsv<Row>(
+  file: string | undefined,
+  parse: (text: string) => { rows: Row[]; missing: string[]; tooLong: number[] },
+): Promise<Row[]> {
   if (!file) throw new UsageError('Which CSV file?');
-  return readFile(file, 'utf8');
+  const read = csvText(await readFile(file));
+  if ('problem' in read) throw new UsageError(`${file}: ${read.problem}`);
+  const { rows, missing, tooLong } = parse(read.text);
+  if (missing.length) throw new UsageError(`${file} lacks the columns ${missing.join(', ')}.`);
+  if (rows.length === 0) throw new UsageError(`${file} holds no rows.`);
+  if (tooLong.length)
+    throw new UsageError(
+      `${file}: ${tooLong.length === 1 ? 'line' : 'lines'} ${tooLong.join(', ')} ${tooLong.length === 1 ? 'has' : 'have'} more cells than the header; a cell that holds a comma goes in quotes.`,
+    );
+  return rows;
 }
 
 /** Refuses the whole file with a line for each wrong row. */

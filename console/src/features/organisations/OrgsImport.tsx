@@ -6,8 +6,16 @@ import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
 import type { OrgImportCheck, OrgImportResult, OrgImportRow } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
-import { CsvFileField, ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
+import {
+  CsvFileField,
+  CsvPreview,
+  problemsOfRow,
+  readCsvFile,
+  rowRefusal,
+  type CsvRead,
+} from '../../ui/csvFile.tsx';
 import { notifyDone } from '../../ui/notify.ts';
+import { counted } from '../../ui/plural.ts';
 import { merchantCodesCsv, saveCsv } from './merchantCodesCsv.ts';
 
 /**
@@ -16,7 +24,8 @@ import { merchantCodesCsv, saveCsv } from './merchantCodesCsv.ts';
  */
 export function OrgsImport() {
   const queryClient = useQueryClient();
-  const [rows, setRows] = useState<OrgImportRow[]>([]);
+  const [file, setFile] = useState<CsvRead<OrgImportRow> | null>(null);
+  const rows = file?.rows ?? [];
   const [checks, setChecks] = useState<OrgImportCheck[] | null>(null);
   const [fileProblem, setFileProblem] = useState<string | null>(null);
   const [added, setAdded] = useState<OrgImportResult | null>(null);
@@ -36,33 +45,36 @@ export function OrgsImport() {
     onSuccess: (result) => {
       // A name was taken since the preview: the rows say which.
       if (result.bad > 0) return showChecks(result);
-      notifyDone(`${result.added} organisations were added.`);
+      notifyDone(`${counted(result.added, 'organisation was', 'organisations were')} added.`);
       void invalidate(queryClient, changedBy.orgsImported);
       setAdded(result);
     },
   });
 
-  const read = (file: File | null) => {
-    setRows([]);
+  const read = (chosen: File | null) => {
+    setFile(null);
     setChecks(null);
     setFileProblem(null);
     check.reset();
     commit.reset();
-    if (!file) return;
+    if (!chosen) return;
     readCsvFile(
-      file,
+      chosen,
       orgsFromCsv,
-      (parsed) => {
-        setRows(parsed);
-        check.mutate(parsed);
+      (nextFile) => {
+        setFile(nextFile);
+        check.mutate(nextFile.rows);
       },
       setFileProblem,
     );
   };
 
   if (added) return <AddedMerchants result={added} />;
-  const bad = checks?.filter((row) => row.problems.length > 0) ?? [];
-  const problemsOf = new Map(checks?.map((row) => [row.line, row.problems]));
+  const refusal = rowRefusal(check.error ?? commit.error, rows);
+  const checkedOf = new Map(checks?.map((row) => [row.line, row.problems]));
+  const problemsOf = (line: number) =>
+    file ? problemsOfRow(line, checkedOf.get(line) ?? [], file, refusal) : [];
+  const bad = rows.filter((row, index) => problemsOf(row.line ?? index + 1).length > 0).length;
   return (
     <Stack>
       <Text size="sm">
@@ -72,53 +84,37 @@ export function OrgsImport() {
       <CsvFileField
         onFile={read}
         problem={fileProblem}
+        encoding={file?.encoding ?? null}
         busy={check.isPending ? 'Checking the file' : commit.isPending ? 'Adding' : null}
         error={check.error ?? commit.error}
+        refusal={refusal}
       />
-      {checks && (
+      {(checks || refusal) && (
         <>
-          {bad.length > 0 ? (
-            <Alert color="red" role="alert" title={`${bad.length} of ${rows.length} rows cannot be added`}>
+          {bad > 0 ? (
+            <Alert
+              color="red"
+              role="alert"
+              title={`${bad} of ${counted(rows.length, 'row')} cannot be added`}
+            >
               Nothing will be added until every row is right. Mend the file and choose it again.
             </Alert>
           ) : (
-            <Alert color="green">All {rows.length} rows can be added.</Alert>
+            <Alert color="green">
+              {rows.length === 1 ? 'The row' : `All ${counted(rows.length, 'row')}`} can be added.
+            </Alert>
           )}
-          <Table.ScrollContainer minWidth={500} mah={360}>
-            <Table>
-              <Table.Thead>
-                <Table.Tr>
-                  <Table.Th>Line</Table.Th>
-                  <Table.Th>Name</Table.Th>
-                  <Table.Th>Kind</Table.Th>
-                  <Table.Th>Picture</Table.Th>
-                  <Table.Th>Problems</Table.Th>
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {rows.map((row, index) => {
-                  const problems = problemsOf.get(row.line ?? index + 1) ?? [];
-                  return (
-                    <Table.Tr
-                      key={index}
-                      bg={problems.length ? 'red.0' : undefined}
-                      data-bad={problems.length > 0}
-                    >
-                      <Table.Td>{row.line}</Table.Td>
-                      <Table.Td>{row.name}</Table.Td>
-                      <Table.Td>{row.kind}</Table.Td>
-                      <Table.Td>{row.picture}</Table.Td>
-                      <Table.Td>
-                        <ProblemBadges problems={problems} />
-                      </Table.Td>
-                    </Table.Tr>
-                  );
-                })}
-              </Table.Tbody>
-            </Table>
-          </Table.ScrollContainer>
-          <ConfirmButton action={commit} variables={key} disabled={bad.length > 0}>
-            Add {rows.length} organisations
+          <CsvPreview
+            rows={rows}
+            problemsOf={problemsOf}
+            columns={[
+              { heading: 'Name', cell: (row) => row.name },
+              { heading: 'Kind', cell: (row) => row.kind },
+              { heading: 'Picture', cell: (row) => row.picture },
+            ]}
+          />
+          <ConfirmButton action={commit} variables={key} disabled={!checks || bad > 0}>
+            Add {counted(rows.length, 'organisation')}
           </ConfirmButton>
         </>
       )}
@@ -131,7 +127,8 @@ function AddedMerchants({ result }: { result: OrgImportResult }) {
   return (
     <Stack>
       <Alert color="green">
-        {result.added} organisations were added, {merchants.length} of them merchants.
+        {counted(result.added, 'organisation was', 'organisations were')} added,{' '}
+        {counted(merchants.length, 'merchant')} among them.
       </Alert>
       {merchants.length > 0 && (
         <>

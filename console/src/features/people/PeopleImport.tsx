@@ -7,8 +7,16 @@ import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate } from '../../api/queryKeys.ts';
 import type { ImportCheck, ImportResult, ImportRow, MissingPerson } from '../../api/types.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
-import { CsvFileField, ProblemBadges, readCsvFile } from '../../ui/csvFile.tsx';
+import {
+  CsvFileField,
+  CsvPreview,
+  problemsOfRow,
+  readCsvFile,
+  rowRefusal,
+  type CsvRead,
+} from '../../ui/csvFile.tsx';
 import { notifyDone } from '../../ui/notify.ts';
+import { counted } from '../../ui/plural.ts';
 
 /** What the file does: add people who are all new, or update the roster of the file's groups. */
 type Mode = 'add' | 'sync';
@@ -20,7 +28,8 @@ type Mode = 'add' | 'sync';
 export function PeopleImport({ onDone }: { onDone: () => void }) {
   const queryClient = useQueryClient();
   const [mode, setMode] = useState<Mode>('add');
-  const [rows, setRows] = useState<ImportRow[]>([]);
+  const [file, setFile] = useState<CsvRead<ImportRow> | null>(null);
+  const rows = file?.rows ?? [];
   const [checked, setChecked] = useState<ImportResult | null>(null);
   const [fileProblem, setFileProblem] = useState<string | null>(null);
   const [disableMissing, setDisableMissing] = useState(false);
@@ -43,7 +52,9 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
     onSuccess: (result) => {
       // Someone changed the directory since the preview: the rows say what stands in the way now.
       if (result.bad > 0) return showChecked(result);
-      notifyDone(mode === 'sync' ? rosterSaid(result) : `${result.added} people were added.`);
+      notifyDone(
+        mode === 'sync' ? rosterSaid(result) : `${counted(result.added, 'person was', 'people were')} added.`,
+      );
       void invalidate(queryClient, mode === 'sync' ? changedBy.rosterSynced : changedBy.peopleAdded);
       onDone();
     },
@@ -56,17 +67,17 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
     commit.reset();
     if (nextRows.length) check.mutate({ parsed: nextRows, checkedMode: nextMode });
   };
-  const read = (file: File | null) => {
-    setRows([]);
+  const read = (chosen: File | null) => {
+    setFile(null);
     setFileProblem(null);
     start([], mode);
-    if (!file) return;
+    if (!chosen) return;
     readCsvFile(
-      file,
+      chosen,
       peopleFromCsv,
-      (parsed) => {
-        setRows(parsed);
-        start(parsed, mode);
+      (nextFile) => {
+        setFile(nextFile);
+        start(nextFile.rows, mode);
       },
       setFileProblem,
     );
@@ -84,6 +95,11 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
   const sync = mode === 'sync';
   const nothingToDo =
     checked !== null && checked.added + checked.changed === 0 && !(disableMissing && checked.missing.length);
+  const refusal = rowRefusal(check.error ?? commit.error, rows);
+  const checkOf = new Map(checked?.rows.map((row) => [row.line, row]));
+  const problemsOf = (line: number) =>
+    file ? problemsOfRow(line, checkOf.get(line)?.problems ?? [], file, refusal) : [];
+  const bad = rows.filter((row, index) => problemsOf(row.line ?? index + 1).length > 0).length;
   return (
     <Stack>
       <SegmentedControl
@@ -103,38 +119,52 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
       <CsvFileField
         onFile={read}
         problem={fileProblem}
+        encoding={file?.encoding ?? null}
         busy={check.isPending ? 'Checking the file' : commit.isPending ? 'Importing' : null}
         error={check.error ?? commit.error}
+        refusal={refusal}
       />
-      {checked && (
+      {(checked || refusal) && (
         <>
-          {checked.bad > 0 ? (
+          {bad > 0 ? (
             <Alert
               color="red"
               role="alert"
-              title={`${checked.bad} of ${rows.length} rows cannot be imported`}
+              title={`${bad} of ${counted(rows.length, 'row')} cannot be imported`}
             >
               Nothing will be {sync ? 'changed' : 'added'} until every row is right. Mend the file and choose
               it again.
             </Alert>
           ) : (
             <Alert color="green">
-              All {rows.length} rows can be {sync ? 'applied' : 'imported'}.
+              {rows.length === 1 ? 'The row' : `All ${counted(rows.length, 'row')}`} can be{' '}
+              {sync ? 'applied' : 'imported'}.
             </Alert>
           )}
-          {sync && <RosterCounts result={checked} />}
-          <ImportRows rows={rows} checks={checked.rows} sync={sync} />
-          {sync && checked.missing.length > 0 && (
+          {sync && checked && <RosterCounts result={checked} />}
+          <CsvPreview
+            rows={rows}
+            problemsOf={problemsOf}
+            columns={[
+              { heading: 'Address', cell: (row) => row.email },
+              { heading: 'Name', cell: (row) => row.name },
+              { heading: 'Organisation', cell: (row) => row.organisation },
+              ...(sync
+                ? [{ heading: 'Change', cell: (row: ImportRow) => changeOf(row, checkOf.get(row.line ?? 0)) }]
+                : []),
+            ]}
+          />
+          {sync && checked && checked.missing.length > 0 && (
             <MissingPeople
               missing={checked.missing}
               disable={disableMissing}
               onChange={chooseDisableMissing}
             />
           )}
-          <ConfirmButton action={commit} variables={key} disabled={checked.bad > 0 || nothingToDo}>
+          <ConfirmButton action={commit} variables={key} disabled={!checked || bad > 0 || nothingToDo}>
             {sync
-              ? `Update the roster${disableMissing ? ` and disable ${checked.missing.length}` : ''}`
-              : `Import ${rows.length} people`}
+              ? `Update the roster${disableMissing && checked ? ` and disable ${checked.missing.length}` : ''}`
+              : `Import ${counted(rows.length, 'person', 'people')}`}
           </ConfirmButton>
         </>
       )}
@@ -179,44 +209,6 @@ function changeOf(row: ImportRow, check: ImportCheck | undefined): string {
   if (nameKey(check.before.org_name) !== nameKey(row.organisation))
     parts.push(`group ${check.before.org_name} → ${row.organisation}`);
   return parts.join('; ');
-}
-
-function ImportRows({ rows, checks, sync }: { rows: ImportRow[]; checks: ImportCheck[]; sync: boolean }) {
-  const checkOf = new Map(checks.map((check) => [check.line, check]));
-  return (
-    <Table.ScrollContainer minWidth={600} mah={360}>
-      <Table>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Line</Table.Th>
-            <Table.Th>Address</Table.Th>
-            <Table.Th>Name</Table.Th>
-            <Table.Th>Organisation</Table.Th>
-            {sync && <Table.Th>Change</Table.Th>}
-            <Table.Th>Problems</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {rows.map((row, index) => {
-            const check = checkOf.get(row.line ?? index + 1);
-            const problems = check?.problems ?? [];
-            return (
-              <Table.Tr key={index} bg={problems.length ? 'red.0' : undefined} data-bad={problems.length > 0}>
-                <Table.Td>{row.line}</Table.Td>
-                <Table.Td>{row.email}</Table.Td>
-                <Table.Td>{row.name}</Table.Td>
-                <Table.Td>{row.organisation}</Table.Td>
-                {sync && <Table.Td>{changeOf(row, check)}</Table.Td>}
-                <Table.Td>
-                  <ProblemBadges problems={problems} />
-                </Table.Td>
-              </Table.Tr>
-            );
-          })}
-        </Table.Tbody>
-      </Table>
-    </Table.ScrollContainer>
-  );
 }
 
 function MissingPeople({
