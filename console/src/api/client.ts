@@ -33,7 +33,7 @@ import type {
   WithdrawalCode,
   WithdrawalCodeVoided,
 } from './types.ts';
-import type { Bucket, PeriodReport, Statement } from '@varnomi/contract';
+import type { Bucket, OrgsQuery, PeopleQuery, PeriodReport, Statement } from '@varnomi/contract';
 
 const BASE = '/api/admin';
 
@@ -122,6 +122,9 @@ export const api = {
     ),
   orgs: {
     list: (search: string) => call<{ orgs: Org[] }>('GET', `/orgs${query({ q: search })}`),
+    /** A page of the Organisations table. */
+    page: (asked: OrgsQuery) =>
+      call<{ orgs: Org[]; next: string | null; total: number }>('GET', `/orgs/page${query({ ...asked })}`),
     add: (org: NewOrg) => call<{ org: Org }>('POST', '/orgs', org),
     change: (orgId: number, change: OrgChange) => call<{ org: Org }>('POST', `/orgs/${orgId}`, change),
     merchant: (orgId: number) => call<MerchantDetail>('GET', `/orgs/${orgId}/merchant`),
@@ -129,8 +132,9 @@ export const api = {
       call<OrgImportResult>('POST', '/orgs/import', { rows, dryRun }, key),
   },
   people: {
-    list: (search: string, after?: number) =>
-      call<{ people: Person[]; next: number | null }>('GET', `/people${query({ q: search, after })}`),
+    /** A page of the People table: its search, filters and order, from the cursor `after` on. */
+    list: (asked: PeopleQuery) =>
+      call<{ people: Person[]; next: string | null; total: number }>('GET', `/people${query({ ...asked })}`),
     add: (person: NewPerson) => call<{ person: Person }>('POST', '/people', person),
     /** With `sync`, the file updates the roster; `disableMissing` disables whom it leaves out. */
     import: (

@@ -1,18 +1,24 @@
 import { useInfiniteQuery, type QueryKey } from '@tanstack/react-query';
 
-export interface KeysetPage<T> {
+export interface KeysetPage<T, C = number> {
   items: T[];
   /** Where the next page starts, or null after the last. */
-  next: number | null;
+  next: C | null;
+  /** How many rows the list holds in all, when the server counts them. */
+  total?: number;
 }
 
 /** A list the server pages by keyset, read a page at a time as the reader asks for more. */
-export function useKeysetList<T>(queryKey: QueryKey, page: (cursor?: number) => Promise<KeysetPage<T>>) {
+export function useKeysetList<T, C = number>(
+  queryKey: QueryKey,
+  page: (cursor?: C) => Promise<KeysetPage<T, C>>,
+) {
   const list = useInfiniteQuery({
     queryKey,
-    queryFn: ({ pageParam }) => page(pageParam),
-    initialPageParam: undefined as number | undefined,
+    queryFn: ({ pageParam }) => page(pageParam as C | undefined),
+    initialPageParam: undefined as C | undefined,
     getNextPageParam: (last) => last.next ?? undefined,
   });
-  return { list, items: list.data?.pages.flatMap((p) => p.items) ?? [] };
+  const pages = list.data?.pages;
+  return { list, items: pages?.flatMap((p) => p.items) ?? [], total: pages?.at(-1)?.total };
 }

@@ -1,17 +1,22 @@
 // The one table of query keys. Each key starts with what it reads, so a write invalidates a whole
 // family ("every organisations search") with its first part.
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
+import type { OrgsQuery, PeopleQuery } from '@varnomi/contract';
 import type { WithdrawalCodeFilter } from './client.ts';
 import type { ActivityFilter, ExchangeFilter } from './types.ts';
 
 export const queryKeys = {
   session: ['session'],
   overview: { all: ['overview'], ofDays: (days: number) => ['overview', days] },
-  orgs: { all: ['orgs'], search: (search: string) => ['orgs', search] },
+  orgs: {
+    all: ['orgs'],
+    search: (search: string) => ['orgs', search],
+    page: (asked: Omit<OrgsQuery, 'after'>) => ['orgs', 'page', asked],
+  },
   merchant: { all: ['merchant'], of: (orgId: number) => ['merchant', orgId] },
   people: {
     all: ['people'],
-    search: (search: string) => ['people', search],
+    list: (asked: Omit<PeopleQuery, 'after'>) => ['people', 'list', asked],
     // Who may sign in for each group, as a grant per member counts them: people's writes change it.
     members: ['people', 'members'],
   },

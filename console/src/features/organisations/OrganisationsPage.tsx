@@ -1,23 +1,117 @@
-import { Badge, Button, Group, Modal, Stack, Table, TextInput, Title, VisuallyHidden } from '@mantine/core';
+import {
+  Badge,
+  Button,
+  Group,
+  Modal,
+  SegmentedControl,
+  Stack,
+  TextInput,
+  Title,
+  VisuallyHidden,
+} from '@mantine/core';
 import { useDebouncedValue, useDisclosure } from '@mantine/hooks';
 import { useState } from 'react';
 import { Link } from 'react-router-dom';
-import { useOrgs } from '../../api/orgs.ts';
+import type { OrgSort } from '@varnomi/contract';
+import { api } from '../../api/client.ts';
+import { useKeysetList } from '../../api/keysetList.ts';
+import { queryKeys } from '../../api/queryKeys.ts';
 import { paths } from '../../config/paths.ts';
-import type { Org } from '../../api/types.ts';
+import type { Org, OrgType } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
-import { formatPoints } from '@varnomi/contract/format';
+import { addThousandSeparator, formatPoints } from '@varnomi/contract/format';
+import { DataTable, type Column } from '../../ui/DataTable.tsx';
+import { counted } from '../../ui/plural.ts';
+import type { TableOrder } from '../../ui/tableOrder.ts';
 import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
 import { OrgForm } from './OrgForm.tsx';
 import { OrgsImport } from './OrgsImport.tsx';
 
+const KINDS = [
+  { value: '', label: 'Every kind' },
+  { value: 'participant', label: 'Groups' },
+  { value: 'merchant', label: 'Merchants' },
+  { value: 'committee', label: 'Committee' },
+];
+
+const NOUNS: Record<OrgType | '', [string, string]> = {
+  '': ['organisation', 'organisations'],
+  participant: ['group', 'groups'],
+  merchant: ['merchant', 'merchants'],
+  committee: ['committee', 'committees'],
+};
+
 export function OrganisationsPage() {
   const [search, setSearch] = useState('');
   const [debounced] = useDebouncedValue(search, 250);
-  const orgs = useOrgs(debounced);
+  const [type, setType] = useState<OrgType | ''>('');
+  const [order, setOrder] = useState<TableOrder<OrgSort>>({ sort: 'name', dir: 'asc' });
+  const asked = { q: debounced || undefined, type: type || undefined, ...order };
+  const {
+    list: orgs,
+    items,
+    total,
+  } = useKeysetList(queryKeys.orgs.page(asked), (after?: string) =>
+    api.orgs.page({ ...asked, after }).then(({ orgs, next, total }) => ({ items: orgs, next, total })),
+  );
   const [adding, { open: add, close: closeAdd }] = useDisclosure();
   const [importing, { open: startImport, close: closeImport }] = useDisclosure();
   const [changing, setChanging] = useState<Org | null>(null);
+  const columns: Column<Org, OrgSort>[] = [
+    { header: 'Name', sort: 'name', cell: (org) => <OrgName org={org} /> },
+    {
+      header: 'Kind',
+      sort: 'kind',
+      cell: (org) => (
+        <Badge color={org.type === 'merchant' ? 'orange' : org.type === 'committee' ? 'gray' : 'teal'}>
+          {org.type}
+        </Badge>
+      ),
+    },
+    { header: 'Merchant code', cell: (org) => org.merchant_code ?? '' },
+    {
+      header: 'Members',
+      sort: 'members',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (org) => (
+        <Link
+          to={`${paths.people}?org=${org.org_id}`}
+          aria-label={`${counted(org.members, 'person', 'people')} of ${org.name}`}
+        >
+          {addThousandSeparator(org.members)}
+        </Link>
+      ),
+    },
+    {
+      header: 'Balance',
+      sort: 'balance',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (org) => formatPoints(org.balance),
+    },
+    {
+      header: 'Exchanges',
+      sort: 'exchanges',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (org) => addThousandSeparator(org.exchange_count),
+    },
+    {
+      header: <VisuallyHidden>Actions</VisuallyHidden>,
+      cell: (org) =>
+        org.type !== 'committee' && (
+          <Button
+            size="xs"
+            variant="default"
+            onClick={() => setChanging(org)}
+            aria-label={`Change ${org.name}`}
+          >
+            Change
+          </Button>
+        ),
+    },
+  ];
   return (
     <Stack>
       <Group justify="space-between">
@@ -29,65 +123,34 @@ export function OrganisationsPage() {
           <Button onClick={add}>Add an organisation</Button>
         </Group>
       </Group>
-      <TextInput
-        label="Search"
-        placeholder="Name or merchant code"
-        value={search}
-        onChange={(e) => setSearch(e.currentTarget.value)}
-      />
+      <Group align="flex-end">
+        <TextInput
+          label="Search"
+          placeholder="Name or merchant code"
+          value={search}
+          onChange={(e) => setSearch(e.currentTarget.value)}
+          style={{ flex: 1 }}
+        />
+        <SegmentedControl
+          aria-label="Kind"
+          data={KINDS}
+          value={type}
+          onChange={(value) => setType(value as OrgType | '')}
+        />
+      </Group>
       <Failure error={orgs.error} />
-      <Table striped highlightOnHover>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Name</Table.Th>
-            <Table.Th>Kind</Table.Th>
-            <Table.Th>Merchant code</Table.Th>
-            <Table.Th ta="right">Balance</Table.Th>
-            <Table.Th ta="right">Exchanges</Table.Th>
-            <Table.Th>
-              <VisuallyHidden>Actions</VisuallyHidden>
-            </Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {orgs.data?.orgs.map((org) => (
-            <Table.Tr key={org.org_id}>
-              <Table.Td>
-                <Group gap="xs">
-                  {org.type === 'merchant' && <MerchantAvatar fileName={org.img_url} name="" />}
-                  {org.type === 'merchant' ? (
-                    <Link to={paths.merchant.of(org.org_id)}>{org.name}</Link>
-                  ) : (
-                    org.name
-                  )}
-                </Group>
-              </Table.Td>
-              <Table.Td>
-                <Badge
-                  color={org.type === 'merchant' ? 'orange' : org.type === 'committee' ? 'gray' : 'teal'}
-                >
-                  {org.type}
-                </Badge>
-              </Table.Td>
-              <Table.Td>{org.merchant_code ?? ''}</Table.Td>
-              <Table.Td ta="right">{formatPoints(org.balance)}</Table.Td>
-              <Table.Td ta="right">{org.exchange_count}</Table.Td>
-              <Table.Td>
-                {org.type !== 'committee' && (
-                  <Button
-                    size="xs"
-                    variant="default"
-                    onClick={() => setChanging(org)}
-                    aria-label={`Change ${org.name}`}
-                  >
-                    Change
-                  </Button>
-                )}
-              </Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+      <DataTable
+        caption="Organisations"
+        columns={columns}
+        rows={items}
+        rowKey={(org) => org.org_id}
+        order={order}
+        onOrder={setOrder}
+        list={orgs}
+        total={total}
+        noun={NOUNS[type]}
+        empty="No organisations match these filters."
+      />
       <Modal
         closeButtonProps={{ 'aria-label': 'Close' }}
         opened={adding}
@@ -114,5 +177,16 @@ export function OrganisationsPage() {
         {changing && <OrgForm org={changing} onDone={() => setChanging(null)} />}
       </Modal>
     </Stack>
+  );
+}
+
+/** A merchant opens its page; a group or the committee opens its people. */
+function OrgName({ org }: { org: Org }) {
+  if (org.type !== 'merchant') return <Link to={`${paths.people}?org=${org.org_id}`}>{org.name}</Link>;
+  return (
+    <Group gap="xs" wrap="nowrap">
+      <MerchantAvatar fileName={org.img_url} name="" />
+      <Link to={paths.merchant.of(org.org_id)}>{org.name}</Link>
+    </Group>
   );
 }

@@ -67,6 +67,7 @@ export const PEOPLE_PER_PAGE = 100;
 export const PEOPLE_SORTS = ['name', 'email', 'group', 'added'] as const;
 export type PeopleSort = (typeof PEOPLE_SORTS)[number];
 export const PERSON_STATES = ['active', 'disabled'] as const;
+export type PersonState = (typeof PERSON_STATES)[number];
 export type PeopleQuery = Static<typeof people.list.querystring>;
 
 export const people = {
