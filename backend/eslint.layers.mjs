@@ -7,7 +7,7 @@
 // Tests and the test launcher may import anything.
 import boundaries from 'eslint-plugin-boundaries';
 
-const DOMAINS = ['wallets', 'issuing', 'directory', 'signin', 'reports'];
+const DOMAINS = ['wallets', 'issuing', 'directory', 'signin', 'reports', 'events'];
 const ENTRY_FILES = ['main.ts', 'app.ts', 'adminApi.ts', 'tools.ts'];
 
 const publicFile = { file: { categories: 'public' } };

@@ -2,6 +2,8 @@
 // signing in needs a live console session, and every write a request from the console's page.
 import cookie from '@fastify/cookie';
 import { registerOrgAdminRoutes, registerPeopleRoutes } from './directory/routes.ts';
+import type { EventHub } from './events/index.ts';
+import { registerConsoleEventRoutes } from './events/routes.ts';
 import {
   registerGrantRoutes,
   registerPointsRoutes,
@@ -35,6 +37,8 @@ export interface AdminDeps {
   sessionLifetimeSeconds: number;
   /** PUBLIC_URL's origin, which writes must come from when it is set. */
   publicOrigin: string | undefined;
+  /** The live stream, which the console listens to at /api/admin/events. */
+  events: EventHub;
 }
 
 export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<void> {
@@ -57,5 +61,6 @@ export async function registerAdminRoutes(app: Api, deps: AdminDeps): Promise<vo
     registerExchangeCorrectionRoutes(committee, { db });
     registerActivityRoutes(committee, { db });
     registerStatementRoutes(committee, { db });
+    registerConsoleEventRoutes(committee, { events: deps.events, sessions });
   });
 }

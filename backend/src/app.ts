@@ -3,6 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { CONSOLE_SIGN_IN, registerAdminRoutes } from './adminApi.ts';
 import { registerOrgRoutes } from './directory/routes.ts';
+import { startEvents } from './events/index.ts';
+import { registerEventRoutes } from './events/routes.ts';
 import { keepPruningIdempotencyKeys } from './movements/index.ts';
 import { createHttpApp, type HttpAppOptions } from './platform/http/app.ts';
 import { collectRoutesForMethodCheck } from './platform/http/envelope.ts';
@@ -56,6 +58,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   app.addHook('preClose', signIn.stop);
+  const events = await startEvents({
+    db,
+    kind: settings.database.kind,
+    settings: settings.events,
+    metrics: metrics.streams,
+    log: app.log,
+  });
+  // Streams never end by themselves: a stopping server ends them, or it would wait for them.
+  app.addHook('preClose', () => events.stop());
 
   const answerOtherMethods = collectRoutesForMethodCheck(app);
   // Collects the routes' schemas from here on into the document served at /api/openapi.json; the
@@ -89,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerOrgRoutes(api, { db, guard, sendKept });
       registerWalletRoutes(api, { db, guard });
       registerVoucherRoutes(api, { db, guard });
+      registerEventRoutes(api, { events, guard });
     },
     { prefix: '/api' },
   );
@@ -107,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         sessions: createConsoleSessions(db, consoleTokens, settings.consoleSessionSeconds),
         sessionLifetimeSeconds: settings.consoleSessionSeconds,
         publicOrigin: settings.publicOrigin,
+        events,
       }),
     { prefix: '/api/admin' },
   );

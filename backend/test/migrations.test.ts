@@ -23,6 +23,7 @@ const NAMES = [
   '0008_corrections',
   '0009_directory',
   '0010_search',
+  '0011_events',
   '0012_one_round_trip',
   '0013_grant_memos',
 ];

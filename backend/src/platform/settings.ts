@@ -78,6 +78,17 @@ export interface Settings {
   shutdownTimeoutSeconds: number;
   /** Server processes sharing the port, each with its own connection (backend/src/platform/workers.ts). */
   workers: number;
+  /** The live stream, /api/events (backend/src/events/). */
+  events: EventSettings;
+}
+
+export interface EventSettings {
+  /** Streams one person may have open at once on one instance (a few phones and console tabs). */
+  streamsPerUser: number;
+  /** Streams one instance holds open at once. */
+  mostStreams: number;
+  /** The most exchanges a reconnecting client is sent of what it missed; beyond, it is told to reload. */
+  replayLimit: number;
 }
 
 const DEFAULT_DATABASE_URL = 'sqlite:./data/varnomi.db';
@@ -159,6 +170,12 @@ export function loadSettings(env: Env = process.env): Settings {
     metricsToken: text(env, 'METRICS_TOKEN'),
     shutdownTimeoutSeconds: duration(env, 'SHUTDOWN_TIMEOUT', 8),
     workers: workers(env),
+    events: {
+      streamsPerUser: integer(env, 'EVENT_STREAMS_PER_USER', 5, 1, 10_000),
+      mostStreams: integer(env, 'EVENT_STREAMS', 5000, 1, 1_000_000),
+      // At most what the server keeps of the movements told lately (events/hub.ts).
+      replayLimit: integer(env, 'EVENT_REPLAY_LIMIT', 500, 1, 10_000),
+    },
   };
 }
 

@@ -22,6 +22,15 @@ export interface Metrics {
   registry: Registry;
   /** The same mailer, counting the codes it sends. */
   countingCodes(mailer: Mailer): Mailer;
+  streams: StreamMetrics;
+}
+
+/** The live stream's figures (events/). */
+export interface StreamMetrics {
+  opened(): void;
+  closed(): void;
+  /** An event written to a stream; `sinceCommitMs` from when its commit became known, if it has one. */
+  sent(event: string, sinceCommitMs?: number): void;
 }
 
 // Process figures (CPU, memory, event loop, handles) are the process's, whichever app asks, so they
@@ -59,6 +68,7 @@ export function installMetrics(app: FastifyInstance, db: Db): Metrics {
     registers,
   });
   watchDatabase(db, registers);
+  const streams = streamMetrics(registers);
 
   // A child per route and status, kept: finding it again by its labels costs more than the count.
   const timers = new Map<string, Histogram.Internal<string>>();
@@ -85,6 +95,35 @@ export function installMetrics(app: FastifyInstance, db: Db): Metrics {
         codes.inc({ outcome: 'sent' });
       },
     }),
+    streams,
+  };
+}
+
+function streamMetrics(registers: Registry[]): StreamMetrics {
+  const open = new Gauge({ name: 'varnomi_event_streams', help: 'Live streams open (/api/events).', registers });
+  const sent = new Counter({
+    name: 'varnomi_events_sent_total',
+    help: 'Events written to live streams, by event.',
+    labelNames: ['event'],
+    registers,
+  });
+  const fanOut = new Histogram({
+    name: 'varnomi_event_fanout_seconds',
+    help: 'Time from a commit becoming known to this instance (its own commit, a notification, a poll) to its event being written to a stream.',
+    buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
+    registers,
+  });
+  // A child per event, kept: one exchange may be written to many streams.
+  const counters = new Map<string, Counter.Internal>();
+  return {
+    opened: () => open.inc(),
+    closed: () => open.dec(),
+    sent(event, sinceCommitMs) {
+      let counter = counters.get(event);
+      if (!counter) counters.set(event, (counter = sent.labels(event)));
+      counter.inc();
+      if (sinceCommitMs !== undefined) fanOut.observe(sinceCommitMs / 1000);
+    },
   };
 }
 

@@ -15,6 +15,9 @@
 //   built once per change of what they show (platform/http/keptAnswers.ts).
 // - readers.ts: those answers are read on a read-only connection of their own, in one read
 //   transaction, beside the writer (WAL): never queued behind a shared commit, never half of one.
+// - afterSharedCommits (sharedCommits.ts): told after each shared commit is on disk, so that the
+//   live stream (events/sqliteFeed.ts) reads the new exchanges then, and only then. Any other way a
+//   movement commits on SQLite must call it too, or its events wait for the stream's 100 ms poll.
 //
 // PostgreSQL uses none of them but the fixed statements and the steps (awaited one by one there):
 // it groups disk writes itself and runs each movement in its own transaction; nothing is kept.
@@ -22,6 +25,7 @@ export { changeMark, type Scope } from './changeMark.ts';
 export { readAtOneMoment } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
 export {
+  afterSharedCommits,
   inTransaction,
   observeSharedCommits,
   rowsOf,

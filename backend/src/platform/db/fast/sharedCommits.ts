@@ -67,6 +67,15 @@ export function sharesCommits(db: Db): boolean {
 
 const sharedCommits = new WeakMap<Db, SharedCommits>();
 
+/**
+ * Calls `observer` after each shared commit on this database is on disk (whether or not each of
+ * its movements went through): the live stream (events/) reads what was written then. It runs
+ * before the callers are answered, so it must only start work, not await it.
+ */
+export function afterSharedCommits(db: Db, observer: () => void): void {
+  sharedCommits.get(db)?.committed.push(observer);
+}
+
 /** Tells `observer` how many movements each commit on this database carried; for the metrics. */
 export function observeSharedCommits(db: Db, observer: (size: number) => void): void {
   sharedCommits.get(db)?.observers.push(observer);
@@ -86,6 +95,7 @@ class SharedCommits {
   readonly #db: Db;
   readonly #runNow: RunNow;
   readonly observers: ((size: number) => void)[] = [];
+  readonly committed: (() => void)[] = [];
   #waiting: Job[] = [];
   #scheduled = false;
 
@@ -126,6 +136,7 @@ class SharedCommits {
       for (const job of jobs) job.reject(error);
       return;
     }
+    this.#tellCommitted();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome.done) job.resolve(outcome.value);
@@ -138,10 +149,16 @@ class SharedCommits {
   async #commitAlone(job: Job): Promise<void> {
     const { steps, work } = job;
     try {
-      job.resolve(await this.#db.transaction().execute(steps ? async () => this.#runSteps(steps) : work));
+      const value = await this.#db.transaction().execute(steps ? async () => this.#runSteps(steps) : work);
+      this.#tellCommitted();
+      job.resolve(value);
     } catch (error) {
       job.reject(error);
     }
+  }
+
+  #tellCommitted(): void {
+    for (const observe of this.committed) observe();
   }
 
   #runSteps(steps: () => Steps<unknown>): unknown {

@@ -12,6 +12,7 @@ import { signInOneIndexLess } from './0007_sign_in_one_index_less.ts';
 import { corrections } from './0008_corrections.ts';
 import { directoryNames } from './0009_directory.ts';
 import { search } from './0010_search.ts';
+import { liveEvents } from './0011_events.ts';
 import { oneRoundTrip } from './0012_one_round_trip.ts';
 import { grantMemos } from './0013_grant_memos.ts';
 
@@ -27,6 +28,7 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0008_corrections': corrections,
     '0009_directory': directoryNames,
     '0010_search': search(kind),
+    '0011_events': liveEvents(kind),
     '0012_one_round_trip': oneRoundTrip(kind),
     '0013_grant_memos': grantMemos,
   };

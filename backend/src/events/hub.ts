@@ -1,0 +1,313 @@
+// The live streams of this instance: who listens, what each is told as movements commit, what a
+// reconnecting client missed, the limits, the heartbeat and the end of a stream whose sign-in ended.
+import type { ServerResponse } from 'node:http';
+import type { EventData, EventName, ExchangeEvent, ResyncEvent } from '@varnomi/contract/events';
+import type { Db } from '../platform/db/schema.ts';
+import type { StreamMetrics } from '../platform/http/metrics.ts';
+import { Refusal } from '../platform/refusal.ts';
+import type { EventSettings } from '../platform/settings.ts';
+import { RecentMovements } from './recent.ts';
+import { exchangesAfter, type ExchangeRecord, type MovementRecord } from './records.ts';
+import { Stream, type Viewer } from './stream.ts';
+
+const HEARTBEAT_MS = 25_000;
+// As often as the guard reads a user again (directory's USER_KEPT_MS): a disabled person's stream
+// ends within that.
+const CHECK_MS = 2000;
+// Movements kept for reconnecting clients, whatever each client may be given of them.
+const RECENT_KEPT = 10_000;
+// Tells EventSource how long to wait before it reconnects.
+const RETRY_MS = 2000;
+
+/** Where the hub learns of commits: the engine's own way (sqliteFeed.ts, postgresFeed.ts). */
+export interface Feed {
+  /** Resolves once every commit from now on will be told (the first stream starts the watch). */
+  listen(): Promise<void>;
+  /** Nobody listens any more. */
+  idle(): void;
+  stop(): Promise<void>;
+}
+
+export interface Opening {
+  viewer: Viewer;
+  /** The Last-Event-ID header, if the client sent one. */
+  lastEventId: string | undefined;
+  /** Whether the stream may go on: false once the token expired or the person was disabled. */
+  stillSignedIn(): Promise<boolean>;
+}
+
+export class EventHub {
+  readonly #db: Db;
+  readonly #settings: EventSettings;
+  readonly #metrics: StreamMetrics;
+  readonly #recent = new RecentMovements(RECENT_KEPT);
+  readonly #streams = new Set<Stream>();
+  // Merchants' and participants' streams by organisation; the committee's apart.
+  readonly #byOrg = new Map<number, Set<Stream>>();
+  readonly #committee = new Set<Stream>();
+  readonly #perUser = new Map<number, number>();
+  readonly #checks = new Map<Stream, () => Promise<boolean>>();
+  #feed: Feed | undefined;
+  #timers: NodeJS.Timeout[] = [];
+  #stopped = false;
+
+  constructor(db: Db, settings: EventSettings, metrics: StreamMetrics) {
+    this.#db = db;
+    this.#settings = settings;
+    this.#metrics = metrics;
+  }
+
+  /** Set once, before any stream opens. */
+  setFeed(feed: Feed): void {
+    this.#feed = feed;
+  }
+
+  /** Whether any stream is open: the feeds read nothing otherwise. */
+  listening(): boolean {
+    return this.#streams.size > 0;
+  }
+
+  /** Whether this exchange was told already (a catch-up after an outage may read it again). */
+  told(exchangeId: number): boolean {
+    return this.#recent.hasExchange(exchangeId);
+  }
+
+  lowestRecentExchangeId(): number | undefined {
+    return this.#recent.lowestExchangeId();
+  }
+
+  /** Refuses with 429 beyond the limits; otherwise takes the response over until the stream ends. */
+  checkLimits(userId: number): void {
+    if (this.#stopped) throw new Refusal(503, 'The server is stopping. Please try again.');
+    if (this.#streams.size >= this.#settings.mostStreams)
+      throw new Refusal(
+        429,
+        'This server has as many live connections as it takes. Please try again in a minute.',
+      );
+    const mine = this.#perUser.get(userId) ?? 0;
+    if (mine >= this.#settings.streamsPerUser)
+      throw new Refusal(
+        429,
+        `You already have ${mine} live connections open, as many as one person may; close one and try again.`,
+      );
+  }
+
+  async open(response: ServerResponse, opening: Opening): Promise<void> {
+    const { viewer } = opening;
+    this.checkLimits(viewer.userId);
+    const stream = new Stream(response, viewer, this.#metrics);
+    this.#add(stream, opening.stillSignedIn);
+    response.on('close', () => this.#remove(stream));
+    let sent = new Set<number>();
+    try {
+      await this.#feed?.listen();
+      // The first bytes, so the client sees the stream open only once every commit will be told.
+      response.write(`retry: ${RETRY_MS}\n: live\n\n`);
+      sent = await this.#sendMissed(stream, opening.lastEventId);
+    } catch {
+      // The database away for a moment: the client cannot be told what it missed.
+      stream.sendNow('resync', eventChunk('resync', { reason: 'interrupted' }));
+    }
+    stream.flushWaiting(sent);
+  }
+
+  /** Tells every stream that may see them these movements, committed (as far as known) at `at`. */
+  publish(records: MovementRecord[], at: number = Date.now()): void {
+    for (const record of records) {
+      if (record.kind === 'exchange') {
+        if (this.#recent.hasExchange(record.id)) continue;
+        this.#recent.add(record);
+        this.#tellExchange(record, at);
+      } else {
+        this.#recent.add(record);
+        const [name, chunk] = committeeChunk(record);
+        for (const stream of this.#committee) stream.send(name, chunk, at);
+      }
+    }
+  }
+
+  /** Tells streams to reload what they show: what committed meanwhile cannot be told exactly. */
+  resync(reason: ResyncEvent['reason'], who: 'everyone' | 'committee' = 'everyone'): void {
+    this.#recent.clear();
+    const chunk = eventChunk('resync', { reason });
+    for (const stream of who === 'everyone' ? this.#streams : this.#committee) stream.send('resync', chunk);
+  }
+
+  start(): void {
+    this.#timers = [
+      setInterval(() => this.#heartbeat(), HEARTBEAT_MS),
+      setInterval(() => this.#checkSignIns(), CHECK_MS),
+    ];
+    for (const timer of this.#timers) timer.unref();
+  }
+
+  /** Ends every stream (the server is stopping) and stops watching the database. */
+  async stop(): Promise<void> {
+    this.#stopped = true;
+    for (const timer of this.#timers) clearInterval(timer);
+    for (const stream of [...this.#streams]) stream.end();
+    await this.#feed?.stop();
+  }
+
+  #tellExchange(record: ExchangeRecord, at: number): void {
+    const id = record.id;
+    const streamsOf = (orgId: number) => this.#byOrg.get(orgId) ?? NONE;
+    const sides = [
+      [streamsOf(record.merchantOrgId), 'merchant'],
+      [streamsOf(record.participantOrgId), 'participant'],
+      [this.#committee, 'committee'],
+    ] as const;
+    for (const [streams, side] of sides) {
+      let chunk: string | undefined;
+      for (const stream of streams) {
+        if (stream.viewer.side !== side) continue;
+        chunk ??= exchangeChunk(record, side);
+        stream.send('exchange', chunk, at, id);
+      }
+    }
+  }
+
+  /**
+   * Sends what the client missed since the exchange `lastEventId`, and gives the ids sent. From
+   * the movements kept when the id is among them (in commit order, withdrawals and redemptions
+   * too), from the database otherwise (by id, exchanges only, so the committee is told to resync).
+   */
+  async #sendMissed(stream: Stream, lastEventId: string | undefined): Promise<Set<number>> {
+    const sent = new Set<number>();
+    if (lastEventId === undefined) return sent;
+    const { viewer } = stream;
+    const lastId = /^[0-9]{1,15}$/.test(lastEventId) ? Number(lastEventId) : undefined;
+    const resync = (reason: ResyncEvent['reason']) => {
+      stream.sendNow('resync', eventChunk('resync', { reason }));
+      return sent;
+    };
+    if (lastId === undefined) return resync('unknown_position');
+    const limit = this.#settings.replayLimit;
+
+    const kept = this.#recent.after(lastId)?.filter((record) => sees(viewer, record));
+    if (kept) {
+      if (kept.length > limit) return resync('too_many_missed');
+      for (const record of kept) {
+        if (record.kind === 'exchange') {
+          stream.sendNow('exchange', exchangeChunk(record, viewer.side));
+          sent.add(record.id);
+        } else stream.sendNow(...committeeChunk(record));
+      }
+      return sent;
+    }
+
+    if (viewer.side === 'committee') return resync('unknown_position');
+    const missed = await exchangesAfter(this.#db, lastId, limit + 1, {
+      orgId: viewer.orgId,
+      side: viewer.side,
+    });
+    if (missed.length > limit) return resync('too_many_missed');
+    for (const record of missed) {
+      stream.sendNow('exchange', exchangeChunk(record, viewer.side));
+      sent.add(record.id);
+    }
+    return sent;
+  }
+
+  #add(stream: Stream, stillSignedIn: () => Promise<boolean>): void {
+    const { viewer } = stream;
+    this.#streams.add(stream);
+    this.#checks.set(stream, stillSignedIn);
+    this.#perUser.set(viewer.userId, (this.#perUser.get(viewer.userId) ?? 0) + 1);
+    if (viewer.side === 'committee') this.#committee.add(stream);
+    else {
+      let streams = this.#byOrg.get(viewer.orgId);
+      if (!streams) this.#byOrg.set(viewer.orgId, (streams = new Set()));
+      streams.add(stream);
+    }
+    this.#metrics.opened();
+  }
+
+  #remove(stream: Stream): void {
+    if (!this.#streams.delete(stream)) return;
+    const { viewer } = stream;
+    this.#checks.delete(stream);
+    const mine = (this.#perUser.get(viewer.userId) ?? 1) - 1;
+    if (mine > 0) this.#perUser.set(viewer.userId, mine);
+    else this.#perUser.delete(viewer.userId);
+    this.#committee.delete(stream);
+    const streams = this.#byOrg.get(viewer.orgId);
+    streams?.delete(stream);
+    if (streams?.size === 0) this.#byOrg.delete(viewer.orgId);
+    this.#metrics.closed();
+    if (this.#streams.size === 0) {
+      this.#recent.clear();
+      this.#feed?.idle();
+    }
+  }
+
+  #heartbeat(): void {
+    for (const stream of this.#streams) stream.comment('heartbeat');
+  }
+
+  #checkSignIns(): void {
+    for (const [stream, stillSignedIn] of this.#checks) {
+      if (stream.checking) continue;
+      stream.checking = true;
+      stillSignedIn().then(
+        (yes) => {
+          stream.checking = false;
+          if (!yes) stream.end();
+        },
+        // The database away for a moment ends no stream: the check runs again.
+        () => (stream.checking = false),
+      );
+    }
+  }
+}
+
+const NONE: ReadonlySet<Stream> = new Set();
+
+function sees(viewer: Viewer, record: MovementRecord): boolean {
+  if (viewer.side === 'committee') return true;
+  if (record.kind !== 'exchange') return false;
+  return (viewer.side === 'merchant' ? record.merchantOrgId : record.participantOrgId) === viewer.orgId;
+}
+
+function eventChunk<N extends EventName>(name: N, data: EventData[N], id?: number): string {
+  return `event: ${name}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
+}
+
+function exchangeChunk(record: ExchangeRecord, side: Viewer['side']): string {
+  const data: ExchangeEvent = {
+    id: record.id,
+    amount: record.amount,
+    at: record.at,
+    merchant_org_id: record.merchantOrgId,
+    merchant_name: record.merchantName,
+    participant_org_id: record.participantOrgId,
+    participant_name: record.participantName,
+    other_name: side === 'merchant' ? record.participantName : record.merchantName,
+    balance:
+      side === 'merchant'
+        ? record.merchantBalance
+        : side === 'participant'
+          ? record.participantBalance
+          : null,
+  };
+  return eventChunk('exchange', data, record.id);
+}
+
+type CommitteeOnly = Exclude<MovementRecord, ExchangeRecord>;
+
+function committeeChunk(record: CommitteeOnly): ['withdrawal' | 'redemption', string] {
+  if (record.kind === 'withdrawal') {
+    const { merchantOrgId, merchantName, points, at } = record;
+    const data = { merchant_org_id: merchantOrgId, merchant_name: merchantName, points, at };
+    return ['withdrawal', eventChunk('withdrawal', data)];
+  }
+  const { participantOrgId, participantName, points, at, balance } = record;
+  const data = {
+    participant_org_id: participantOrgId,
+    participant_name: participantName,
+    points,
+    at,
+    balance,
+  };
+  return ['redemption', eventChunk('redemption', data)];
+}
