@@ -17,6 +17,7 @@ import { SignInPage } from '../features/signin/SignInPage.tsx';
 import { VouchersPage } from '../features/vouchers/VouchersPage.tsx';
 import { WithdrawalsPage } from '../features/withdrawals/WithdrawalsPage.tsx';
 import { Failure } from '../ui/Failure.tsx';
+import { LiveIndicator } from '../ui/LiveIndicator.tsx';
 
 // The chart library is the largest part of the Overview: it loads when the page is opened.
 const OverviewPage = lazy(() => import('../features/overview/OverviewPage.tsx'));
@@ -73,6 +74,7 @@ function Shell({ name }: { name: string }) {
             </Title>
           </Group>
           <Group>
+            <LiveIndicator />
             <Text size="sm">{name}</Text>
             <Button variant="default" size="xs" onClick={() => signOut.mutate()} loading={signOut.isPending}>
               Sign out
