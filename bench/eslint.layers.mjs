@@ -5,7 +5,7 @@
 // each other. So no two files import each other, and no measurement imports another.
 import boundaries from 'eslint-plugin-boundaries';
 
-const MEASUREMENTS = ['app', 'console', 'payments', 'postgres', 'reads', 'signin', 'signinFlood'];
+const MEASUREMENTS = ['app', 'console', 'payments', 'postgres', 'reads', 'signin', 'signinFlood', 'workers'];
 const TOOLS = [
   'ceiling',
   'client',
@@ -13,6 +13,7 @@ const TOOLS = [
   'forked',
   'generator',
   'http-load',
+  'ledger',
   'load',
   'paths',
   'proc',

@@ -1,13 +1,14 @@
 // Payments through the server (generator processes), against the same payment run in a process of its own (the
 // in-process ceiling) and against the engine's own limit (the three writes as plain prepared
 // statements), in alternating slices.
-import { type Db, schemeTotals } from 'varnomi-backend/tools';
+import type { Db } from 'varnomi-backend/tools';
 import type { CeilingCommand } from './ceiling.ts';
 import { Forked } from './forked.ts';
+import { ledgerAfter, ledgerBefore, type AfterTheLoad } from './ledger.ts';
 import { HttpLoad, type HttpSlice } from './http-load.ts';
 import { alternate, type Alternation, type LoadResult, type Slice, type SliceRunner } from './load.ts';
 import { cpuSeconds, withMemory, type MemoryAround } from './proc.ts';
-import { exchangeCount, type Account, type Merchant } from './scheme.ts';
+import type { Account, Merchant } from './scheme.ts';
 import type { BenchServer } from './server.ts';
 
 export interface HttpFigures extends LoadResult {
@@ -33,17 +34,6 @@ export interface EngineReference {
   onePerCommit: LoadResult;
   manyPerCommit: LoadResult;
   perCommit: number;
-}
-
-export interface AfterTheLoad {
-  conserved: boolean;
-  walletsBelowZero: number;
-  /** Paying participants whose balance is not their starting one less the points of their exchanges. */
-  payersAmiss: number;
-  /** Payments answered as made, over HTTP and in-process, warm-ups included. */
-  paymentsMade: number;
-  /** Exchanges the database gained meanwhile: equal to paymentsMade when none was lost or doubled. */
-  exchangesRecorded: number;
 }
 
 export interface PaymentsResult {
@@ -72,8 +62,7 @@ export async function measurePayments(
 ): Promise<PaymentsResult> {
   const tokens = await Promise.all(payers.map((payer) => server.tokens.issue(payer.userId)));
   const merchantCodes = merchants.map((merchant) => merchant.code);
-  const exchangesBefore = await exchangeCount(db);
-  const balancesBefore = await payerBalances(db, payers);
+  const before = await ledgerBefore(db, payers);
   const ceiling = new Forked<CeilingCommand, Slice | null>(new URL('./ceiling.ts', import.meta.url));
   await ceiling.send({
     kind: 'init',
@@ -150,58 +139,15 @@ export async function measurePayments(
     }
   });
 
-  const totals = await schemeTotals(db);
-  const belowZero = await db
-    .selectFrom('org')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('balance', '<', 0)
-    .executeTakeFirstOrThrow();
-  const balancesAfter = await payerBalances(db, payers);
-  const payersAmiss = payers.filter(
-    (payer) =>
-      balancesAfter.get(payer.orgId)?.balance !==
-      (balancesBefore.get(payer.orgId)?.balance ?? 0) -
-        AMOUNT *
-          ((balancesAfter.get(payer.orgId)?.exchanges ?? 0) -
-            (balancesBefore.get(payer.orgId)?.exchanges ?? 0)),
-  ).length;
   return {
     amount: AMOUNT,
     levels: results,
     engine,
     memory,
-    after: {
-      conserved: totals.conserved,
-      walletsBelowZero: Number(belowZero.n),
-      payersAmiss,
-      paymentsMade,
-      exchangesRecorded: (await exchangeCount(db)) - exchangesBefore,
-    },
+    after: await ledgerAfter(db, payers, before, AMOUNT, paymentsMade),
   };
 }
 
 function average(values: number[]): number {
   return values.reduce((sum, value) => sum + value, 0) / values.length;
-}
-
-/** Each payer's balance and the exchanges recorded for it, counted from the exchanges themselves. */
-async function payerBalances(db: Db, payers: Account[]) {
-  const rows = await db
-    .selectFrom('org')
-    .select((eb) => [
-      'org_id',
-      'balance',
-      eb
-        .selectFrom('exchanges')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
-        .whereRef('exchanges.participant_org_id', '=', 'org.org_id')
-        .as('exchanges'),
-    ])
-    .where(
-      'org_id',
-      'in',
-      payers.map((payer) => payer.orgId),
-    )
-    .execute();
-  return new Map(rows.map((row) => [row.org_id, { balance: row.balance, exchanges: Number(row.exchanges) }]));
 }

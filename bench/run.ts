@@ -10,6 +10,7 @@ import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
 import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './console.ts';
 import { measurePayments } from './payments.ts';
+import { measureWorkers } from './workers.ts';
 import { measurePostgresPayments } from './postgres.ts';
 import { RESULTS_FILE, WORK_DIR } from './paths.ts';
 import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
@@ -26,6 +27,7 @@ const SMALL = { vendors: 20, exchanges: 10, payers: 0, signInUsers: 0 };
 const PAYMENT_CLIENTS = [1, 16, 64];
 // Each side gets four slices of a second, after one to warm up.
 const PAYMENT_PLAN = { rounds: 4, sliceMs: 1000, warmupMs: 1000 };
+const WORKERS_PLAN = { workers: 4, clients: 64, plan: PAYMENT_PLAN };
 const READ_PLAN = { clients: 16, rounds: 4, sliceMs: 1000, warmupMs: 1000 };
 // The console's pages, read by clients in this process (bench/console.ts).
 const CONSOLE_PLAN = { clients: 16, warmupMs: 300, durationMs: 2000, maxOperations: 20_000 };
@@ -98,6 +100,18 @@ const SECTIONS: Record<string, Section> = {
       signInFlood: await measureSignInFlood(server, await run.largeDb(), scheme.payers, scheme.merchants),
     };
   },
+  workers: async (run) => {
+    const { server, scheme } = await run.large();
+    return {
+      workers: await measureWorkers(
+        server,
+        await run.largeDb(),
+        scheme.payers,
+        scheme.merchants,
+        WORKERS_PLAN,
+      ),
+    };
+  },
   console: async () => ({ console: await measureConsoleAtScale() }),
   postgres: async () => ({
     postgres: await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
@@ -112,6 +126,7 @@ const SECTION_TITLES: Record<string, string> = {
   app: 'The app in Chromium',
   payments: 'Payments',
   flood: 'Payments under a sign-in flood',
+  workers: 'Payments on one SQLite file, one process against several',
   console: 'The console',
   postgres: 'Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench',
 };

@@ -8,6 +8,7 @@ import { postgresRows, postgresTargets, type PostgresFigures } from './postgres.
 import { SETTLE_MS, type MemoryAround } from './proc.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
 import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
+import { workersRows, workersTarget, type WorkersResult } from './workers.ts';
 import type { Rate } from './stats.ts';
 import { bytes, count, ms, type Target } from './figures.ts';
 
@@ -28,6 +29,8 @@ export interface Measured {
   signInLimitPerClientHour?: number;
   payments?: PaymentsResult;
   signInFlood?: FloodResult;
+  /** Payments on one SQLite file by one process and by several (bench/workers.ts). */
+  workers?: WorkersResult;
   reads?: ReadComparison[];
   /** The large scheme's server around the read loads. */
   readMemory?: MemoryAround;
@@ -57,6 +60,7 @@ export function assessTargets(measured: Measured): Target[] {
   return [
     ...(measured.payments ? paymentTargets(measured.payments) : []),
     ...(measured.signInFlood ? [floodTarget(measured.signInFlood)] : []),
+    ...(measured.workers ? [workersTarget(measured.workers)] : []),
     ...(measured.reads ? readTargets(measured.reads, measured.transactionListLimit ?? 0) : []),
     ...(measured.app ? appTargets(measured.app) : []),
     ...(measured.console ? consoleTargets(measured.console) : []),
@@ -153,6 +157,7 @@ type Rows = string[][];
 const SECTIONS: ((results: Results) => Rows)[] = [
   (results) => (results.payments ? paymentRows(results.payments) : []),
   (results) => (results.signInFlood ? floodRows(results.signInFlood) : []),
+  (results) => (results.workers ? workersRows(results.workers) : []),
   readRows,
   (results) => (results.signIn ? signInRows(results.signIn, results.signInLimitPerClientHour ?? 0) : []),
   (results) => (results.app ? appRows(results.app) : []),
