@@ -20,6 +20,7 @@ const TOOLS = [
   'scheme',
   'server',
   'stats',
+  'stepByStepServer',
 ];
 
 const files = (names) => names.map((name) => `bench/${name}.ts`);

@@ -1,6 +1,9 @@
 // Payments on PostgreSQL with one, two and four server instances, each its own process, the
 // clients spread over them, beside pgbench's TPC-B-like script with as many clients on the same
-// throwaway cluster (default durability: fsync, synchronous_commit=on), in the same run.
+// throwaway cluster (default durability: fsync, synchronous_commit=on), in the same run. The
+// payment is one call of a database function (one round trip); one instance of the server that
+// runs it statement by statement, as it ran before (bench/stepByStepServer.ts), is measured in
+// the same alternation as its reference.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -34,6 +37,8 @@ import { count, ms, type Target } from './figures.ts';
 
 const CLIENTS = 64;
 const INSTANCES = [1, 2, 4];
+const STEP_BY_STEP = 'step by step';
+const STEP_BY_STEP_SERVER = new URL('./stepByStepServer.ts', import.meta.url).pathname;
 const MERCHANTS = 500;
 const AMOUNT = 1000;
 // pgbench's scale: as many branches as clients, so that its clients contend for rows no more than
@@ -50,17 +55,21 @@ export interface PostgresPayments {
   postgres: string;
   /** Connections each instance's pool may open. */
   poolSize: number;
-  instances: {
-    count: number;
-    http: LoadResult;
-    /** The most the generator processes used together in a slice, in cores. */
-    generatorCores: number;
-    /** The most one server process used in a slice: 1 is a whole core, its single thread's limit. */
-    busiestServerCore: number;
-  }[];
+  instances: Level[];
+  /** One instance running the payment statement by statement, as before it was one call. */
+  stepByStep: Level;
   /** One slice before the payments and one after, so that both meet the same machine. */
   pgbench: { scale: number; runs: PgbenchRun[]; tps: number };
   after: { conserved: boolean; paymentsMade: number; exchangesRecorded: number };
+}
+
+interface Level {
+  count: number;
+  http: LoadResult;
+  /** The most the generator processes used together in a slice, in cores. */
+  generatorCores: number;
+  /** The most one server process used in a slice: 1 is a whole core, its single thread's limit. */
+  busiestServerCore: number;
 }
 
 export type PostgresFigures = PostgresPayments | { skipped: string };
@@ -81,9 +90,21 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
     const pgbenchUrl = await makeDatabase(cluster, 'pgbench');
     await pgbench(cluster, ['-i', '-s', String(PGBENCH_SCALE), '-I', 'dtGvp', '-q', pgbenchUrl]);
 
-    const env = { DATABASE_URL: url, JWT_SECRET: randomBytes(32).toString('hex'), LOG_LEVEL: 'warn' };
+    // One process per instance: the instances are what is counted here.
+    const env = {
+      DATABASE_URL: url,
+      JWT_SECRET: randomBytes(32).toString('hex'),
+      LOG_LEVEL: 'warn',
+      WORKERS: '1',
+    };
     for (let i = 0; i < Math.max(...INSTANCES); i++)
       servers.push(await startServerProcess(BACKEND_DIR, { ...env, PORT: String(await freePort()) }));
+    const stepByStep = await startServerProcess(
+      BACKEND_DIR,
+      { ...env, PORT: String(await freePort()) },
+      STEP_BY_STEP_SERVER,
+    );
+    servers.push(stepByStep);
     const issue = await tokenIssuer(loadSettings(env), db);
     const tokens = await Promise.all(payers.map(issue));
     // pgbench runs as long as each level's slices together.
@@ -95,8 +116,15 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
     const loads: HttpLoad[] = [];
     const levels: Record<string, SliceRunner<LevelSlice>> = {};
     try {
-      for (const instances of INSTANCES) {
-        const share = servers.slice(0, instances);
+      const shares: [string, typeof servers][] = [
+        [STEP_BY_STEP, [stepByStep]],
+        ...INSTANCES.map((instances): [string, typeof servers] => [
+          String(instances),
+          servers.slice(0, instances),
+        ]),
+      ];
+      for (const [level, share] of shares) {
+        const instances = share.length;
         const shareLoads = await Promise.all(
           share.map((server, j) =>
             HttpLoad.start({
@@ -108,7 +136,7 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
           ),
         );
         loads.push(...shareLoads);
-        levels[String(instances)] = async (durationMs) => {
+        levels[level] = async (durationMs) => {
           const before = share.map(({ child }) => cpuSeconds(child.pid!));
           const slices = await Promise.all(shareLoads.map((load) => load.slice(durationMs)));
           const joined = joinSlices(slices);
@@ -128,15 +156,8 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
       clients: CLIENTS,
       postgres: (await cluster.query<{ version: string }>('show server_version'))[0].version,
       poolSize: POOL_SIZE,
-      instances: INSTANCES.map((instances) => {
-        const { slices, ...http } = measured[String(instances)];
-        return {
-          count: instances,
-          http,
-          generatorCores: Math.max(...slices.map((slice) => slice.generatorCores)),
-          busiestServerCore: Math.max(...slices.map((slice) => slice.serverCores)),
-        };
-      }),
+      instances: INSTANCES.map((instances) => levelOf(instances, measured[String(instances)])),
+      stepByStep: levelOf(1, measured[STEP_BY_STEP]),
       pgbench: {
         scale: PGBENCH_SCALE,
         runs: pgbenchRuns,
@@ -153,6 +174,15 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
     await db?.destroy();
     await cluster.stop();
   }
+}
+
+function levelOf(count: number, { slices, ...http }: LoadResult & { slices: LevelSlice[] }): Level {
+  return {
+    count,
+    http,
+    generatorCores: Math.max(...slices.map((slice) => slice.generatorCores)),
+    busiestServerCore: Math.max(...slices.map((slice) => slice.serverCores)),
+  };
 }
 
 /** The slices of the instances' loads, run at the same time, as one. */
@@ -223,20 +253,30 @@ async function pgbenchSlice(cluster: ThrowawayPostgres, url: string, seconds: nu
 }
 
 const P99_TARGET_MS = 50;
+const OVER_STEP_BY_STEP = 1.5;
+const OF_PGBENCH = 0.9;
 
 export function postgresTargets(figures: PostgresFigures | undefined): Target[] {
   if (!figures) return [];
-  const name = `PostgreSQL payments at ${CLIENTS} clients: 4 instances at least 2.5x one and 0.5x pgbench's tps, p99 under ${P99_TARGET_MS} ms`;
-  if ('skipped' in figures) return [{ target: name, met: null, detail: figures.skipped }];
+  const oneCall = `A payment on PostgreSQL in one call, one instance at ${CLIENTS} clients: at least ${OVER_STEP_BY_STEP}x the same server running it step by step`;
+  const four = `PostgreSQL payments at ${CLIENTS} clients over 4 instances: at least ${OF_PGBENCH}x pgbench's TPC-B-like tps, p99 under ${P99_TARGET_MS} ms`;
+  if ('skipped' in figures)
+    return [oneCall, four].map((target) => ({ target, met: null, detail: figures.skipped }));
   const one = figures.instances.find((level) => level.count === 1)!.http;
-  const four = figures.instances.find((level) => level.count === 4)!.http;
-  const scaling = four.perSecond / one.perSecond;
-  const ofPgbench = four.perSecond / figures.pgbench.tps;
+  const steps = figures.stepByStep.http;
+  const overSteps = one.perSecond / steps.perSecond;
+  const { http: fourHttp } = figures.instances.find((level) => level.count === 4)!;
+  const ofPgbench = fourHttp.perSecond / figures.pgbench.tps;
   return [
     {
-      target: name,
-      met: scaling >= 2.5 && ofPgbench >= 0.5 && four.p99Ms < P99_TARGET_MS && four.failures === 0,
-      detail: `${scaling.toFixed(2)}x one instance, ${ofPgbench.toFixed(2)}x pgbench, p99 ${ms(four.p99Ms)}`,
+      target: oneCall,
+      met: overSteps >= OVER_STEP_BY_STEP && one.failures === 0 && steps.failures === 0,
+      detail: `${overSteps.toFixed(2)}x (${count(Math.round(one.perSecond))} against ${count(Math.round(steps.perSecond))} payments/s)`,
+    },
+    {
+      target: four,
+      met: ofPgbench >= OF_PGBENCH && fourHttp.p99Ms < P99_TARGET_MS && fourHttp.failures === 0,
+      detail: `${ofPgbench.toFixed(2)}x pgbench, p99 ${ms(fourHttp.p99Ms)}`,
     },
   ];
 }
@@ -244,14 +284,18 @@ export function postgresTargets(figures: PostgresFigures | undefined): Target[] 
 export function postgresRows(figures: PostgresFigures | undefined): string[][] {
   if (!figures) return [];
   if ('skipped' in figures) return [['Payments on PostgreSQL', `not measured: ${figures.skipped}`, '', '']];
-  const { pgbench } = figures;
+  const { pgbench, stepByStep } = figures;
   const reference = `pgbench TPC-B-like, ${figures.clients} clients, scale ${pgbench.scale}: ${count(Math.round(pgbench.tps))} tps (${pgbench.runs.map((r) => count(Math.round(r.tps))).join(' before, ')} after), latency average ${ms(pgbench.runs[0].latencyAverageMs)}`;
-  const rows = figures.instances.map(({ count: instances, http, generatorCores, busiestServerCore }) => [
-    `Payments on PostgreSQL, ${figures.clients} clients over ${instances} instance${instances === 1 ? '' : 's'}`,
+  const measuredAs = ({ http, generatorCores, busiestServerCore }: Level) =>
     `${count(Math.round(http.perSecond))} payments/s, p50 ${ms(http.medianMs)}, p99 ${ms(http.p99Ms)}${http.failures ? `, ${count(http.failures)} FAILED` : ''}; ` +
-      `busiest server ${busiestServerCore.toFixed(2)} of a core, generators ${generatorCores.toFixed(2)} cores`,
-    reference,
-    `${(http.perSecond / pgbench.tps).toFixed(2)}x pgbench`,
+    `busiest server ${busiestServerCore.toFixed(2)} of a core, generators ${generatorCores.toFixed(2)} cores`;
+  const rows = figures.instances.map((level) => [
+    `Payments on PostgreSQL in one call, ${figures.clients} clients over ${level.count} instance${level.count === 1 ? '' : 's'}`,
+    measuredAs(level),
+    level.count === 1 ? `step by step: ${measuredAs(stepByStep)}` : reference,
+    level.count === 1
+      ? `${(level.http.perSecond / stepByStep.http.perSecond).toFixed(2)}x step by step`
+      : `${(level.http.perSecond / pgbench.tps).toFixed(2)}x pgbench`,
   ]);
   const { after } = figures;
   rows.push([

@@ -56,14 +56,16 @@ export function freePort(): Promise<number> {
 const START_WAIT_MS = 120_000;
 
 /**
- * Starts `src/main.ts` as its own process and waits until it says where it listens. The process
- * is ended when the test process exits, so an interrupted run leaves no server behind.
+ * Starts `src/main.ts` (or `script`, which says where it listens as main.ts does) as its own
+ * process and waits until it says where it listens. The process is ended when the test process
+ * exits, so an interrupted run leaves no server behind.
  */
 export function startServerProcess(
   backendDir: string,
   env: NodeJS.ProcessEnv,
+  script = 'src/main.ts',
 ): Promise<{ child: ChildProcess; origin: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: backendDir,
     env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
