@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { merchantPoster } from '../src/features/merchant/poster.ts';
+import { merchantPoster } from '../src/pdf/poster.ts';
 import { voucherCards } from '../src/features/vouchers/voucherCards.ts';
 
 /** A name, and the text the sheets print for it. */

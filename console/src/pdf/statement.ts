@@ -1,11 +1,12 @@
-// Merchants' statements (one merchant's, from its page, or every merchant's) as an A4 PDF drawn from the server's statement: each merchant on pages of
-// its own, its opening balance, a line per exchange, reversal and withdrawal with the balance
-// after it, and its closing balance.
+// Merchants' statements (one merchant's, from its page, or every merchant's) as an A4 PDF drawn
+// from the server's statement: each merchant on pages of its own, its opening balance, a line per
+// exchange, reversal and withdrawal with the balance after it, and its closing balance.
 import type { MerchantStatement, Statement, StatementLine } from '@varnomi/contract';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
 import { PDFDocument } from 'pdf-lib';
 import { documentFonts, type Weight } from './fonts.ts';
-import { A4, download, drawn, MM } from './sheet.ts';
+import { A4, drawn, MM } from './sheet.ts';
+import type { Progress } from './worker.ts';
 
 const LEFT = 15 * MM;
 const TOP = A4[1] - 20 * MM;
@@ -14,11 +15,14 @@ const LINE = 14;
 /** Where each column starts, and the right edges of the two figures. */
 const COLUMNS = { when: LEFT, what: LEFT + 95, points: A4[0] - LEFT - 80, balance: A4[0] - LEFT };
 
-export async function statementPdf(statement: Statement): Promise<Uint8Array> {
+export async function statementPdf(statement: Statement, progress?: Progress): Promise<Uint8Array> {
   const pdf = await PDFDocument.create();
   pdf.setTitle(`Statement ${statement.from} to ${statement.to}`);
   const fontFor = documentFonts(pdf);
-  for (const merchant of statement.merchants) await drawMerchant(pdf, fontFor, statement, merchant);
+  for (const [index, merchant] of statement.merchants.entries()) {
+    await drawMerchant(pdf, fontFor, statement, merchant);
+    progress?.(index + 1, statement.merchants.length);
+  }
   return pdf.save();
 }
 
@@ -97,9 +101,3 @@ function lineText(line: StatementLine): string {
 }
 
 const signed = (points: number) => (points > 0 ? `+${formatPoints(points)}` : `-${formatPoints(-points)}`);
-
-/** Reads the statement, draws it and saves it through the browser. */
-export async function printStatement(read: () => Promise<Statement>, name: string): Promise<void> {
-  const statement = await read();
-  download(await statementPdf(statement), `${name}-${statement.from}-${statement.to}.pdf`);
-}

@@ -13,6 +13,8 @@ import { merchantImage } from '../../ui/merchantImages.ts';
 import { notifyRefused } from '../../ui/notify.ts';
 import { CorrectedMark } from '../../ui/Correction.tsx';
 import { ExchangeState, ReverseExchangeDialog } from '../../ui/ReverseExchange.tsx';
+import { printPosters } from '../../pdf/print.ts';
+import { SignIns } from './SignIns.tsx';
 import { StatementPanel } from './StatementPanel.tsx';
 
 export function MerchantPage() {
@@ -49,6 +51,7 @@ export function MerchantPage() {
         <Figure label="Withdrawn" value={formatPoints(org.withdrawn_points)} />
         <Figure label="Exchanges" value={`${org.exchange_count} · ${formatPoints(org.exchange_points)}`} />
       </SimpleGrid>
+      <SignIns orgId={org.org_id} />
       <StatementPanel orgId={org.org_id} />
       <Title order={3}>Withdrawal codes</Title>
       <Table>
@@ -123,13 +126,7 @@ function Figure({ label, value }: { label: string; value: string }) {
   );
 }
 
-async function printPoster(org: Org): Promise<void> {
-  const [{ merchantPoster }, { download }] = await Promise.all([
-    import('./poster.ts'),
-    import('../../pdf/sheet.ts'),
-  ]);
-  const pictureUrl = merchantImage(org.img_url);
-  const picture = pictureUrl ? new Uint8Array(await (await fetch(pictureUrl)).arrayBuffer()) : undefined;
-  const bytes = await merchantPoster({ name: org.name, code: org.merchant_code ?? '', picture });
-  download(bytes, `poster-${org.merchant_code}.pdf`);
+function printPoster(org: Org): Promise<void> {
+  const merchant = { name: org.name, code: org.merchant_code ?? '', pictureUrl: merchantImage(org.img_url) };
+  return printPosters([merchant], `poster-${org.merchant_code}.pdf`);
 }

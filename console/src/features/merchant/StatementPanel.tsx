@@ -3,17 +3,14 @@ import { useState } from 'react';
 import { api, type StatementPeriod } from '../../api/client.ts';
 import { notifyRefused } from '../../ui/notify.ts';
 import { PeriodForm, thisMonth } from '../../ui/PeriodForm.tsx';
+import { printStatement } from '../../pdf/print.ts';
 
-/** A merchant's statement for the days asked, as a PDF drawn here or as the server's CSV file. */
+/** A merchant's statement for the days asked, as a PDF or as the server's CSV file. */
 export function StatementPanel({ orgId }: { orgId: number }) {
   const [period, setPeriod] = useState<StatementPeriod>(thisMonth);
   const print = useMutation({
-    // The PDF code loads only when a statement is printed, as it is large.
-    mutationFn: async () =>
-      (await import('../../pdf/statement.ts')).printStatement(
-        () => api.statements.merchant(orgId, period),
-        `statement-${orgId}`,
-      ),
+    // Drawn in a worker, which alone loads the PDF code.
+    mutationFn: () => printStatement(() => api.statements.merchant(orgId, period), `statement-${orgId}`),
     onError: notifyRefused,
   });
   return (

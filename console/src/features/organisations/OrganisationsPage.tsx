@@ -24,6 +24,7 @@ import { DataTable, type Column } from '../../ui/DataTable.tsx';
 import { counted } from '../../ui/plural.ts';
 import type { TableOrder } from '../../ui/tableOrder.ts';
 import { MerchantAvatar } from '../../ui/MerchantPicture.tsx';
+import { AllPosters } from './AllPosters.tsx';
 import { OrgForm } from './OrgForm.tsx';
 import { OrgsImport } from './OrgsImport.tsx';
 
@@ -117,6 +118,7 @@ export function OrganisationsPage() {
       <Group justify="space-between">
         <Title order={2}>Organisations</Title>
         <Group>
+          <AllPosters />
           <Button variant="default" onClick={startImport}>
             Import from CSV
           </Button>

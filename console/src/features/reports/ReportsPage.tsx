@@ -8,6 +8,7 @@ import { queryKeys } from '../../api/queryKeys.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { notifyRefused } from '../../ui/notify.ts';
 import { PeriodForm, thisMonth } from '../../ui/PeriodForm.tsx';
+import { printStatement } from '../../pdf/print.ts';
 
 const FIGURES: [keyof PeriodFigures, string][] = [
   ['issued', 'Issued'],
@@ -25,12 +26,8 @@ export function ReportsPage() {
   const [reportPeriod, setReportPeriod] = useState<StatementPeriod>(thisMonth);
   const [by, setBy] = useState<Bucket>('day');
   const print = useMutation({
-    // The PDF code loads only when a statement is printed, as it is large.
-    mutationFn: async () =>
-      (await import('../../pdf/statement.ts')).printStatement(
-        () => api.statements.allMerchants(statementPeriod),
-        'statements',
-      ),
+    // Drawn in a worker, which alone loads the PDF code.
+    mutationFn: () => printStatement(() => api.statements.allMerchants(statementPeriod), 'statements'),
     onError: notifyRefused,
   });
   const { from, to, zone } = reportPeriod;

@@ -6,7 +6,6 @@ import {
   Group,
   Modal,
   NumberInput,
-  Progress,
   Stack,
   Table,
   Text,
@@ -18,13 +17,14 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { api, newIdempotencyKey } from '../../api/client.ts';
 import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
-import type { Voucher, VoucherBatch } from '../../api/types.ts';
+import type { VoucherBatch } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import { PointsInput } from '../../ui/PointsInput.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
-import { notifyDone, notifyRefused } from '../../ui/notify.ts';
+import { notifyDone } from '../../ui/notify.ts';
 import { CorrectedMark } from '../../ui/Correction.tsx';
+import { BatchCards } from './BatchCards.tsx';
 import { VoidVouchers, type VoidChoice } from './VoidVouchers.tsx';
 
 export function VouchersPage() {
@@ -147,26 +147,9 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
     queryFn: () => api.vouchers.ofBatch(batch.batch_id),
   });
   const [selected, setSelected] = useState<Set<number>>(new Set());
-  const [done, setDone] = useState<number | null>(null);
   // undefined while no void is being confirmed.
   const [voiding, setVoiding] = useState<VoidChoice | undefined>(undefined);
   const list = vouchers.data?.vouchers ?? [];
-  const cards = useMutation({
-    mutationFn: async (chosen: Voucher[]) => {
-      const [{ voucherCards }, { download }] = await Promise.all([
-        import('./voucherCards.ts'),
-        import('../../pdf/sheet.ts'),
-      ]);
-      setDone(0);
-      const bytes = await voucherCards(
-        chosen.map((v) => ({ code: v.code, points: v.points, label: batch.label })),
-        setDone,
-      );
-      download(bytes, `vouchers-${batch.batch_id}.pdf`);
-    },
-    onSettled: () => setDone(null),
-    onError: notifyRefused,
-  });
   const toggle = (id: number) =>
     setSelected((current) => {
       const next = new Set(current);
@@ -188,18 +171,9 @@ function BatchVouchers({ batch }: { batch: VoucherBatch }) {
             >
               {selected.size ? `Void ${selected.size} selected…` : 'Void the batch…'}
             </Button>
-            <Button
-              onClick={() => cards.mutate(chosen)}
-              loading={cards.isPending}
-              disabled={list.length === 0}
-            >
-              {selected.size ? `Cards for ${selected.size} selected (PDF)` : `Cards for the batch (PDF)`}
-            </Button>
+            <BatchCards batch={batch} vouchers={list} selected={selected.size ? chosen : []} />
           </Group>
         </Group>
-        {done !== null && (
-          <Progress value={(done / Math.max(chosen.length, 1)) * 100} aria-label="Making the cards" />
-        )}
         <Failure error={vouchers.error} />
         <Table.ScrollContainer minWidth={600} mah={420}>
           <Table>
