@@ -20,7 +20,9 @@
 //   movement commits on SQLite must call it too, or its events wait for the stream's 100 ms poll.
 //
 // PostgreSQL uses none of them but the fixed statements and the steps (awaited one by one there):
-// it groups disk writes itself and runs each movement in its own transaction; nothing is kept.
+// it groups disk writes itself and runs each movement in its own transaction; nothing is kept. A
+// payment there is not even steps but one call of a database function, its own transaction and
+// one round trip (movements/runner.ts, migration 0012).
 export { changeMark, type Scope } from './changeMark.ts';
 export { readAtOneMoment } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
