@@ -165,6 +165,14 @@ describe('statements and the period report', () => {
       ],
     );
     assert.ok(rows.every((row) => row.merchant_name === scheme.merchant.name));
+    // Times in the statement's zone, with its offset, as the console shows them.
+    assert.deepEqual(
+      rows.slice(0, 2).map((row) => [row[`at (${zone})`], row[`reversed_at (${zone})`]]),
+      [
+        ['2024-04-01T00:00:00+07:00', ''],
+        ['2024-04-01T00:30:00+07:00', '2024-04-02T10:00:00+07:00'],
+      ],
+    );
   });
 
   it("counts each figure in the zone's days, weeks from Monday and months", async () => {

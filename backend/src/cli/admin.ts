@@ -33,7 +33,9 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
   points grant --org ID --points N               give a participant N points from the committee
   vouchers issue --count N --points P [--label TEXT] [--out DIR]
                                                  issue a batch of N vouchers of P points (QR pictures into DIR)
-  vouchers list [--unredeemed] [--json | --csv]  list the vouchers (only those not yet redeemed)
+  vouchers list [--unredeemed] [--json | --csv [--zone ZONE]]
+                                                 list the vouchers (only those not yet redeemed); the
+                                                 CSV's times in ZONE (UTC if none)
   people import FILE.csv [--sync [--disable-missing]] [--most N]
                                                  add everyone in a CSV file (columns email, name,
                                                  organisation): all of them or, if a row is wrong, none;
@@ -42,8 +44,9 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
                                                  groups it leaves out; at most 20000 rows unless --most
   org import FILE.csv                            add the organisations of a CSV file (columns name,
                                                  kind: participant or merchant, picture for merchants)
-  exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE]
-                                                 write the exchanges as CSV, newest first
+  exchanges export [--participant ID] [--merchant ID] [--from DATE] [--to DATE] [--zone ZONE]
+                                                 write the exchanges as CSV, newest first, their
+                                                 times in ZONE (UTC if none)
   withdrawal-code issue --org ID                 issue a single-use withdrawal code for a merchant
                                                  (one that has an unused code gets none: void it first)
   withdrawal-code list [--org ID]                list the newest withdrawal codes and their states

@@ -10,7 +10,7 @@ import {
   issueWithdrawalCode,
   VOUCHER_COLUMNS,
 } from '../issuing/index.ts';
-import { csvLines } from '../platform/csv.ts';
+import { csvLines, csvTimes } from '../platform/csv.ts';
 import { COMMAND_LINE } from '../platform/db/activity.ts';
 import { wholeNumber, write, type Commands } from './options.ts';
 
@@ -55,7 +55,8 @@ export const issuingCommands: Commands = {
   async 'vouchers list'(db, options) {
     const pages = allVouchers(db, { unredeemedOnly: options.unredeemed === true });
     if (options.csv) {
-      for await (const text of csvLines(VOUCHER_COLUMNS, pages)) await write(text);
+      const times = csvTimes(options.zone);
+      for await (const text of csvLines(VOUCHER_COLUMNS, pages, times)) await write(text);
       return { json: {}, text: '', written: true };
     }
     const vouchers = [];

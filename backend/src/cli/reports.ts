@@ -1,6 +1,6 @@
 // What the committee reads from the command line: the exchanges as CSV, the totals, statements and
 // reports as text or CSV (the statement's PDF is drawn by the console).
-import { csvLines } from '../platform/csv.ts';
+import { csvLines, csvTimes, type CsvTimes } from '../platform/csv.ts';
 import { BUCKETS, type Bucket, type PeriodReport, type Statement } from '@varnomi/contract';
 import {
   allExchanges,
@@ -43,7 +43,8 @@ export const reportsCommands: Commands = {
       from: instant('from'),
       to: instant('to'),
     };
-    for await (const text of csvLines(EXCHANGE_COLUMNS, allExchanges(db, filter))) await write(text);
+    const times = csvTimes(options.zone);
+    for await (const text of csvLines(EXCHANGE_COLUMNS, allExchanges(db, filter), times)) await write(text);
     return { json: {}, text: '', written: true };
   },
 
@@ -69,7 +70,8 @@ export const reportsCommands: Commands = {
       throw new UsageError('Give one of --merchant ID and --all.');
     const merchant = options.all ? undefined : wholeNumber(options, 'merchant');
     const statement = await merchantStatements(db, periodOfOptions(options), merchant);
-    if (options.csv) return writtenCsv(STATEMENT_COLUMNS, statementCsvRows(statement));
+    if (options.csv)
+      return writtenCsv(STATEMENT_COLUMNS, statementCsvRows(statement), csvTimes(statement.zone));
     return { json: statement, text: statementText(statement) };
   },
 
@@ -96,8 +98,9 @@ function periodOfOptions(options: Options) {
 async function writtenCsv<T extends object>(
   columns: readonly (keyof T & string)[],
   rows: T[],
+  times?: CsvTimes,
 ): Promise<Outcome> {
-  for await (const text of csvLines(columns, asOnePage(rows))) await write(text);
+  for await (const text of csvLines(columns, asOnePage(rows), times)) await write(text);
   return { json: {}, text: '', written: true };
 }
 

@@ -1,6 +1,8 @@
-import { reports, statements } from '@varnomi/contract';
+import type { FastifyReply } from 'fastify';
+import { reports, statements, type Statement } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
 import type { Api } from '../../platform/http/api.ts';
+import { csvTimes } from '../../platform/csv.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
 import { PERIOD_COLUMNS, periodOf, periodReport } from '../period.ts';
 import {
@@ -17,15 +19,13 @@ export function registerStatementRoutes(app: Api, { db }: { db: Db }): void {
     const { orgId } = request.params;
     const statement = await merchantStatements(db, periodOf(request.query), Number(orgId));
     if (request.query.format !== 'csv') return { data: statement };
-    const fileName = `statement-${orgId}-${statement.from}-${statement.to}.csv`;
-    return sendCsv(reply, fileName, STATEMENT_COLUMNS, asOnePage(statementCsvRows(statement)));
+    return sendStatement(reply, `statement-${orgId}-${statement.from}-${statement.to}.csv`, statement);
   });
 
   app.get('/statements/merchants', { schema: statements.allMerchants }, async (request, reply) => {
     const statement = await merchantStatements(db, periodOf(request.query));
     if (request.query.format !== 'csv') return { data: statement };
-    const fileName = `statements-${statement.from}-${statement.to}.csv`;
-    return sendCsv(reply, fileName, STATEMENT_COLUMNS, asOnePage(statementCsvRows(statement)));
+    return sendStatement(reply, `statements-${statement.from}-${statement.to}.csv`, statement);
   });
 
   app.get('/reports/period', { schema: reports.period }, async (request, reply) => {
@@ -38,4 +38,10 @@ export function registerStatementRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/reports/groups.csv', { schema: reports.groups }, async (_request, reply) =>
     sendCsv(reply, 'groups.csv', GROUP_COLUMNS, asOnePage(await groupBalances(db))),
   );
+}
+
+/** A statement's file, its times in the zone whose days bound it. */
+function sendStatement(reply: FastifyReply, fileName: string, statement: Statement) {
+  const rows = asOnePage(statementCsvRows(statement));
+  return sendCsv(reply, fileName, STATEMENT_COLUMNS, rows, csvTimes(statement.zone));
 }
