@@ -201,7 +201,7 @@ describe('the admin API', () => {
       ['POST', '/people', { email: 'nul@test.example', name: 'Nul\u0000', org_id: 2 }],
       ['POST', '/people', { email: 'tab@test.example', name: 'Tab\tbed', org_id: 2 }],
       ['POST', '/people/import', { rows: [], dryRun: true }],
-      ['GET', '/exchanges?before=0', undefined],
+      ['GET', '/exchanges?after=0', undefined],
       ['GET', '/exchanges?from=yesterday', undefined],
       ['GET', '/exchanges?participant=1%20or%201=1', undefined],
       ['GET', '/overview?days=9999', undefined],
@@ -353,7 +353,7 @@ describe('the admin API', () => {
     const filter = `merchant=${scheme.merchant.orgId}`;
     const first = await client.call('GET', `/exchanges?${filter}`, { cookie: committee });
     assert.equal(first.status, 200, first.body.desc);
-    const second = await client.call('GET', `/exchanges?${filter}&before=${first.body.data.next}`, {
+    const second = await client.call('GET', `/exchanges?${filter}&after=${first.body.data.next}`, {
       cookie: committee,
     });
     const ids = [...first.body.data.items, ...second.body.data.items].map(
@@ -531,14 +531,14 @@ describe("the admin API's pages and days", () => {
       body: { redeem_code: issued[129] },
     });
     type Code = { code_id: number; used_at: string | null };
-    const pages = await allPages<Code>('/withdrawals/codes', 'before', 'codes');
+    const pages = await allPages<Code>('/withdrawals/codes', 'after', 'codes');
     assert.deepEqual(lengths(pages), [100, 30]);
     const codeIds = pages.flat().map((code) => code.code_id);
     assert.deepEqual(
       codeIds,
       [...codeIds].sort((a, b) => b - a),
     );
-    const used = await allPages<Code>('/withdrawals/codes?used=true', 'before', 'codes');
+    const used = await allPages<Code>('/withdrawals/codes?state=used', 'after', 'codes');
     assert.deepEqual(
       used.flat().map((code) => code.code_id),
       [codeIds[0]],

@@ -2,6 +2,7 @@
 // counted, searched through the trigram indexes in any script, the index kept in step by every
 // write of a name, and a bad order or cursor refused.
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { nameKey } from '@varnomi/contract';
 import { serverWithCommittee, type WithCommittee } from './consoleClient.ts';
@@ -40,6 +41,18 @@ describe('the console’s lists', () => {
     assert.equal(totals.size, 1, `${path}: one total on every page`);
     return { rows, total: [...totals][0] };
   }
+
+  const allExchanges = async (query: string) => {
+    const rows: Record<string, unknown>[] = [];
+    let next: string | null = null;
+    do {
+      const answer = await get(`/exchanges?${query}${next === null ? '' : `&after=${next}`}`);
+      assert.equal(answer.status, 200, `${query}: ${answer.body.desc}`);
+      rows.push(...answer.body.data.items);
+      next = answer.body.data.next;
+    } while (next !== null);
+    return rows;
+  };
 
   const inOrder = <T extends { id: number; key: string | number }>(rows: T[], dir: 'asc' | 'desc') =>
     [...rows]
@@ -170,7 +183,9 @@ describe('the console’s lists', () => {
       ] as const)
         assert.deepEqual(await found(q), [...emails].sort(), q);
       const { merchant } = started.scheme;
-      const code = (await get(`/orgs/page?q=${merchant.code.slice(3, 8).toLowerCase()}`)).body.data;
+      const byCode = await get(`/orgs/page?q=${merchant.code.slice(3, 8).toLowerCase()}`);
+      assert.equal(byCode.status, 200, byCode.body.desc);
+      const code = byCode.body.data;
       assert.deepEqual(
         code.orgs.map((org: { org_id: number }) => org.org_id),
         [merchant.orgId],
@@ -218,6 +233,85 @@ describe('the console’s lists', () => {
         String(groupId),
       );
       assert.deepEqual(await found('KÄLT'), ['cli.person@test.example']);
+    });
+  });
+
+  describe('exchanges and withdrawal codes', () => {
+    it('sort exchanges by each column over ties, filter them by state, and count what is filtered', async () => {
+      const { server, scheme } = started;
+      const token = await server.signIn(scheme.participant.email);
+      // 70 payments of seven amounts to two merchants: ties of amount and of merchant.
+      for (let i = 0; i < 70; i++) {
+        const merchant = i % 2 ? scheme.merchant : scheme.otherMerchant;
+        const paid = await server.request('POST', '/api/transaction/participantPayment', {
+          token,
+          body: { org_merchantid: merchant.code, amount: 10 + (i % 7) },
+        });
+        assert.equal(paid.status, 200, paid.body.desc);
+      }
+      const everyone = await allExchanges('');
+      assert.equal(everyone.length, 70);
+      const reversed = Number(everyone[3].exchange_id);
+      const reverse = await fetch(`${server.url}/api/admin/exchanges/${reversed}/reverse`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          cookie: started.committee,
+          origin: server.url,
+          'idempotency-key': randomUUID(),
+        },
+        body: JSON.stringify({ reason: 'paid twice' }),
+      });
+      assert.equal(reverse.status, 200);
+      const keyOf: Record<string, (row: Record<string, unknown>) => string | number> = {
+        when: (row) => Number(row.exchange_id),
+        amount: (row) => Number(row.amount),
+        participant: (row) => nameKey(String(row.participant_name)),
+        merchant: (row) => nameKey(String(row.merchant_name)),
+      };
+      for (const [sort, key] of Object.entries(keyOf))
+        for (const dir of ['asc', 'desc'] as const) {
+          const paged = await allExchanges(`sort=${sort}&dir=${dir}`);
+          const expected = inOrder(
+            everyone.map((row) => ({ id: Number(row.exchange_id), key: key(row) })),
+            dir,
+          );
+          assert.deepEqual(
+            paged.map((row) => row.exchange_id),
+            expected,
+            `${sort} ${dir}`,
+          );
+        }
+      for (const [state, ids] of [
+        ['reversed', [reversed]],
+        ['standing', everyone.map((row) => row.exchange_id).filter((id) => id !== reversed)],
+      ] as const) {
+        assert.deepEqual(
+          (await allExchanges(`state=${state}`)).map((row) => row.exchange_id),
+          ids,
+          state,
+        );
+        const summary = (await get(`/exchanges/summary?state=${state}`)).body.data;
+        assert.equal(summary.count, ids.length, state);
+      }
+    });
+
+    it('filter withdrawal codes by state and merchant, with their count', async () => {
+      const { scheme } = started;
+      for (const merchant of [scheme.merchant, scheme.otherMerchant])
+        await post('/withdrawals/codes', { org_id: merchant.orgId });
+      for (const [query, total] of [
+        ['', 2],
+        ['state=unused', 2],
+        ['state=used', 0],
+        ['state=void', 0],
+        [`merchant=${scheme.merchant.orgId}`, 1],
+        [`sort=merchant&dir=asc&merchant=${scheme.otherMerchant.orgId}`, 1],
+      ] as const) {
+        const answer = (await get(`/withdrawals/codes?${query}`)).body.data;
+        assert.equal(answer.total, total, query);
+        assert.equal(answer.codes.length, total, query);
+      }
     });
   });
 

@@ -209,17 +209,19 @@ export const ORG_SORTS: Record<OrgSort, SortKey> = {
   added: { expression: sql`org.created_at`, kind: 'text' },
 };
 
+const orgFound = (db: Db, search: string) => sql<boolean>`org.org_id in (${orgsFound(db, search)})`;
+
 function filteredOrgs(db: Db, filter: OrgFilter) {
   let query = db.selectFrom('org');
   if (filter.type !== undefined) query = query.where('org.type', '=', filter.type);
-  if (filter.search?.trim()) query = query.where('org.org_id', 'in', orgsFound(db, filter.search));
+  if (filter.search?.trim()) query = query.where(orgFound(db, filter.search));
   return query;
 }
 
 /** Every organisation the search finds, by kind and name: for choosing one (a picker, a form). */
 export async function listOrgs(db: Db, search: string | undefined) {
   let query = withMembers(db).orderBy('org.type').orderBy('org.name_key').orderBy('org.org_id');
-  if (search?.trim()) query = query.where('org.org_id', 'in', orgsFound(db, search));
+  if (search?.trim()) query = query.where(orgFound(db, search));
   return (await query.execute()).map(orgRow);
 }
 

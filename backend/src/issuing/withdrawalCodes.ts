@@ -1,9 +1,12 @@
 // The codes the committee gives a merchant, with which the merchant withdraws its points once
 // (wallets/withdrawal.ts). The codes themselves are shown only when issued, never listed.
+import type { WithdrawalCodeSort, WithdrawalCodeState } from '@varnomi/contract';
+import { sql } from 'kysely';
 import { move, type Asked } from '../movements/index.ts';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
 import { figure } from '../platform/db/reading.ts';
 import { isoNow, type Db } from '../platform/db/schema.ts';
+import { sortedPage, type Order, type SortKey } from '../platform/db/sorted.ts';
 import { newWithdrawalCode } from '../platform/codes.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { checkedCorrection, voidBy, type Correction } from './corrections.ts';
@@ -111,32 +114,68 @@ export interface CodeFilter {
   usedOnly?: boolean;
   /** Only the codes neither used nor void: those that can still withdraw. */
   unusedOnly?: boolean;
+  /** Only the used ones, those neither used nor void, or the void ones. */
+  state?: WithdrawalCodeState;
   /** The code below which the page starts. */
   before?: number;
 }
 
+function filteredCodes(db: Db, filter: CodeFilter) {
+  let query = db.selectFrom('withdrawal_codes as w').innerJoin('org as m', 'm.org_id', 'w.org_id');
+  const state = filter.state ?? (filter.usedOnly ? 'used' : filter.unusedOnly ? 'unused' : undefined);
+  if (filter.merchant !== undefined) query = query.where('w.org_id', '=', filter.merchant);
+  if (state === 'used') query = query.where('w.used_at', 'is not', null);
+  if (state === 'unused') query = query.where('w.used_at', 'is', null).where('w.voided_at', 'is', null);
+  if (state === 'void') query = query.where('w.voided_at', 'is not', null);
+  return query;
+}
+
+const CODE_COLUMNS = [
+  'w.code_id',
+  'w.org_id',
+  'm.name as merchant_name',
+  'w.created_at',
+  'w.used_at',
+  'w.points',
+  'w.voided_at',
+  'w.voided_by',
+  'w.void_reason',
+] as const;
+
+const codeRow = <T extends { points: unknown }>(row: T) => ({
+  ...row,
+  points: row.points === null ? null : figure(row.points),
+});
+
 /** Withdrawal codes, newest first; the codes themselves are not listed, only shown when issued. */
 export async function withdrawalCodes(db: Db, filter: CodeFilter, limit: number) {
-  let query = db
-    .selectFrom('withdrawal_codes as w')
-    .innerJoin('org as m', 'm.org_id', 'w.org_id')
-    .select([
-      'w.code_id',
-      'w.org_id',
-      'm.name as merchant_name',
-      'w.created_at',
-      'w.used_at',
-      'w.points',
-      'w.voided_at',
-      'w.voided_by',
-      'w.void_reason',
-    ])
-    .orderBy('w.code_id', 'desc')
-    .limit(limit);
-  if (filter.merchant !== undefined) query = query.where('w.org_id', '=', filter.merchant);
-  if (filter.usedOnly) query = query.where('w.used_at', 'is not', null);
-  if (filter.unusedOnly) query = query.where('w.used_at', 'is', null).where('w.voided_at', 'is', null);
+  let query = filteredCodes(db, filter).select(CODE_COLUMNS).orderBy('w.code_id', 'desc').limit(limit);
   if (filter.before !== undefined) query = query.where('w.code_id', '<', filter.before);
-  const rows = await query.execute();
-  return rows.map((row) => ({ ...row, points: row.points === null ? null : figure(row.points) }));
+  return (await query.execute()).map(codeRow);
+}
+
+/** The columns the Withdrawals table sorts by; a code not used yet has no points and no time of use. */
+export const CODE_SORTS: Record<WithdrawalCodeSort, SortKey> = {
+  issued: { expression: sql`w.code_id`, kind: 'number', isId: true },
+  merchant: { expression: sql`m.name_key`, kind: 'text' },
+  points: { expression: sql`coalesce(w.points, -1)`, kind: 'number' },
+  used: { expression: sql`coalesce(w.used_at, '')`, kind: 'text' },
+};
+
+/** A page of the filter's codes in the order asked for. */
+export async function sortedWithdrawalCodes(
+  db: Db,
+  filter: CodeFilter,
+  order: Order<WithdrawalCodeSort>,
+  limit: number,
+) {
+  const query = filteredCodes(db, filter).select(CODE_COLUMNS);
+  return (await sortedPage(query, CODE_SORTS[order.sort], 'w.code_id', order, limit).execute()).map(codeRow);
+}
+
+export async function countWithdrawalCodes(db: Db, filter: CodeFilter): Promise<number> {
+  const row = await filteredCodes(db, filter)
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  return figure(row.count);
 }

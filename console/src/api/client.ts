@@ -33,7 +33,17 @@ import type {
   WithdrawalCode,
   WithdrawalCodeVoided,
 } from './types.ts';
-import type { Bucket, OrgsQuery, PeopleQuery, PeriodReport, Statement } from '@varnomi/contract';
+import type {
+  Bucket,
+  ExchangeSort,
+  OrgsQuery,
+  PeopleQuery,
+  PeriodReport,
+  SortDirection,
+  Statement,
+  WithdrawalCodeSort,
+  WithdrawalCodeState,
+} from '@varnomi/contract';
 
 const BASE = '/api/admin';
 
@@ -94,16 +104,24 @@ function query(params: Record<string, string | number | undefined>): string {
 }
 
 /** Turns a day of the browser's zone into the instants that bound it for the server. */
-export function exchangeQuery(filter: ExchangeFilter, before?: number): string {
+export function exchangeQuery(filter: ExchangeFilter, page: Partial<ListPage<ExchangeSort>> = {}): string {
   return query({
+    ...page,
+    state: filter.state,
     participant: filter.participant,
     merchant: filter.merchant,
     from: filter.from ? new Date(`${filter.from}T00:00:00`).toISOString() : undefined,
     to: filter.to
       ? new Date(new Date(`${filter.to}T00:00:00`).getTime() + 86_400_000).toISOString()
       : undefined,
-    before,
   });
+}
+
+/** A page of a sorted table: its order, from the cursor `after` on. */
+export interface ListPage<S extends string> {
+  sort: S;
+  dir: SortDirection;
+  after?: string;
 }
 
 export const api = {
@@ -177,16 +195,11 @@ export const api = {
     void: (choice: VoucherVoid, key: string) => call<VouchersVoided>('POST', '/vouchers/void', choice, key),
   },
   withdrawals: {
-    /** Newest first; `used` gives the withdrawals, `unused` the codes that can still withdraw. */
-    codes: (filter: WithdrawalCodeFilter, before?: number) =>
-      call<{ codes: WithdrawalCode[]; next: number | null }>(
+    /** Newest first unless sorted; `used` gives the withdrawals, `unused` the codes that can still withdraw. */
+    codes: (filter: WithdrawalCodeFilter, page?: ListPage<WithdrawalCodeSort>) =>
+      call<{ codes: WithdrawalCode[]; next: string | null; total: number }>(
         'GET',
-        `/withdrawals/codes${query({
-          used: filter.state === 'used' ? 'true' : undefined,
-          unused: filter.state === 'unused' ? 'true' : undefined,
-          merchant: filter.merchant,
-          before,
-        })}`,
+        `/withdrawals/codes${query({ ...page, state: filter.state, merchant: filter.merchant })}`,
       ),
     issueCode: (orgId: number) =>
       call<{ code: string; codeInfo: WithdrawalCode }>('POST', '/withdrawals/codes', { org_id: orgId }),
@@ -194,8 +207,8 @@ export const api = {
       call<WithdrawalCodeVoided>('POST', `/withdrawals/codes/${codeId}/void`, { reason }, key),
   },
   exchanges: {
-    page: (filter: ExchangeFilter, before?: number) =>
-      call<ExchangePage>('GET', `/exchanges${exchangeQuery(filter, before)}`),
+    page: (filter: ExchangeFilter, page: ListPage<ExchangeSort>) =>
+      call<ExchangePage>('GET', `/exchanges${exchangeQuery(filter, page)}`),
     summary: (filter: ExchangeFilter) =>
       call<ExchangeSummary>('GET', `/exchanges/summary${exchangeQuery(filter)}`),
     /** Its points go back from the merchant to the participant group. */
@@ -228,7 +241,7 @@ export const api = {
 };
 
 export interface WithdrawalCodeFilter {
-  state?: 'used' | 'unused';
+  state?: WithdrawalCodeState;
   merchant?: number;
 }
 

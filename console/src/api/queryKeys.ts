@@ -32,7 +32,7 @@ export const queryKeys = {
   },
   exchanges: {
     all: ['exchanges'],
-    page: (filter: ExchangeFilter, before?: number) => ['exchanges', 'page', filter, before],
+    page: (filter: ExchangeFilter, order: object) => ['exchanges', 'page', filter, order],
     summary: (filter: ExchangeFilter) => ['exchanges', 'summary', filter],
   },
   activity: {

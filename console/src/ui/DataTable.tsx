@@ -39,15 +39,19 @@ export interface DataTableProps<T, S extends string> {
   empty: string;
   /** The table's name for screen readers: "People". */
   caption: string;
+  /** The page shows the count itself, with more beside it (the exchanges' sum). */
+  hideCount?: boolean;
 }
 
 export function DataTable<T, S extends string>(props: DataTableProps<T, S>) {
   const { columns, rows, order, onOrder, list, total, noun } = props;
   return (
     <>
-      <Text size="sm" c="dimmed" aria-live="polite">
-        {total === undefined ? '' : counted(total, ...noun)}
-      </Text>
+      {!props.hideCount && (
+        <Text size="sm" c="dimmed" aria-live="polite">
+          {total === undefined ? '' : counted(total, ...noun)}
+        </Text>
+      )}
       <Table.ScrollContainer minWidth={640}>
         <Table striped highlightOnHover aria-label={props.caption}>
           <Table.Thead>

@@ -2,27 +2,35 @@ import { WITHDRAWAL_CODES_PER_PAGE, withdrawals } from '@varnomi/contract';
 import type { Db } from '../../platform/db/schema.ts';
 import { askedBy } from '../../movements/index.ts';
 import {
+  CODE_SORTS,
+  countWithdrawalCodes,
   issueWithdrawalCode,
+  sortedWithdrawalCodes,
   voidWithdrawalCode,
   withdrawalCodes,
   type CodeVoided,
 } from '../withdrawalCodes.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { actorOf } from '../../signin/index.ts';
-import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
+import { sortedRows } from '../../platform/db/sorted.ts';
 
 export function registerWithdrawalRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/withdrawals/codes', { schema: withdrawals.codes }, async (request) => {
-    const { query } = request;
-    const filter = {
-      before: cursorOf(query.before),
-      usedOnly: query.used === 'true',
-      unusedOnly: query.unused === 'true',
-      merchant: query.merchant === undefined ? undefined : Number(query.merchant),
-    };
-    const rows = await withdrawalCodes(db, filter, WITHDRAWAL_CODES_PER_PAGE + 1);
-    const { items, next } = keysetPage(rows, WITHDRAWAL_CODES_PER_PAGE, (row) => row.code_id);
-    return { data: { codes: items, next } };
+    const { state, merchant, sort = 'issued', dir = 'desc', after } = request.query;
+    const filter = { state, merchant: merchant === undefined ? undefined : Number(merchant) };
+    const order = { sort, dir, after };
+    const [rows, total] = await Promise.all([
+      sortedWithdrawalCodes(db, filter, order, WITHDRAWAL_CODES_PER_PAGE + 1),
+      countWithdrawalCodes(db, filter),
+    ]);
+    const { items, next } = sortedRows(
+      rows,
+      WITHDRAWAL_CODES_PER_PAGE,
+      order,
+      CODE_SORTS[sort],
+      (row) => row.code_id,
+    );
+    return { data: { codes: items, next, total } };
   });
 
   app.post('/withdrawals/codes', { schema: withdrawals.issueCode }, async (request) => {

@@ -10,6 +10,8 @@ import { Refusal } from '../refusal.ts';
 export interface SortKey {
   expression: RawBuilder<unknown>;
   kind: 'text' | 'number';
+  /** The key is the id itself (ids grow with time): the page is a range of the id alone. */
+  isId?: boolean;
 }
 
 export interface Order<S extends string> {

@@ -3,20 +3,22 @@ import type { Db } from '../../platform/db/schema.ts';
 import {
   allExchanges,
   EXCHANGE_COLUMNS,
-  exchangePage,
+  EXCHANGE_SORTS,
   exchangeSummary,
+  sortedExchangePage,
   type ExchangeFilter,
 } from '../exchanges.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
-import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
+import { sortedRows } from '../../platform/db/sorted.ts';
 
 interface FilterQuery {
   participant?: string;
   merchant?: string;
   from?: string;
   to?: string;
+  state?: ExchangeFilter['state'];
 }
 
 /** The filter of a query, its instants in UTC; checked whole before any answer starts. */
@@ -26,6 +28,7 @@ function filterOf(query: FilterQuery): ExchangeFilter {
     merchant: query.merchant === undefined ? undefined : Number(query.merchant),
     from: instantOf(query, 'from'),
     to: instantOf(query, 'to'),
+    state: query.state,
   };
 }
 
@@ -39,9 +42,12 @@ function instantOf(query: FilterQuery, name: 'from' | 'to'): string | undefined 
 
 export function registerExchangeRoutes(app: Api, { db }: { db: Db }): void {
   app.get('/exchanges', { schema: exchanges.page }, async (request) => {
-    const before = cursorOf(request.query.before);
-    const rows = await exchangePage(db, filterOf(request.query), before, EXCHANGES_PER_PAGE + 1);
-    return { data: keysetPage(rows, EXCHANGES_PER_PAGE, (row) => row.exchange_id) };
+    const { sort = 'when', dir = 'desc', after } = request.query;
+    const order = { sort, dir, after };
+    const rows = await sortedExchangePage(db, filterOf(request.query), order, EXCHANGES_PER_PAGE + 1);
+    return {
+      data: sortedRows(rows, EXCHANGES_PER_PAGE, order, EXCHANGE_SORTS[sort], (row) => row.exchange_id),
+    };
   });
 
   app.get('/exchanges/summary', { schema: exchanges.summary }, async (request) => ({

@@ -1,39 +1,62 @@
-import { Anchor, Button, Group, Select, Stack, Table, Text, TextInput, Title } from '@mantine/core';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { Anchor, Group, Select, Stack, Text, TextInput, Title } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import type { ExchangeSort, ExchangeState as StateFilter } from '@varnomi/contract';
 import { useState } from 'react';
 import { api } from '../../api/client.ts';
+import { useKeysetList } from '../../api/keysetList.ts';
 import { useOrgs } from '../../api/orgs.ts';
 import { queryKeys } from '../../api/queryKeys.ts';
 import type { Exchange, ExchangeFilter } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { ExchangeState, ReverseExchangeDialog } from '../../ui/ReverseExchange.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
+import { DataTable, type Column } from '../../ui/DataTable.tsx';
+import { counted } from '../../ui/plural.ts';
+import type { TableOrder } from '../../ui/tableOrder.ts';
+
+const STATES = [
+  { value: 'standing', label: 'Standing' },
+  { value: 'reversed', label: 'Reversed' },
+];
 
 export function ExchangesPage() {
   const orgs = useOrgs();
   const [filter, setFilter] = useState<ExchangeFilter>({});
-  // Keyset pages: the cursors of the pages before this one, so that "Newer" can go back.
-  const [cursors, setCursors] = useState<(number | undefined)[]>([undefined]);
+  const [order, setOrder] = useState<TableOrder<ExchangeSort>>({ sort: 'when', dir: 'desc' });
   const [reversing, setReversing] = useState<Exchange | null>(null);
-  const before = cursors[cursors.length - 1];
-  const page = useQuery({
-    queryKey: queryKeys.exchanges.page(filter, before),
-    queryFn: () => api.exchanges.page(filter, before),
-    placeholderData: keepPreviousData,
-  });
+  const { list: page, items } = useKeysetList(queryKeys.exchanges.page(filter, order), (after?: string) =>
+    api.exchanges.page(filter, { ...order, after }),
+  );
   const summary = useQuery({
     queryKey: queryKeys.exchanges.summary(filter),
     queryFn: () => api.exchanges.summary(filter),
   });
-  const change = (patch: Partial<ExchangeFilter>) => {
-    setFilter((current) => ({ ...current, ...patch }));
-    setCursors([undefined]);
-  };
+  const change = (patch: Partial<ExchangeFilter>) => setFilter((current) => ({ ...current, ...patch }));
   const options = (type: 'participant' | 'merchant') =>
     (orgs.data?.orgs ?? [])
       .filter((org) => org.type === type)
       .map((org) => ({ value: String(org.org_id), label: org.name }));
   const idOf = (value: string | null) => (value ? Number(value) : undefined);
+  const columns: Column<Exchange, ExchangeSort>[] = [
+    { header: 'When', sort: 'when', firstDir: 'desc', cell: (exchange) => reformatDate(exchange.created_at) },
+    { header: 'Participant group', sort: 'participant', cell: (exchange) => exchange.participant_name },
+    { header: 'Merchant', sort: 'merchant', cell: (exchange) => exchange.merchant_name },
+    {
+      header: 'Points',
+      sort: 'amount',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (exchange) => (
+        <Text span inherit td={exchange.reversed_at ? 'line-through' : undefined}>
+          {formatPoints(exchange.amount)}
+        </Text>
+      ),
+    },
+    {
+      header: 'Correction',
+      cell: (exchange) => <ExchangeState exchange={exchange} onReverse={() => setReversing(exchange)} />,
+    },
+  ];
   return (
     <Stack>
       <Title order={2}>Exchanges</Title>
@@ -52,6 +75,13 @@ export function ExchangesPage() {
           data={options('merchant')}
           onChange={(v) => change({ merchant: idOf(v) })}
         />
+        <Select
+          label="State"
+          placeholder="Every state"
+          clearable
+          data={STATES}
+          onChange={(v) => change({ state: (v as StateFilter | null) ?? undefined })}
+        />
         <TextInput
           label="From"
           type="date"
@@ -66,54 +96,27 @@ export function ExchangesPage() {
       <Failure error={page.error ?? summary.error} />
       <Group justify="space-between">
         <Text data-testid="exchange-summary">
-          {summary.data ? `${summary.data.count} exchanges, ${formatPoints(summary.data.points)}` : ''}
+          {summary.data
+            ? `${counted(summary.data.count, 'exchange')}, ${formatPoints(summary.data.points)}`
+            : ''}
         </Text>
         <Anchor href={api.exchanges.csvAddress(filter)} download="exchanges.csv">
           Export as CSV
         </Anchor>
       </Group>
-      <Table striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>When</Table.Th>
-            <Table.Th>Participant group</Table.Th>
-            <Table.Th>Merchant</Table.Th>
-            <Table.Th ta="right">Points</Table.Th>
-            <Table.Th>Correction</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {page.data?.items.map((exchange) => (
-            <Table.Tr key={exchange.exchange_id}>
-              <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
-              <Table.Td>{exchange.participant_name}</Table.Td>
-              <Table.Td>{exchange.merchant_name}</Table.Td>
-              <Table.Td ta="right" td={exchange.reversed_at ? 'line-through' : undefined}>
-                {formatPoints(exchange.amount)}
-              </Table.Td>
-              <Table.Td>
-                <ExchangeState exchange={exchange} onReverse={() => setReversing(exchange)} />
-              </Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
-      <Group>
-        <Button
-          variant="default"
-          disabled={cursors.length === 1}
-          onClick={() => setCursors((c) => c.slice(0, -1))}
-        >
-          Newer
-        </Button>
-        <Button
-          variant="default"
-          disabled={!page.data?.next}
-          onClick={() => setCursors((c) => [...c, page.data!.next ?? undefined])}
-        >
-          Older
-        </Button>
-      </Group>
+      <DataTable
+        caption="Exchanges"
+        columns={columns}
+        rows={items}
+        rowKey={(exchange) => exchange.exchange_id}
+        order={order}
+        onOrder={setOrder}
+        list={page}
+        total={summary.data?.count}
+        noun={['exchange', 'exchanges']}
+        empty="No exchanges match these filters."
+        hideCount
+      />
       {reversing && <ReverseExchangeDialog exchange={reversing} onClose={() => setReversing(null)} />}
     </Stack>
   );

@@ -1,17 +1,6 @@
-import {
-  Button,
-  Card,
-  Code,
-  CopyButton,
-  Group,
-  Modal,
-  Select,
-  Stack,
-  Table,
-  Text,
-  Title,
-} from '@mantine/core';
+import { Button, Card, Code, CopyButton, Group, Modal, Select, Stack, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { WithdrawalCodeSort, WithdrawalCodeState } from '@varnomi/contract';
 import { useState } from 'react';
 import { api, type WithdrawalCodeFilter } from '../../api/client.ts';
 import { useKeysetList } from '../../api/keysetList.ts';
@@ -20,25 +9,38 @@ import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import { Failure } from '../../ui/Failure.tsx';
 import { formatPoints, reformatDate } from '@varnomi/contract/format';
-import { MoreButton } from '../../ui/MoreButton.tsx';
+import { DataTable } from '../../ui/DataTable.tsx';
+import type { TableOrder } from '../../ui/tableOrder.ts';
 import { PrintSheet } from '../../ui/PrintSheet.tsx';
 import type { WithdrawalCode } from '../../api/types.ts';
 import { CorrectedMark } from '../../ui/Correction.tsx';
 import { VoidCode } from './VoidCode.tsx';
 
-const codePages = (filter: WithdrawalCodeFilter) => (before?: number) =>
-  api.withdrawals.codes(filter, before).then(({ codes, next }) => ({ items: codes, next }));
-const ALL: WithdrawalCodeFilter = {};
-const USED: WithdrawalCodeFilter = { state: 'used' };
+const STATES = [
+  { value: 'unused', label: 'Unused' },
+  { value: 'used', label: 'Used' },
+  { value: 'void', label: 'Void' },
+];
+
+/** A sorted table of withdrawal codes of one filter. */
+function useCodeTable(filter: WithdrawalCodeFilter, first: TableOrder<WithdrawalCodeSort>) {
+  const [order, setOrder] = useState(first);
+  const { list, items, total } = useKeysetList(
+    queryKeys.withdrawalCodes.list({ ...filter, ...order }),
+    (after?: string) =>
+      api.withdrawals
+        .codes(filter, { ...order, after })
+        .then(({ codes, next, total }) => ({ items: codes, next, total })),
+  );
+  return { list, rows: items, total, order, onOrder: setOrder };
+}
 
 export function WithdrawalsPage() {
   const queryClient = useQueryClient();
   const orgs = useOrgs();
-  const { list: codes, items: codeList } = useKeysetList(queryKeys.withdrawalCodes.list(ALL), codePages(ALL));
-  const { list: used, items: withdrawals } = useKeysetList(
-    queryKeys.withdrawalCodes.list(USED),
-    codePages(USED),
-  );
+  const [codeFilter, setCodeFilter] = useState<WithdrawalCodeFilter>({});
+  const codes = useCodeTable(codeFilter, { sort: 'issued', dir: 'desc' });
+  const used = useCodeTable({ state: 'used' }, { sort: 'used', dir: 'desc' });
   const [merchantId, setMerchantId] = useState<string | null>(null);
   const [voiding, setVoiding] = useState<WithdrawalCode | null>(null);
   const olderCode = useUnusedCode(merchantId === null ? undefined : Number(merchantId));
@@ -136,49 +138,65 @@ export function WithdrawalsPage() {
           </Stack>
         )}
       </Modal>
-      <Failure error={codes.error ?? used.error} />
+      <Failure error={codes.list.error ?? used.list.error} />
       <Title order={3}>Codes</Title>
-      <Table striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Merchant</Table.Th>
-            <Table.Th>Issued</Table.Th>
-            <Table.Th>State</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {codeList.map((code) => (
-            <Table.Tr key={code.code_id}>
-              <Table.Td>{code.merchant_name}</Table.Td>
-              <Table.Td>{reformatDate(code.created_at)}</Table.Td>
-              <Table.Td>
-                <CodeState code={code} onVoid={() => setVoiding(code)} />
-              </Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
-      <MoreButton list={codes}>Older codes</MoreButton>
+      <Group align="end">
+        <Select
+          label="Merchant"
+          placeholder="Every merchant"
+          clearable
+          searchable
+          data={(orgs.data?.orgs ?? [])
+            .filter((org) => org.type === 'merchant')
+            .map((org) => ({ value: String(org.org_id), label: org.name }))}
+          onChange={(v) => setCodeFilter((f) => ({ ...f, merchant: v ? Number(v) : undefined }))}
+        />
+        <Select
+          label="State"
+          placeholder="Every state"
+          clearable
+          data={STATES}
+          onChange={(v) =>
+            setCodeFilter((f) => ({ ...f, state: (v as WithdrawalCodeState | null) ?? undefined }))
+          }
+        />
+      </Group>
+      <DataTable
+        caption="Withdrawal codes"
+        {...codes}
+        rowKey={(code) => code.code_id}
+        columns={[
+          { header: 'Merchant', sort: 'merchant', cell: (code) => code.merchant_name },
+          {
+            header: 'Issued',
+            sort: 'issued',
+            firstDir: 'desc',
+            cell: (code) => reformatDate(code.created_at),
+          },
+          { header: 'State', cell: (code) => <CodeState code={code} onVoid={() => setVoiding(code)} /> },
+        ]}
+        noun={['code', 'codes']}
+        empty="No withdrawal codes match these filters."
+      />
       <Title order={3}>Withdrawals</Title>
-      <Table striped>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Merchant</Table.Th>
-            <Table.Th>When</Table.Th>
-            <Table.Th ta="right">Points</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {withdrawals.map((code) => (
-            <Table.Tr key={code.code_id}>
-              <Table.Td>{code.merchant_name}</Table.Td>
-              <Table.Td>{reformatDate(code.used_at)}</Table.Td>
-              <Table.Td ta="right">{formatPoints(code.points ?? 0)}</Table.Td>
-            </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
-      <MoreButton list={used}>Older withdrawals</MoreButton>
+      <DataTable
+        caption="Withdrawals"
+        {...used}
+        rowKey={(code) => code.code_id}
+        columns={[
+          { header: 'Merchant', sort: 'merchant', cell: (code) => code.merchant_name },
+          { header: 'When', sort: 'used', firstDir: 'desc', cell: (code) => reformatDate(code.used_at) },
+          {
+            header: 'Points',
+            sort: 'points',
+            firstDir: 'desc',
+            align: 'right',
+            cell: (code) => formatPoints(code.points ?? 0),
+          },
+        ]}
+        noun={['withdrawal', 'withdrawals']}
+        empty="No merchant has withdrawn yet."
+      />
       {voiding && <VoidCode code={voiding} onClose={() => setVoiding(null)} />}
     </Stack>
   );

@@ -1,14 +1,20 @@
 // /api/admin/exchanges
 import { Type, type Static } from 'typebox';
-import { answer, ID, NULLABLE_INTEGER, CURSOR, INSTANT } from '../schemas.ts';
+import { answer, ID, INSTANT } from '../schemas.ts';
+import { NULLABLE_CURSOR, oneOf, sortedListQuery } from './lists.ts';
 import { reasonBody } from './corrections.ts';
 import { exchange } from './shapes.ts';
+
+/** Reversed, or standing (not reversed). */
+export const EXCHANGE_STATES = ['reversed', 'standing'] as const;
+export type ExchangeState = (typeof EXCHANGE_STATES)[number];
 
 const exchangeFilter = {
   participant: Type.Optional(ID),
   merchant: Type.Optional(ID),
   from: Type.Optional(INSTANT),
   to: Type.Optional(INSTANT),
+  state: oneOf(EXCHANGE_STATES),
 };
 
 export interface ExchangeFilter {
@@ -17,14 +23,18 @@ export interface ExchangeFilter {
   /** YYYY-MM-DD of the browser's zone; the console sends the instants that bound it. */
   from?: string;
   to?: string;
+  state?: ExchangeState;
 }
 
 export const EXCHANGES_PER_PAGE = 50;
+export const EXCHANGE_SORTS = ['when', 'amount', 'participant', 'merchant'] as const;
+export type ExchangeSort = (typeof EXCHANGE_SORTS)[number];
 
 export const exchanges = {
+  /** Newest first unless sorted otherwise; the summary counts the same filter. */
   page: {
-    querystring: Type.Object({ ...exchangeFilter, before: CURSOR }, { additionalProperties: false }),
-    response: answer(Type.Object({ items: Type.Array(exchange), next: NULLABLE_INTEGER })),
+    querystring: sortedListQuery(EXCHANGE_SORTS, exchangeFilter),
+    response: answer(Type.Object({ items: Type.Array(exchange), next: NULLABLE_CURSOR })),
   },
   summary: {
     querystring: Type.Object(exchangeFilter, { additionalProperties: false }),

@@ -1,27 +1,28 @@
 // /api/admin/withdrawals
 import { Type, type Static } from 'typebox';
-import { bodyOf, answer, ID, NULLABLE_INTEGER, CURSOR } from '../schemas.ts';
+import { bodyOf, answer, ID } from '../schemas.ts';
+import { NULLABLE_CURSOR, oneOf, sortedListQuery } from './lists.ts';
 import { reasonBody } from './corrections.ts';
 import { withdrawalCode } from './shapes.ts';
 
 export const WITHDRAWAL_CODES_PER_PAGE = 100;
+export const WITHDRAWAL_CODE_SORTS = ['issued', 'merchant', 'points', 'used'] as const;
+export type WithdrawalCodeSort = (typeof WITHDRAWAL_CODE_SORTS)[number];
+/** Used (the withdrawals), unused (neither used nor void: it can still withdraw), or void. */
+export const WITHDRAWAL_CODE_STATES = ['used', 'unused', 'void'] as const;
+export type WithdrawalCodeState = (typeof WITHDRAWAL_CODE_STATES)[number];
+export type WithdrawalCodesQuery = Static<typeof withdrawals.codes.querystring>;
 
 export const withdrawals = {
-  /**
-   * Newest first; with `used`, only the codes that have been used: the withdrawals; with
-   * `unused`, only those neither used nor void; with `merchant`, only that merchant's.
-   */
+  /** Newest first unless sorted otherwise; of one state, of one merchant; with their count. */
   codes: {
-    querystring: Type.Object(
-      {
-        before: CURSOR,
-        used: Type.Optional(Type.Literal('true')),
-        unused: Type.Optional(Type.Literal('true')),
-        merchant: Type.Optional(ID),
-      },
-      { additionalProperties: false },
+    querystring: sortedListQuery(WITHDRAWAL_CODE_SORTS, {
+      state: oneOf(WITHDRAWAL_CODE_STATES),
+      merchant: Type.Optional(ID),
+    }),
+    response: answer(
+      Type.Object({ codes: Type.Array(withdrawalCode), next: NULLABLE_CURSOR, total: Type.Integer() }),
     ),
-    response: answer(Type.Object({ codes: Type.Array(withdrawalCode), next: NULLABLE_INTEGER })),
   },
   issueCode: {
     body: bodyOf({ org_id: Type.Integer({ minimum: 1 }) }),
