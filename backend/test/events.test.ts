@@ -233,6 +233,15 @@ describe('the live stream on two instances', () => {
     assert.equal(refused.status, 401);
   });
 
+  it('ends its streams when the server stops, and the server exits 0', async () => {
+    const stopping = await startSecondInstance(server);
+    const stream = await listenOn(stopping.origin, tokens.merchant);
+    const exited = new Promise((resolve) => stopping.child.once('exit', resolve));
+    stopping.child.kill('SIGTERM');
+    await stream.ended;
+    assert.equal(await exited, 0);
+  });
+
   it('refuses streams beyond a person’s and the instance’s limits with 429 and a sentence', async () => {
     const limited = await startServer({
       dir: server.dir,
