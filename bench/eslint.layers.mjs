@@ -5,7 +5,17 @@
 // each other. So no two files import each other, and no measurement imports another.
 import boundaries from 'eslint-plugin-boundaries';
 
-const MEASUREMENTS = ['app', 'console', 'payments', 'postgres', 'reads', 'signin', 'signinFlood', 'workers'];
+const MEASUREMENTS = [
+  'app',
+  'console',
+  'events',
+  'payments',
+  'postgres',
+  'reads',
+  'signin',
+  'signinFlood',
+  'workers',
+];
 const TOOLS = [
   'ceiling',
   'client',
