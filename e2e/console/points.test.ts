@@ -16,6 +16,7 @@ test('a grant to many groups, confirmed with its total, and the Overview after',
     for (const group of groups) await pick(page, 'Participant groups', group.name);
     await page.keyboard.press('Escape');
     await page.getByLabel('Points to each').fill('12500');
+    await page.getByLabel('Memo').fill('December allowance');
     await page.getByRole('button', { name: 'Grant…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Grant points' });
     await expect(dialog).toContainText(`Total ${vnp(37_500)} to 3 groups`);
@@ -66,7 +67,8 @@ test('a grant to many groups, confirmed with its total, and the Overview after',
   });
 
   await test.step('a grant beyond the wallet is refused, saying why', async () => {
-    await page.getByLabel('Group and points, one a line').fill(`${groups[0].name},999999999`);
+    await page.getByLabel('Group and points, one a line').fill(`${groups[0].name},999.999.999`);
+    await page.getByLabel('Memo').fill('Too much');
     await page.getByRole('button', { name: 'Grant…' }).click();
     const dialog = page.getByRole('dialog', { name: 'Grant points' });
     await expect(dialog.getByRole('alert')).toContainText('does not hold');

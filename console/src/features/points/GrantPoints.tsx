@@ -93,11 +93,11 @@ export function GrantPoints({ committeeBalance }: { committeeBalance: number }) 
   const prepare = async () => {
     setProblem(null);
     grant.reset();
-    if (memo.trim() === '') return setProblem('Write a memo: what the grant is for.');
     setPreparing(true);
     try {
       const plan = await planned();
       if (typeof plan === 'string') return setProblem(plan);
+      if (memo.trim() === '') return setProblem('Write a memo: what the grant is for.');
       setConfirming({ plan, memo: memo.trim(), key: newIdempotencyKey() });
     } catch (error) {
       setProblem(error instanceof Error ? error.message : String(error));
@@ -138,8 +138,8 @@ export function GrantPoints({ committeeBalance }: { committeeBalance: number }) 
               value={amountKind}
               onChange={(value) => setAmountKind(value as AmountKind)}
               data={[
-                { value: 'each', label: 'Points to each group' },
-                { value: 'member', label: 'Points per active member' },
+                { value: 'each', label: 'One amount per group' },
+                { value: 'member', label: 'An amount per active member' },
               ]}
             />
             <Group align="end" grow>

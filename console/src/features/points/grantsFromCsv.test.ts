@@ -21,7 +21,7 @@ describe('points as a CSV writes them', () => {
     ['1 650 000', /more than one way/],
     ['0.650', /more than one way/],
     ['1.650,00', /more than one way/],
-    ['0', /above 0/],
+    ['0', /must be a whole number above 0/],
     ['007', /leading zeros/],
     ['-5', /not a number/],
     ['ten', /not a number/],

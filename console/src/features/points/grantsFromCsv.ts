@@ -15,7 +15,7 @@ export function parsePoints(written: string): number | string {
   const text = written.replace(/^VNP\s+/i, '').trim();
   const digits = PLAIN.test(text) ? text : GROUPED.test(text) ? text.replaceAll('.', '') : undefined;
   if (digits === undefined) {
-    if (/^0+$/.test(text)) return 'The points must be above 0.';
+    if (/^0+$/.test(text)) return 'the points must be a whole number above 0.';
     if (/^[0-9]+$/.test(text)) return `"${written}" starts with 0: write the points without leading zeros.`;
     if (/^[0-9.,\s\u00a0\u202f']+$/.test(text) && /[0-9]/.test(text))
       return `"${written}" could be read more than one way: write the points as 1650000 or as the console writes them, 1.650.000.`;
