@@ -20,13 +20,16 @@ export type StreamEnd =
 export interface StreamEvent {
   name: string;
   data: string;
-  /** The event's `id:`; absent on events that carry none. */
-  id?: string;
 }
 
 export interface OpenStream {
-  /** Called once the server has answered 200, before any event. */
+  /**
+   * Called once the stream's first bytes have come, before any event: the server writes them once
+   * it will tell this stream of every later commit (its answer's status may come before that).
+   */
   onOpen(): void;
+  /** The stream's position: the `id:` of an event, or of a block the server sends for it alone. */
+  onPosition(id: string | null): void;
   onEvent(event: StreamEvent): void;
 }
 
@@ -56,16 +59,22 @@ export function connectToStream(
       await answer.body?.cancel().catch(() => undefined);
       return { kind: 'refused', status: answer.status };
     }
-    handlers.onOpen();
     const parser = createParser({
-      onEvent: ({ event, data, id }) => handlers.onEvent({ name: event ?? 'message', data, id }),
+      // An empty id puts the stream back at no position, as a browser's EventSource does.
+      onId: (id) => handlers.onPosition(id === '' ? null : id),
+      onEvent: ({ event, data }) => handlers.onEvent({ name: event ?? 'message', data }),
     });
     const reader = answer.body.getReader();
     const decoder = new TextDecoder();
+    let opened = false;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) return { kind: 'ended' };
       if (abort.signal.aborted) return { kind: 'closed' };
+      if (!opened) {
+        opened = true;
+        handlers.onOpen();
+      }
       parser.feed(decoder.decode(value, { stream: true }));
     }
   };

@@ -23,7 +23,7 @@ const SIGNED_OUT = new Set([401, 403]);
  * A screen's live updates: the server's stream of exchanges, open while the screen is shown, the
  * app is in the foreground and the device is online, and closed otherwise. A stream that ends or
  * fails is opened again after a growing wait; each reconnection sends the last event's id, so the
- * server sends what was missed meanwhile. One instance per screen controller; `stop` when the
+ * server sends what was missed meanwhile (without one, the screen reloads). One instance per screen controller; `stop` when the
  * screen closes (which is also what a logout does to it).
  */
 export class LiveUpdates {
@@ -34,6 +34,8 @@ export class LiveUpdates {
   private active: boolean;
   private connection: StreamConnection | null = null;
   private connecting = false;
+  private opened = false;
+  private everOpened = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
   /** Connections in a row that ended without the server answering 200. */
   private failures = 0;
@@ -60,15 +62,20 @@ export class LiveUpdates {
     this.update();
   }
 
-  /** Whether a stream is open or being opened; for the screen's tests. */
-  get isListening(): boolean {
-    return this.connection !== null || this.connecting;
+  /** Whether the server is heard: it tells this screen of every commit from now on. */
+  get isOpen(): boolean {
+    return this.opened;
   }
 
   /** The screen has closed: the stream closes for good. */
   stop(): void {
     this.stopped = true;
     this.update();
+  }
+
+  /** A stream is open or being opened. */
+  private get busy(): boolean {
+    return this.connection !== null || this.connecting;
   }
 
   private get wanted(): boolean {
@@ -81,7 +88,7 @@ export class LiveUpdates {
       this.disconnect();
       return;
     }
-    if (!this.isListening && this.retry === null) void this.connect();
+    if (!this.busy && this.retry === null) void this.connect();
   }
 
   /** The foreground and the network are watched only while the screen wants the stream. */
@@ -110,14 +117,24 @@ export class LiveUpdates {
     this.connecting = true;
     const token = await this.services.store.read('access_token').catch(() => null);
     this.connecting = false;
-    if (!(this.wanted && this.active && this.online) || this.isListening) return;
+    if (!(this.wanted && this.active && this.online) || this.busy) return;
     if (!token) {
       this.services.log('Live updates not opened, there is no token');
       return;
     }
+    // A stream that was open before but was given no position meanwhile cannot be sent what it
+    // missed: the screen reloads once the new one is open, so nothing committed in between is lost.
+    const unplaced = this.everOpened && this.lastEventId === null;
     const connection = connectToStream(this.services.streamFetch, token, this.lastEventId, {
       onOpen: () => {
+        if (this.connection !== connection) return;
+        this.opened = true;
+        this.everOpened = true;
         this.failures = 0;
+        if (unplaced) this.handlers.onResync();
+      },
+      onPosition: (id) => {
+        if (this.connection === connection) this.lastEventId = id;
       },
       onEvent: (event) => {
         if (this.connection === connection) this.receive(event);
@@ -127,11 +144,11 @@ export class LiveUpdates {
     const end = await connection.ended;
     if (this.connection !== connection) return;
     this.connection = null;
+    this.opened = false;
     this.reconnectAfter(end);
   }
 
   private receive(event: StreamEvent): void {
-    if (event.id !== undefined) this.lastEventId = event.id;
     if (event.name === 'resync') {
       this.handlers.onResync();
       return;
@@ -159,6 +176,7 @@ export class LiveUpdates {
     this.cancelRetry();
     const connection = this.connection;
     this.connection = null;
+    this.opened = false;
     connection?.close();
   }
 

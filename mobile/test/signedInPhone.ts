@@ -1,5 +1,7 @@
+import { randomUUID } from 'node:crypto';
+
 import { apiBaseUrl } from '@/config/AppConfig';
-import type { Fetch } from '@/services/services';
+import type { Fetch, StreamFetch } from '@/services/services';
 import type { CredentialKey } from '@/store/CredentialStore';
 import { testServices, type TestServices } from './fakes';
 import type { RealServer } from './realServer';
@@ -28,12 +30,18 @@ export function phoneOf(
   session: Session,
   fetch: Fetch,
   stored: Partial<Record<CredentialKey, string>> = {},
+  streamFetch?: StreamFetch,
 ): TestServices {
   return testServices({
     fetch,
+    streamFetch,
     stored: { access_token: session.token, user_data: session.userId, pin_number: PIN, ...stored },
   });
 }
+
+/** A signed-in phone that hears the real server's live stream. */
+export const listeningPhoneOf = (server: RealServer, session: Session): TestServices =>
+  phoneOf(session, server.fetch, {}, server.fetch);
 
 /** Reads an endpoint over HTTP as a signed-in user, for checks made beside the app. */
 export async function readAs(server: RealServer, session: Session, path: string): Promise<unknown> {
@@ -50,4 +58,27 @@ export async function walletBalance(server: RealServer, session: Session): Promi
     walletDetail: { balance: number };
   };
   return data.walletDetail.balance;
+}
+
+/**
+ * A payment made over HTTP beside the app, as another phone of the participant's group would
+ * make it; gives the server's status.
+ */
+export async function payOverHttp(
+  server: RealServer,
+  participant: Session,
+  merchantCode: string,
+  amount: number,
+): Promise<number> {
+  const answer = await server.fetch(`${server.apiUrl}transaction/participantPayment`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${participant.token}`,
+      'Idempotency-Key': randomUUID(),
+    },
+    body: JSON.stringify({ org_merchantid: merchantCode, amount }),
+  });
+  await answer.body?.cancel();
+  return answer.status;
 }

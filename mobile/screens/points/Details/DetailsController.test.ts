@@ -3,7 +3,7 @@ import type { OrgId } from '@/navigation/routes';
 import { until } from '@/test/fakes';
 import { useRealServer } from '@/test/realServer';
 import { RecordingNav } from '@/test/recordingNav';
-import { phoneOf, readAs, recordRequests, type Session } from '@/test/signedInPhone';
+import { payOverHttp, phoneOf, readAs, recordRequests, type Session } from '@/test/signedInPhone';
 import { DetailsController, INVALID_ORG_ID } from './DetailsController';
 import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from '@/api/models/merchantRecord';
 
@@ -59,7 +59,7 @@ it('a pull after a new exchange shows it, without the busy indicator', async () 
   await firstLoad(details, sent);
   const before = details.state.transactionList.length;
 
-  await payOverHttp(vendor.code, 4000);
+  expect(await payOverHttp(server, participant, vendor.code, 4000)).toBe(200);
   loadingSeen.length = 0;
   await details.getInfoDetail();
 
@@ -117,12 +117,3 @@ it.each([
 ])('an answer with %s gives the rows %j', (_case, data, rows) => {
   expect(readMerchantRecord(data)?.transactionList ?? null).toEqual(rows);
 });
-
-async function payOverHttp(merchantCode: string, amount: number) {
-  const answer = await server.fetch(`${server.apiUrl}transaction/participantPayment`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${participant.token}` },
-    body: JSON.stringify({ org_merchantid: merchantCode, amount }),
-  });
-  expect(answer.status).toBe(200);
-}
