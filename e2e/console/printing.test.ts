@@ -30,7 +30,7 @@ test('a voucher batch and its sheet of cards, a selection of it, and a merchant 
 
   await test.step('the cards of the batch: ten a page, every code in the text', async () => {
     const downloading = page.waitForEvent('download');
-    await page.getByRole('button', { name: 'Cards for the batch (PDF)' }).click();
+    await page.getByRole('button', { name: 'Cards for 23 unredeemed (PDF)' }).click();
     const pages = await readPdf(await downloading);
     expect(pages).toHaveLength(3);
     const text = pages.join(' ');
@@ -58,7 +58,7 @@ test('a voucher batch and its sheet of cards, a selection of it, and a merchant 
     const dialog = page.getByRole('dialog', { name: 'Change the organisation' });
     await dialog.getByLabel('Name').fill(MERCHANT_NAME);
     await dialog.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('link', { name: MERCHANT_NAME }).click();
+    await page.getByRole('link', { name: MERCHANT_NAME, exact: true }).click();
     await expect(page.getByRole('heading', { name: MERCHANT_NAME, level: 2 })).toBeVisible();
     await snap(page, 'console-merchant');
     const downloading = page.waitForEvent('download');
