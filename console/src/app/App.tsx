@@ -1,4 +1,4 @@
-import { AppShell, Burger, Button, Center, Group, Loader, NavLink, Text, Title } from '@mantine/core';
+import { AppShell, Burger, Button, Center, Flex, Group, Loader, NavLink, Text, Title } from '@mantine/core';
 import { useDisclosure } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { lazy, Suspense } from 'react';
@@ -61,26 +61,36 @@ function Shell({ name }: { name: string }) {
   });
   return (
     <AppShell
-      header={{ height: 56 }}
+      // On a phone the header takes two rows: the console's name, then the session's.
+      header={{ height: { base: 96, sm: 56 } }}
       navbar={{ width: 220, breakpoint: 'sm', collapsed: { mobile: !opened } }}
       padding="md"
     >
       <AppShell.Header>
-        <Group h="100%" px="md" justify="space-between">
-          <Group>
+        <Flex
+          h="100%"
+          px="md"
+          direction={{ base: 'column', sm: 'row' }}
+          justify={{ base: 'center', sm: 'space-between' }}
+          align={{ base: 'stretch', sm: 'center' }}
+          gap={{ base: 'xs', sm: 'md' }}
+        >
+          <Group wrap="nowrap">
             <Burger opened={opened} onClick={toggle} hiddenFrom="sm" size="sm" aria-label="Menu" />
             <Title order={1} size="h3">
               Varnomi console
             </Title>
           </Group>
-          <Group>
+          <Group wrap="nowrap" justify="flex-end" miw={0}>
             <LiveIndicator />
-            <Text size="sm">{name}</Text>
+            <Text size="sm" truncate="end" title={name}>
+              {name}
+            </Text>
             <Button variant="default" size="xs" onClick={() => signOut.mutate()} loading={signOut.isPending}>
               Sign out
             </Button>
           </Group>
-        </Group>
+        </Flex>
       </AppShell.Header>
       <AppShell.Navbar p="xs" component="nav" aria-label="Pages">
         {MENU.map((page) => (

@@ -1,7 +1,7 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import '@mantine/charts/styles.css';
-import { createTheme, MantineProvider, type CSSVariablesResolver } from '@mantine/core';
+import { Badge, createTheme, MantineProvider, type CSSVariablesResolver } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import { MutationCache, QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
@@ -20,7 +20,14 @@ const theme = createTheme({
   // Below this luminance a filled colour takes white text, above it black: either way 4.5:1 or more.
   luminanceThreshold: 0.18,
   defaultRadius: 'sm',
+  components: {
+    // A badge is a word or two: never cut short, the column or row around it makes room instead.
+    Badge: Badge.extend({ styles: { root: { minWidth: 'max-content' } } }),
+  },
 });
+/** The menu's width less its margins (App.tsx). */
+const NOTICE_WIDTH = 188;
+
 const readableDimmedText: CSSVariablesResolver = () => ({
   variables: {},
   light: { '--mantine-color-dimmed': 'var(--mantine-color-gray-7)' },
@@ -49,7 +56,8 @@ const queryClient: QueryClient = new QueryClient({
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <MantineProvider theme={theme} cssVariablesResolver={readableDimmedText}>
-      <Notifications position="top-right" />
+      {/* In the corner below the menu, as wide as it: clear of the header's and the pages' buttons. */}
+      <Notifications position="bottom-left" containerWidth={NOTICE_WIDTH} layout="stacked" />
       <QueryClientProvider client={queryClient}>
         <BrowserRouter basename="/console">
           <App />
