@@ -8,7 +8,7 @@ test("a merchant's statement PDF: its opening balance, its exchanges and its wal
   const merchant = scheme.demo.merchants[2];
   await signInToConsole(page, scheme);
   await page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: 'Organisations' }).click();
-  await page.getByRole('link', { name: merchant.name }).click();
+  await page.getByRole('link', { name: merchant.name, exact: true }).click();
   await expect(page.getByRole('heading', { name: merchant.name, level: 2 })).toBeVisible();
   const balance = await page
     .getByText('Balance', { exact: true })
