@@ -33,12 +33,21 @@ function buttonBoxes(page: Page, except: string): Promise<(Box & { name: string 
   }, except);
 }
 
-test('at a desk 1024 px wide, every kind badge is whole and a notice covers no button', async ({
+test('at a desk 1024 px wide, the Overview names its sum, every kind badge is whole and a notice covers no button', async ({
   page,
   scheme,
 }) => {
   await page.setViewportSize({ width: 1024, height: 768 });
   await signInToConsole(page, scheme);
+  // The Overview says what conservation sums, and keeps the redeemed vouchers out of it.
+  const sum = page.getByRole('region', { name: 'Where the issued points are' });
+  await expect(sum).toContainText('Issued = committee’s wallet + participants’ wallets');
+  await expect(sum.getByLabel('Unredeemed vouchers')).toBeVisible();
+  await expect(sum.getByLabel('Redeemed vouchers', { exact: true })).toHaveCount(0);
+  await expect(
+    page.getByRole('region', { name: 'Outside the sum' }).getByLabel('Redeemed vouchers', { exact: true }),
+  ).toBeVisible();
+  await expectAccessible(page, 'Overview at 1024 px');
   await openPage(page, 'Organisations');
   const badges = page.getByRole('main').getByRole('cell').locator('.mantine-Badge-root');
   await expect(badges.first()).toBeVisible();

@@ -66,12 +66,18 @@ export function problemsOfRow(
   ];
 }
 
+const WRAPPING_BADGE = {
+  root: { minWidth: 0, maxWidth: '100%', height: 'auto' },
+  label: { whiteSpace: 'normal' as const },
+};
+
 /** Why a row of a file cannot be taken. */
 export function ProblemBadges({ problems }: { problems: readonly string[] }) {
   return (
     <Group gap={4}>
       {problems.map((problem) => (
-        <Badge key={problem} color="red">
+        // A problem may be a sentence of the server's: it wraps within its column.
+        <Badge key={problem} color="red" styles={WRAPPING_BADGE}>
           {problem}
         </Badge>
       ))}

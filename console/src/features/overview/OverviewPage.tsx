@@ -17,17 +17,17 @@ export default function OverviewPage() {
   });
   if (overview.error) return <Failure error={overview.error} />;
   const totals = overview.data?.totals;
-  const figures = totals
+  // The sum that conservation checks: every point issued is in one of these places.
+  const sum = totals
     ? [
-        { label: 'Merchants’ wallets', value: totals.totalMerchantBalance },
-        { label: 'Participants’ wallets', value: totals.totalParticipantBalance },
-        { label: 'Redeemed vouchers', value: totals.totalRedeemedVoucher },
         { label: 'Committee’s wallet', value: totals.totalCommitteeBalance },
+        { label: 'Participants’ wallets', value: totals.totalParticipantBalance },
+        { label: 'Merchants’ wallets', value: totals.totalMerchantBalance },
         { label: 'Unredeemed vouchers', value: totals.outstandingVouchers },
-        { label: 'Issued', value: totals.issued },
         { label: 'Withdrawn', value: totals.withdrawn },
       ]
     : [];
+  const held = sum.reduce((total, figure) => total + figure.value, 0);
   return (
     <Stack>
       <Group justify="space-between">
@@ -38,21 +38,39 @@ export default function OverviewPage() {
           </Badge>
         )}
       </Group>
-      <Text size="sm" c="dimmed">
-        Issued points equal the points in every wallet, in unredeemed vouchers and withdrawn.
-      </Text>
-      <SimpleGrid cols={{ base: 1, xs: 2, md: 4 }}>
-        {figures.map((figure) => (
-          <Card key={figure.label} withBorder aria-label={figure.label}>
-            <Text size="sm" c="dimmed">
-              {figure.label}
-            </Text>
-            <Text size="xl" fw={700}>
-              {formatPoints(figure.value)}
-            </Text>
-          </Card>
-        ))}
-      </SimpleGrid>
+      {totals && (
+        <Stack component="section" aria-labelledby="conservation-sum" gap="xs">
+          <Title order={3} id="conservation-sum">
+            Where the issued points are
+          </Title>
+          <Text size="sm">
+            Issued = committee’s wallet + participants’ wallets + merchants’ wallets + unredeemed vouchers +
+            withdrawn.{' '}
+            {totals.conserved
+              ? 'The two sides agree.'
+              : `The two sides differ by ${formatPoints(Math.abs(totals.issued - held))}.`}
+          </Text>
+          <SimpleGrid cols={{ base: 1, xs: 2, md: 3 }}>
+            <Figure label="Issued" value={totals.issued} bg="gray.0" />
+            {sum.map((figure) => (
+              <Figure key={figure.label} {...figure} />
+            ))}
+          </SimpleGrid>
+        </Stack>
+      )}
+      {totals && (
+        <Stack component="section" aria-labelledby="outside-the-sum" gap="xs">
+          <Title order={3} id="outside-the-sum">
+            Outside the sum
+          </Title>
+          <SimpleGrid cols={{ base: 1, xs: 2, md: 3 }}>
+            <Figure label="Redeemed vouchers" value={totals.totalRedeemedVoucher} />
+          </SimpleGrid>
+          <Text size="sm" c="dimmed">
+            A redeemed voucher’s points moved into a participant’s wallet, where the sum counts them.
+          </Text>
+        </Stack>
+      )}
       <Group justify="space-between" mt="md">
         <Title order={3}>Points per day</Title>
         <SegmentedControl
@@ -74,5 +92,18 @@ export default function OverviewPage() {
         ]}
       />
     </Stack>
+  );
+}
+
+function Figure({ label, value, bg }: { label: string; value: number; bg?: string }) {
+  return (
+    <Card withBorder aria-label={label} bg={bg}>
+      <Text size="sm" c="dimmed">
+        {label}
+      </Text>
+      <Text size="xl" fw={700}>
+        {formatPoints(value)}
+      </Text>
+    </Card>
   );
 }
