@@ -223,6 +223,13 @@ describe('grants per member to all groups', () => {
     const disabled = await page('kind=person%20disabled');
     const below = await page(`kind=person%20disabled&before=${disabled.items[0].activity_id}`);
     assert.deepEqual(below.items, disabled.items.slice(1));
+    // The export keeps what the same filter keeps.
+    const csv = String((await call('GET', '/activity.csv?kind=person%20disabled')).body);
+    assert.equal(
+      csv.split('\n').filter((line) => line.includes('person disabled')).length,
+      disabled.items.length,
+    );
+    assert.ok(!csv.includes('points granted'));
 
     for (const query of ['kind=anything', 'from=yesterday', 'actor=', 'to=2026-02-30T00:00:00Z', 'who=me']) {
       const answer = await call('GET', `/activity?${query}`);

@@ -221,7 +221,8 @@ export const api = {
     page: (filter: ActivityFilter, before?: number) =>
       call<ActivityPage>('GET', `/activity${query({ ...filter, before })}`),
     actors: () => call<{ actors: string[] }>('GET', '/activity/actors'),
-    csvAddress: () => `${BASE}/activity.csv`,
+    /** The entries the filter keeps. */
+    csvAddress: (filter: ActivityFilter) => `${BASE}/activity.csv${query({ ...filter })}`,
   },
   statements: {
     merchant: (orgId: number, period: StatementPeriod) =>

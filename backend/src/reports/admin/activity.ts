@@ -19,8 +19,13 @@ export function registerActivityRoutes(app: Api, { db }: { db: Db }): void {
     data: { actors: await activityActors(db) },
   }));
 
-  app.get('/activity.csv', async (_request, reply) => {
-    const pages = snapshotPages(db, activityPage, (row) => row.activity_id);
+  app.get('/activity.csv', { schema: activityLog.csv }, async (request, reply) => {
+    const filter = request.query;
+    const pages = snapshotPages(
+      db,
+      (snapshot, before, limit) => activityPage(snapshot, before, limit, filter),
+      (row) => row.activity_id,
+    );
     return sendCsv<ActivityRow>(
       reply,
       'activity.csv',

@@ -49,7 +49,7 @@ export function ActivityPage() {
     <Stack>
       <Group justify="space-between">
         <Title order={2}>Activity</Title>
-        <Anchor href={api.activity.csvAddress()} download="activity.csv">
+        <Anchor href={api.activity.csvAddress(filter)} download="activity.csv">
           Export as CSV
         </Anchor>
       </Group>

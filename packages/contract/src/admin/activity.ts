@@ -59,6 +59,8 @@ export const activityLog = {
     querystring: Type.Object({ before: CURSOR, ...filter }, { additionalProperties: false }),
     response: answer(Type.Object({ items: Type.Array(activity), next: NULLABLE_INTEGER })),
   },
+  /** The entries the same filter keeps, newest first, as a CSV file. */
+  csv: { querystring: Type.Object(filter, { additionalProperties: false }) },
   /** Everyone who has acted, by address, "command line" among them when it has. */
   actors: {
     response: answer(Type.Object({ actors: Type.Array(Type.String()) })),
