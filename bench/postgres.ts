@@ -5,6 +5,7 @@
 // runs it statement by statement, as it ran before (bench/stepByStepServer.ts), is measured in
 // the same alternation as its reference.
 import { execFile } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -29,7 +30,7 @@ import {
 } from 'varnomi-backend/testing/postgres';
 import { HttpLoad, type HttpSlice } from './http-load.ts';
 import { alternate, type Alternation, type LoadResult, type SliceRunner } from './load.ts';
-import { BACKEND_DIR } from './paths.ts';
+import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 import { cpuSeconds } from './proc.ts';
 import { exchangeCount } from './scheme.ts';
 import { tokenIssuer } from './server.ts';
@@ -60,6 +61,11 @@ export interface PostgresPayments {
   stepByStep: Level;
   /** One slice before the payments and one after, so that both meet the same machine. */
   pgbench: { scale: number; runs: PgbenchRun[]; tps: number };
+  /**
+   * The same script with a NOTIFY in each transaction, as the live stream's trigger sends one
+   * with each exchange (migration 0011): PostgreSQL commits such transactions one at a time.
+   */
+  pgbenchNotifying: { runs: PgbenchRun[]; tps: number };
   after: { conserved: boolean; paymentsMade: number; exchangesRecorded: number };
 }
 
@@ -110,6 +116,7 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
     // pgbench runs as long as each level's slices together.
     const slice = Math.round((plan.rounds * plan.sliceMs) / 1000);
     const pgbenchRuns = [await pgbenchSlice(cluster, pgbenchUrl, slice)];
+    const notifyingRuns = [await pgbenchSlice(cluster, pgbenchUrl, slice, NOTIFYING_SCRIPT)];
 
     const exchangesBefore = await exchangeCount(db);
     let paymentsMade = 0;
@@ -151,6 +158,7 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
       await Promise.all(loads.map((load) => load.stop()));
     }
     pgbenchRuns.push(await pgbenchSlice(cluster, pgbenchUrl, slice));
+    notifyingRuns.push(await pgbenchSlice(cluster, pgbenchUrl, slice, NOTIFYING_SCRIPT));
 
     return {
       clients: CLIENTS,
@@ -161,8 +169,9 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
       pgbench: {
         scale: PGBENCH_SCALE,
         runs: pgbenchRuns,
-        tps: pgbenchRuns.reduce((sum, run) => sum + run.tps, 0) / pgbenchRuns.length,
+        tps: meanTps(pgbenchRuns),
       },
+      pgbenchNotifying: { runs: notifyingRuns, tps: meanTps(notifyingRuns) },
       after: {
         conserved: (await schemeTotals(db)).conserved,
         paymentsMade,
@@ -235,9 +244,44 @@ async function pgbench(cluster: ThrowawayPostgres, args: string[]): Promise<stri
   return stdout + stderr;
 }
 
-async function pgbenchSlice(cluster: ThrowawayPostgres, url: string, seconds: number): Promise<PgbenchRun> {
+// pgbench's own TPC-B-like script (`pgbench --show-script=tpcb-like`) with a NOTIFY before the
+// end of each transaction.
+const NOTIFYING_SCRIPT = `\\set aid random(1, 100000 * :scale)
+\\set bid random(1, 1 * :scale)
+\\set tid random(1, 10 * :scale)
+\\set delta random(-5000, 5000)
+BEGIN;
+UPDATE pgbench_accounts SET abalance = abalance + :delta WHERE aid = :aid;
+SELECT abalance FROM pgbench_accounts WHERE aid = :aid;
+UPDATE pgbench_tellers SET tbalance = tbalance + :delta WHERE tid = :tid;
+UPDATE pgbench_branches SET bbalance = bbalance + :delta WHERE bid = :bid;
+INSERT INTO pgbench_history (tid, bid, aid, delta, mtime) VALUES (:tid, :bid, :aid, :delta, CURRENT_TIMESTAMP);
+SELECT pg_notify('pgbench', 'x' || :aid);
+END;
+`;
+
+function meanTps(runs: PgbenchRun[]): number {
+  return runs.reduce((sum, run) => sum + run.tps, 0) / runs.length;
+}
+
+/** A run of pgbench's TPC-B-like script, or of `script` (a file's text) when given. */
+async function pgbenchSlice(
+  cluster: ThrowawayPostgres,
+  url: string,
+  seconds: number,
+  script?: string,
+): Promise<PgbenchRun> {
   const threads = Math.min(CLIENTS, 8);
+  let scriptArgs: string[] = [];
+  if (script) {
+    const file = join(WORK_DIR, 'pgbench-script.sql');
+    mkdirSync(WORK_DIR, { recursive: true });
+    writeFileSync(file, script);
+    // A script of one's own is given the scale; the built-in one reads it from its tables.
+    scriptArgs = ['-f', file, '-s', String(PGBENCH_SCALE)];
+  }
   const output = await pgbench(cluster, [
+    ...scriptArgs,
     '-c',
     String(CLIENTS),
     '-j',
@@ -289,13 +333,20 @@ export function postgresRows(figures: PostgresFigures | undefined): string[][] {
   const measuredAs = ({ http, generatorCores, busiestServerCore }: Level) =>
     `${count(Math.round(http.perSecond))} payments/s, p50 ${ms(http.medianMs)}, p99 ${ms(http.p99Ms)}${http.failures ? `, ${count(http.failures)} FAILED` : ''}; ` +
     `busiest server ${busiestServerCore.toFixed(2)} of a core, generators ${generatorCores.toFixed(2)} cores`;
+  const notifying = figures.pgbenchNotifying;
   const rows = figures.instances.map((level) => [
     `Payments on PostgreSQL in one call, ${figures.clients} clients over ${level.count} instance${level.count === 1 ? '' : 's'}`,
     measuredAs(level),
     level.count === 1 ? `step by step: ${measuredAs(stepByStep)}` : reference,
     level.count === 1
       ? `${(level.http.perSecond / stepByStep.http.perSecond).toFixed(2)}x step by step`
-      : `${(level.http.perSecond / pgbench.tps).toFixed(2)}x pgbench`,
+      : `${(level.http.perSecond / pgbench.tps).toFixed(2)}x pgbench, ${(level.http.perSecond / notifying.tps).toFixed(2)}x with NOTIFY`,
+  ]);
+  rows.push([
+    'pgbench TPC-B-like with a NOTIFY in each transaction (as each exchange notifies the live stream)',
+    `${count(Math.round(notifying.tps))} tps (${notifying.runs.map((r) => count(Math.round(r.tps))).join(' before, ')} after), latency average ${ms(notifying.runs[0].latencyAverageMs)}`,
+    `without: ${count(Math.round(pgbench.tps))} tps`,
+    `${(notifying.tps / pgbench.tps).toFixed(2)}x`,
   ]);
   const { after } = figures;
   rows.push([
