@@ -100,7 +100,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       registerOrgRoutes(api, { db, guard, sendKept });
       registerWalletRoutes(api, { db, guard });
       registerVoucherRoutes(api, { db, guard });
-      registerEventRoutes(api, { events, guard });
+      registerEventRoutes(api, { events, guard, tokens });
     },
     { prefix: '/api' },
   );

@@ -229,8 +229,10 @@ describe('the live stream on two instances', () => {
     const streams = [await listenOn(server.url, token), await listenOn(second.origin, token)];
     await setUserDisabled(server.db, userId, true, COMMAND_LINE);
     await Promise.all(streams.map((stream) => stream.ended));
-    const refused = await listen(`${server.url}/api/events`, { token });
-    assert.equal(refused.status, 401);
+    // The guard may still let it in for its 2 s of knowing the person; the stream ends then too.
+    const again = await listen(`${server.url}/api/events`, { token });
+    if (again.status === 200) await again.ended;
+    else assert.equal(again.status, 401);
   });
 
   it('ends its streams when the server stops, and the server exits 0', async () => {

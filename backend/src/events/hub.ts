@@ -7,7 +7,7 @@ import type { StreamMetrics } from '../platform/http/metrics.ts';
 import { Refusal } from '../platform/refusal.ts';
 import type { EventSettings } from '../platform/settings.ts';
 import { RecentMovements } from './recent.ts';
-import { exchangesAfter, type ExchangeRecord, type MovementRecord } from './records.ts';
+import { activeSessionKeys, exchangesAfter, type ExchangeRecord, type MovementRecord } from './records.ts';
 import { Stream, type Viewer } from './stream.ts';
 
 const HEARTBEAT_MS = 25_000;
@@ -32,12 +32,19 @@ export interface Opening {
   viewer: Viewer;
   /** The Last-Event-ID header, if the client sent one. */
   lastEventId: string | undefined;
-  /** Whether the stream may go on: false once the token expired or the person was disabled. */
+  /** Whether the stream may go on: false once its token expired or its session ended. */
   stillSignedIn(): Promise<boolean>;
+  /**
+   * An app stream's: the person's session key as their token carries it. The stream ends once the
+   * person is disabled or the key changes (signed out everywhere), read for all streams at once.
+   */
+  sessionKey?: string;
 }
 
+/** Reads on the connection that keeps reads off the writer's (SQLite), or on the database. */
+export type Reading = <T>(read: (db: Db) => Promise<T>) => Promise<T>;
+
 export class EventHub {
-  readonly #db: Db;
   readonly #settings: EventSettings;
   readonly #metrics: StreamMetrics;
   readonly #recent = new RecentMovements(RECENT_KEPT);
@@ -46,13 +53,15 @@ export class EventHub {
   readonly #byOrg = new Map<number, Set<Stream>>();
   readonly #committee = new Set<Stream>();
   readonly #perUser = new Map<number, number>();
-  readonly #checks = new Map<Stream, () => Promise<boolean>>();
+  readonly #checks = new Map<Stream, Pick<Opening, 'stillSignedIn' | 'sessionKey'>>();
   #feed: Feed | undefined;
   #timers: NodeJS.Timeout[] = [];
   #stopped = false;
 
-  constructor(db: Db, settings: EventSettings, metrics: StreamMetrics) {
-    this.#db = db;
+  readonly #read: Reading;
+
+  constructor(read: Reading, settings: EventSettings, metrics: StreamMetrics) {
+    this.#read = read;
     this.#settings = settings;
     this.#metrics = metrics;
   }
@@ -96,7 +105,7 @@ export class EventHub {
     const { viewer } = opening;
     this.checkLimits(viewer.userId);
     const stream = new Stream(response, viewer, this.#metrics);
-    this.#add(stream, opening.stillSignedIn);
+    this.#add(stream, opening);
     response.on('close', () => this.#remove(stream));
     let sent = new Set<number>();
     try {
@@ -197,10 +206,8 @@ export class EventHub {
     }
 
     if (viewer.side === 'committee') return resync('unknown_position');
-    const missed = await exchangesAfter(this.#db, lastId, limit + 1, {
-      orgId: viewer.orgId,
-      side: viewer.side,
-    });
+    const seen = { orgId: viewer.orgId, side: viewer.side };
+    const missed = await this.#read((db) => exchangesAfter(db, lastId, limit + 1, seen));
     if (missed.length > limit) return resync('too_many_missed');
     for (const record of missed) {
       stream.sendNow('exchange', exchangeChunk(record, viewer.side));
@@ -209,10 +216,10 @@ export class EventHub {
     return sent;
   }
 
-  #add(stream: Stream, stillSignedIn: () => Promise<boolean>): void {
+  #add(stream: Stream, { stillSignedIn, sessionKey }: Opening): void {
     const { viewer } = stream;
     this.#streams.add(stream);
-    this.#checks.set(stream, stillSignedIn);
+    this.#checks.set(stream, { stillSignedIn, sessionKey });
     this.#perUser.set(viewer.userId, (this.#perUser.get(viewer.userId) ?? 0) + 1);
     if (viewer.side === 'committee') this.#committee.add(stream);
     else {
@@ -246,7 +253,7 @@ export class EventHub {
   }
 
   #checkSignIns(): void {
-    for (const [stream, stillSignedIn] of this.#checks) {
+    for (const [stream, { stillSignedIn }] of this.#checks) {
       if (stream.checking) continue;
       stream.checking = true;
       stillSignedIn().then(
@@ -258,6 +265,17 @@ export class EventHub {
         () => (stream.checking = false),
       );
     }
+    this.#checkSessionKeys().catch(() => {});
+  }
+
+  // One read for every app stream, however many: a thousand people listening cost no more.
+  async #checkSessionKeys(): Promise<void> {
+    const keyed = [...this.#checks].filter(([, { sessionKey }]) => sessionKey !== undefined);
+    if (keyed.length === 0) return;
+    const userIds = [...new Set(keyed.map(([stream]) => stream.viewer.userId))];
+    const keys = await this.#read((db) => activeSessionKeys(db, userIds));
+    for (const [stream, { sessionKey }] of keyed)
+      if (keys.get(stream.viewer.userId) !== sessionKey) stream.end();
   }
 }
 

@@ -156,3 +156,15 @@ export async function lastMarkId(db: Db): Promise<number> {
   const { rows } = await sql<{ id: number | null }>`select max(mark_id) as id from live_marks`.execute(db);
   return Number(rows[0]?.id ?? 0);
 }
+
+/** The session keys of those of these users who are not disabled. */
+export async function activeSessionKeys(db: Db, userIds: number[]): Promise<Map<number, string>> {
+  if (userIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('users')
+    .select(['user_id', 'session_key'])
+    .where('user_id', 'in', userIds)
+    .where('disabled_at', 'is', null)
+    .execute();
+  return new Map(rows.map((row) => [Number(row.user_id), row.session_key]));
+}

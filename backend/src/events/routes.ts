@@ -2,13 +2,13 @@
 // session cookie, whose path is /api/admin on plain HTTP): the live stream of each (hub.ts).
 import type { OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
-import type { ConsoleSessions } from '../signin/index.ts';
-import { requireCommitteeSession, signedInUser } from '../signin/index.ts';
+import type { ConsoleSessions, Tokens } from '../signin/index.ts';
+import { bearerToken, requireCommitteeSession, signedInUser } from '../signin/index.ts';
+import { SIGN_IN_AGAIN } from '../platform/http/envelope.ts';
 import type { Api } from '../platform/http/api.ts';
 import { API_ANSWER_HEADERS } from '../platform/http/headers.ts';
 import { Refusal } from '../platform/refusal.ts';
-import type { EventHub } from './hub.ts';
-import type { Viewer } from './stream.ts';
+import type { EventHub, Opening } from './hub.ts';
 
 const SCHEMA = {
   summary: 'The live stream (text/event-stream)',
@@ -18,14 +18,25 @@ const SCHEMA = {
     'told; send Last-Event-ID to get what was missed. Refused with 429 beyond the limits.',
 };
 
-export function registerEventRoutes(
-  app: Api,
-  { events, guard }: { events: EventHub; guard: onRequestAsyncHookHandler },
-) {
+export interface EventRouteDeps {
+  events: EventHub;
+  guard: onRequestAsyncHookHandler;
+  tokens: Tokens;
+}
+
+export function registerEventRoutes(app: Api, { events, guard, tokens }: EventRouteDeps) {
   app.get('/events', { onRequest: guard, schema: SCHEMA }, async (request, reply) => {
     const user = signedInUser(request);
-    const viewer = { userId: user.userId, orgId: user.orgId, side: user.orgType };
-    return openStream(events, request, reply, viewer, () => stillPasses(guard, app, request, reply));
+    const token = bearerToken(request) ?? '';
+    const claims = await tokens.claimsOf(token);
+    if (!claims) throw new Refusal(401, SIGN_IN_AGAIN);
+    return openStream(events, request, reply, {
+      viewer: { userId: user.userId, orgId: user.orgId, side: user.orgType },
+      // What the guard found the token to fit (a token from before session keys fits the empty
+      // key); the hub reads every stream's person's key at once.
+      sessionKey: claims.sessionKey ?? '',
+      stillSignedIn: async () => (await tokens.claimsOf(token)) !== undefined,
+    });
   });
 }
 
@@ -38,8 +49,10 @@ export function registerConsoleEventRoutes(
     // The committee's stream sees every organisation: it needs none of its own.
     const member = request.committeeMember;
     if (!member) throw new Refusal(401, 'Your console session has ended. Please sign in again.');
-    const viewer: Viewer = { userId: member.userId, orgId: 0, side: 'committee' };
-    return openStream(events, request, reply, viewer, () => stillPasses(session, app, request, reply));
+    return openStream(events, request, reply, {
+      viewer: { userId: member.userId, orgId: 0, side: 'committee' },
+      stillSignedIn: () => stillPasses(session, app, request, reply),
+    });
   });
 }
 
@@ -47,9 +60,9 @@ async function openStream(
   events: EventHub,
   request: FastifyRequest,
   reply: FastifyReply,
-  viewer: Viewer,
-  stillSignedIn: () => Promise<boolean>,
+  opening: Omit<Opening, 'lastEventId'>,
 ) {
+  const { viewer } = opening;
   // Refused in the envelope, before the answer becomes a stream.
   events.checkLimits(viewer.userId);
   reply.hijack();
@@ -65,9 +78,8 @@ async function openStream(
   });
   const lastEventId = request.headers['last-event-id'];
   await events.open(reply.raw, {
-    viewer,
+    ...opening,
     lastEventId: typeof lastEventId === 'string' ? lastEventId.trim() : undefined,
-    stillSignedIn,
   });
   return reply;
 }

@@ -6,7 +6,7 @@
 import { sql } from 'kysely';
 import { afterSharedCommits } from '../platform/db/fast/index.ts';
 import type { Db } from '../platform/db/schema.ts';
-import type { EventHub, Feed } from './hub.ts';
+import type { EventHub, Feed, Reading } from './hub.ts';
 import {
   exchangesAfter,
   lastExchangeId,
@@ -20,7 +20,7 @@ import {
 
 const POLL_MS = 100;
 
-export function sqliteFeed(db: Db, hub: EventHub): Feed {
+export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
   let watching: Promise<void> | undefined;
   let lastExchange = 0;
   let lastMark = 0;
@@ -33,7 +33,7 @@ export function sqliteFeed(db: Db, hub: EventHub): Feed {
   let idled = 0;
 
   // One read at a time; a commit during a read makes it read once more.
-  const read = () => {
+  const readSoon = () => {
     if (!watching) return;
     if (reading) {
       readAgain = true;
@@ -47,28 +47,30 @@ export function sqliteFeed(db: Db, hub: EventHub): Feed {
         reading = false;
         if (readAgain) {
           readAgain = false;
-          read();
+          readSoon();
         }
       });
   };
 
-  const readNew = async (learnedAt: number) => {
-    for (;;) {
-      const exchanges = await exchangesAfter(db, lastExchange, READ_AT_ONCE);
-      if (exchanges.length > 0) lastExchange = exchanges.at(-1)!.id;
-      hub.publish(exchanges, learnedAt);
-      if (exchanges.length < READ_AT_ONCE) break;
-    }
-    const marks = await marksAfter(db, lastMark);
-    if (marks.length === 0) return;
-    lastMark = marks.at(-1)!.mark_id;
-    const ids = (kind: string) => marks.filter((mark) => mark.kind === kind).map((mark) => mark.ref_id);
-    const records: MovementRecord[] = [
-      ...(await withdrawalsById(db, ids('withdrawal'))),
-      ...(await redemptionsById(db, ids('redemption'))),
-    ];
-    hub.publish(records, learnedAt);
-  };
+  // On the read-only connection: it sees each commit whole once it is on disk.
+  const readNew = (learnedAt: number) =>
+    read(async (reader) => {
+      for (;;) {
+        const exchanges = await exchangesAfter(reader, lastExchange, READ_AT_ONCE);
+        if (exchanges.length > 0) lastExchange = exchanges.at(-1)!.id;
+        hub.publish(exchanges, learnedAt);
+        if (exchanges.length < READ_AT_ONCE) break;
+      }
+      const marks = await marksAfter(reader, lastMark);
+      if (marks.length === 0) return;
+      lastMark = marks.at(-1)!.mark_id;
+      const ids = (kind: string) => marks.filter((mark) => mark.kind === kind).map((mark) => mark.ref_id);
+      const records: MovementRecord[] = [
+        ...(await withdrawalsById(reader, ids('withdrawal'))),
+        ...(await redemptionsById(reader, ids('redemption'))),
+      ];
+      hub.publish(records, learnedAt);
+    });
 
   const otherProcessesWrote = async () => {
     const { rows } = await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(db);
@@ -77,18 +79,20 @@ export function sqliteFeed(db: Db, hub: EventHub): Feed {
     return changed;
   };
 
-  afterSharedCommits(db, read);
+  afterSharedCommits(db, readSoon);
 
   return {
     listen() {
       const started = idled;
       watching ??= (async () => {
-        [lastExchange, lastMark] = await Promise.all([lastExchangeId(db), lastMarkId(db)]);
+        [lastExchange, lastMark] = await read((reader) =>
+          Promise.all([lastExchangeId(reader), lastMarkId(reader)]),
+        );
         await otherProcessesWrote();
         if (started !== idled) return;
         poll = setInterval(() => {
           otherProcessesWrote().then(
-            (changed) => changed && read(),
+            (changed) => changed && readSoon(),
             () => {},
           );
         }, POLL_MS);

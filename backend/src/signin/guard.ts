@@ -36,12 +36,17 @@ export function createGuard(tokens: Tokens, db: Db): onRequestAsyncHookHandler {
   }
 
   return async function requireSignIn(request) {
-    const token = BEARER.exec(request.headers.authorization ?? '')?.[1];
+    const token = bearerToken(request);
     const claims = token === undefined ? undefined : await tokens.claimsOf(token);
     const active = claims && (await lookUp(claims.userId));
     if (!active || !fits(claims, active)) throw new Refusal(401, SIGN_IN_AGAIN);
     request.signedIn = active.user;
   };
+}
+
+/** The token of the Authorization header, if it names one. */
+export function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
 }
 
 /**
