@@ -30,7 +30,8 @@ const USAGE = `Usage: npm run admin -- COMMAND [options] [--json | --csv]
                                                  put a person on the committee, or take them off
                                                  it into the group ID
   points issue --points N                        bring N new points into the committee's wallet
-  points grant --org ID --points N               give a participant N points from the committee
+  points grant --org ID --points N [--memo TEXT] give a participant N points from the committee,
+                                                 saying why in TEXT (up to 200 characters)
   vouchers issue --count N --points P [--label TEXT] [--out DIR]
                                                  issue a batch of N vouchers of P points (QR pictures into DIR)
   vouchers list [--unredeemed] [--json | --csv [--zone ZONE]]

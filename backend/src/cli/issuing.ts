@@ -27,7 +27,7 @@ export const issuingCommands: Commands = {
   async 'points grant'(db, options) {
     const orgId = wholeNumber(options, 'org');
     const points = wholeNumber(options, 'points');
-    const { balance } = await grantPoints(db, { orgId, points }, COMMAND_LINE);
+    const { balance } = await grantPoints(db, { orgId, points, memo: options.memo }, COMMAND_LINE);
     return {
       json: { org_id: orgId, points, balance },
       text: `${points} points granted; organisation ${orgId} now holds ${balance}.`,

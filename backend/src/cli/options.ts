@@ -20,6 +20,7 @@ export const OPTION_NAMES = [
   'most',
   'id',
   'reason',
+  'memo',
   'codes',
   'batch',
   'zone',

@@ -38,12 +38,12 @@ const NAMED_IN_REFUSAL = 5;
 
 export async function grantPoints(
   db: Db,
-  grant: { orgId: number; points: number },
+  grant: { orgId: number; points: number; memo?: string },
   actor: Actor,
 ): Promise<{ balance: number }> {
   const { balances } = await makeGrant(
     db,
-    { grants: [{ org_id: grant.orgId, points: grant.points }] },
+    { grants: [{ org_id: grant.orgId, points: grant.points }], memo: grant.memo },
     actor,
   );
   return { balance: balances[0] };

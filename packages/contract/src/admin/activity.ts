@@ -47,7 +47,8 @@ export type Activity = Static<typeof activity>;
 
 /** What the log may be narrowed to: a kind, who acted, and instants from (inclusive) to (exclusive). */
 const filter = {
-  kind: Type.Optional(Type.Union(ACTIVITY_KINDS.map((kind) => Type.Literal(kind)))),
+  // One of the kinds; the validator refuses any other.
+  kind: Type.Optional(Type.Unsafe<ActivityKind>({ type: 'string', enum: [...ACTIVITY_KINDS] })),
   actor: Type.Optional(EMAIL),
   from: Type.Optional(INSTANT),
   to: Type.Optional(INSTANT),
