@@ -194,10 +194,9 @@ describe('the admin commands on a fresh database', () => {
     );
 
     assert.equal((await admin(env, 'points', 'issue', '--points', '100000')).committee_balance, 100_000);
-    assert.equal(
-      (await admin(env, 'points', 'grant', '--org', String(participant.org_id), '--points', '30000')).balance,
-      30_000,
-    );
+    const grant = ['--org', String(participant.org_id), '--points', '30000', '--memo', 'Opening grant'];
+    assert.equal((await admin(env, 'points', 'grant', ...grant)).balance, 30_000);
+    assert.equal((await admin(env, 'grants', 'list')).grants[0].memo, 'Opening grant');
     const { vouchers } = await admin(
       env,
       'vouchers',
