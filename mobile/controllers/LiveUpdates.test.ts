@@ -118,6 +118,22 @@ it('a closed screen stops listening for good, whatever happens after', async () 
   expect(closed.heard).toEqual([]);
 });
 
+it('a network state told from within its subscription, as the platform tells it, opens one stream', async () => {
+  const phone = listeningPhoneOf(server, merchant);
+  const subscribe = phone.reachability.subscribe.bind(phone.reachability);
+  phone.reachability.subscribe = (listener) => {
+    listener(true);
+    return subscribe(listener);
+  };
+  const heard: LandedExchange[] = [];
+  const live = new LiveUpdates(phone, { onExchange: (e) => heard.push(e), onResync: () => undefined });
+  listeners.push({ live, phone, heard, resyncs: 0 });
+  live.setEnabled(true);
+  live.setShown(true);
+  await until(() => live.isOpen);
+  expect(phone.reachability.listeners.size).toBe(1);
+});
+
 it('a position the server cannot place is answered with a resync', async () => {
   const events: StreamEvent[] = [];
   const connection = connectToStream(server.fetch, merchant.token, 'not-an-exchange', {

@@ -40,6 +40,7 @@ export class LiveUpdates {
   /** Connections in a row that ended without the server answering 200. */
   private failures = 0;
   private lastEventId: string | null = null;
+  private watching = false;
   private unsubscribers: (() => void)[] = [];
 
   constructor(
@@ -94,16 +95,21 @@ export class LiveUpdates {
   /** The foreground and the network are watched only while the screen wants the stream. */
   private watchDevice(watch: boolean): void {
     if (!watch) {
+      this.watching = false;
       for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
       return;
     }
-    if (this.unsubscribers.length > 0) return;
+    if (this.watching) return;
+    // Set first: a platform may call a listener at once, from within its subscribe.
+    this.watching = true;
     this.active = this.services.appActivity.isActive();
     this.unsubscribers.push(
       this.services.appActivity.subscribe((active) => {
         this.active = active;
         this.update();
       }),
+    );
+    this.unsubscribers.push(
       this.services.reachability.subscribe((online) => {
         // Back online, the stream is opened at once; a failure then waits as usual.
         if (online && !this.online) this.cancelRetry();
