@@ -102,6 +102,7 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
       JWT_SECRET: randomBytes(32).toString('hex'),
       LOG_LEVEL: 'warn',
       WORKERS: '1',
+      DATABASE_POOL_SIZE: String(POOL_SIZE),
     };
     for (let i = 0; i < Math.max(...INSTANCES); i++)
       servers.push(await startServerProcess(BACKEND_DIR, { ...env, PORT: String(await freePort()) }));
@@ -208,8 +209,11 @@ function joinSlices(slices: HttpSlice[]): HttpSlice {
   };
 }
 
-// node-postgres's default; the server does not change it.
-const POOL_SIZE = 10;
+// As many connections over the most instances as pgbench has clients. At the server's default of
+// 10, the 64 clients queue for an instance's connections and a payment's commit, not its round
+// trips, sets the rate: one instance in one call then made 1.31x the step-by-step rate, at 16
+// connections 2.01x (no live stream trigger, 2026-12-26).
+const POOL_SIZE = CLIENTS / Math.max(...INSTANCES);
 
 async function makeDatabase(cluster: ThrowawayPostgres, name: string): Promise<string> {
   await cluster.query(`create database ${name}`);
