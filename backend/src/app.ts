@@ -58,7 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     log: app.log,
   });
   app.addHook('preClose', signIn.stop);
-  const events = await startEvents({
+  const events = startEvents({
     db,
     kind: settings.database.kind,
     settings: settings.events,

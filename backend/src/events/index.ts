@@ -19,16 +19,12 @@ export interface EventOptions {
   log: FastifyBaseLogger;
 }
 
-/** Starts watching the database (on PostgreSQL, its listening connection); stop() ends every stream. */
-export async function startEvents({ db, kind, settings, metrics, log }: EventOptions): Promise<EventHub> {
+/** The hub, which watches the database while anyone listens; stop() ends every stream. */
+export function startEvents({ db, kind, settings, metrics, log }: EventOptions): EventHub {
   // On SQLite the feed's and the checks' reads go on the read-only connection, beside the payments.
   const read: Reading = kind === 'sqlite' ? (fn) => readAtOneMoment(db, fn) : (fn) => fn(db);
   const hub = new EventHub(read, settings, metrics);
-  if (kind === 'postgres') {
-    const feed = postgresFeed(db, hub, log);
-    await feed.start();
-    hub.setFeed(feed);
-  } else hub.setFeed(sqliteFeed(db, read, hub));
+  hub.setFeed(kind === 'postgres' ? postgresFeed(db, hub, log) : sqliteFeed(db, read, hub));
   hub.start();
   return hub;
 }

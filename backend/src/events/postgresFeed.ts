@@ -1,146 +1,164 @@
-// How an instance on PostgreSQL learns of commits, whichever instance made them: one connection of
-// its own, outside the pool, LISTENs on the channel the movements' triggers notify (migration
-// 0011_events). Notifications come only for committed transactions and in commit order, so the
-// rows they name are read and told in that order.
+// How an instance on PostgreSQL learns of commits, whichever instance or process made them: while
+// anyone listens, it reads every POLL_MS the exchanges and marks (migration 0011_events) with ids
+// above the highest it has read. A payment locks both wallets before its exchange takes its id, so
+// an organisation's exchanges take their ids in the order they commit; across organisations a
+// lower id may commit after a higher one has been read, so the ids skipped are read again on each
+// poll until they turn up or GAP_KEPT_MS has passed (an id of a movement rolled back never does).
 //
-// When the connection breaks (a restart of the database, a backend ended), it connects again,
-// backing off, and catches up: exchanges by id, from the lowest id still kept for reconnecting
-// clients, leaving out those told already; so an exchange whose id was taken before the break
-// but which committed after a higher one is still found, unless it is below everything kept.
-// Withdrawals and redemptions are not read back: the committee's streams are told to resync.
-import pg from 'pg';
-import { poolOf } from '../platform/db/connect.ts';
-import { EVENTS_CHANNEL } from '../platform/db/migrations/0011_events.ts';
+// The database away (a restart) only fails polls: the next one that succeeds reads what committed
+// meanwhile, so nothing is lost; past MOST_CAUGHT_UP at once the streams are told to resync.
+//
+// Not LISTEN/NOTIFY: PostgreSQL commits the transactions that notify one at a time, each waiting
+// for the disk alone, which would cap the payments at one per disk flush.
 import type { Db } from '../platform/db/schema.ts';
 import type { EventHub, Feed } from './hub.ts';
 import {
   exchangesAfter,
   exchangesById,
   lastExchangeId,
-  redemptionsById,
-  withdrawalsById,
+  lastMarkId,
+  markedMovements,
+  marksAfter,
+  marksById,
+  READ_AT_ONCE,
+  type Mark,
   type MovementRecord,
 } from './records.ts';
 
-const FIRST_RETRY_MS = 250;
-const LAST_RETRY_MS = 5000;
-// More to catch up on than this, and the streams are told to reload instead.
-const MOST_CAUGHT_UP = 10_000;
+const POLL_MS = 50;
+// Longer than any payment holds its id before it commits, however long it waits for a lock.
+const GAP_KEPT_MS = 60_000;
+const MOST_GAPS = 10_000;
+const MOST_CAUGHT_UP = 10 * READ_AT_ONCE;
 
 interface Logger {
   warn(object: object, message: string): void;
-  info(message: string): void;
 }
 
-export function postgresFeed(db: Db, hub: EventHub, log: Logger): Feed & { start(): Promise<void> } {
-  const pool = poolOf(db)!;
-  let client: pg.Client | undefined;
-  let stopped = false;
-  let lastSeen = 0;
-  let retryMs = FIRST_RETRY_MS;
-  let waiting: string[] = [];
-  // The reads run one after the other, so that what is told keeps the notifications' order.
-  let reads: Promise<void> = Promise.resolve();
+/** Ids skipped by a read, kept until they turn up or for GAP_KEPT_MS. */
+class Gaps {
+  last = 0;
+  #open = new Map<number, number>();
 
-  const connect = async (catchingUp: boolean): Promise<void> => {
-    const listener = new pg.Client({
-      connectionString: pool.options.connectionString,
-      types: pool.options.types,
-      connectionTimeoutMillis: pool.options.connectionTimeoutMillis,
-      keepAlive: true,
-    });
-    let lost = false;
-    const reconnect = (error?: Error) => {
-      if (lost || stopped) return;
-      lost = true;
-      client = undefined;
-      if (error) log.warn({ err: error }, 'the live stream lost its connection to the database');
-      listener.end().catch(() => {});
-      setTimeout(() => void connectAgain(), retryMs).unref();
-      retryMs = Math.min(retryMs * 2, LAST_RETRY_MS);
-    };
-    listener.on('error', reconnect);
-    listener.on('end', () => reconnect());
-    listener.on('notification', (message) => {
-      if (message.channel === EVENTS_CHANNEL && message.payload) notified(message.payload);
-    });
-    try {
-      await listener.connect();
-      await listener.query(`listen ${EVENTS_CHANNEL}`);
-    } catch (error) {
-      reconnect(error as Error);
-      throw error;
+  /** Notes the ids read, in order, above `last`; gives whether too many are open to follow. */
+  advance(ids: number[], now: number): boolean {
+    for (const id of ids) {
+      for (let skipped = this.last + 1; skipped < id && this.#open.size <= MOST_GAPS; skipped++)
+        this.#open.set(skipped, now);
+      if (id > this.last) this.last = id;
     }
-    client = listener;
-    retryMs = FIRST_RETRY_MS;
-    if (catchingUp) chain(catchUp);
-  };
+    return this.#open.size > MOST_GAPS;
+  }
 
-  const connectAgain = () =>
-    connect(true).then(
-      () => log.info('the live stream listens to the database again'),
-      () => {},
-    );
+  open(now: number): number[] {
+    for (const [id, since] of this.#open) if (now - since > GAP_KEPT_MS) this.#open.delete(id);
+    return [...this.#open.keys()];
+  }
 
-  const notified = (payload: string) => {
-    const kind = payload[0];
-    const id = Number(payload.slice(1));
-    if (kind === 'x' && id > lastSeen) lastSeen = id;
-    if (!hub.listening()) return;
-    waiting.push(payload);
-    if (waiting.length === 1) setImmediate(() => chain(readWaiting));
-  };
+  filled(ids: number[]): void {
+    for (const id of ids) this.#open.delete(id);
+  }
 
-  const chain = (read: () => Promise<void>) => {
-    reads = reads.then(read).catch((error: unknown) => {
-      log.warn({ err: error }, 'the live stream could not read what was committed');
-      hub.resync('interrupted');
-    });
-  };
+  reset(last: number): void {
+    this.last = last;
+    this.#open.clear();
+  }
+}
 
-  const readWaiting = async () => {
-    const payloads = waiting;
-    waiting = [];
+export function postgresFeed(db: Db, hub: EventHub, log: Logger): Feed {
+  const exchanges = new Gaps();
+  const marks = new Gaps();
+  let watching: Promise<void> | undefined;
+  let timer: NodeJS.Timeout | undefined;
+  let polling = false;
+  let failing = false;
+  let idled = 0;
+
+  const poll = async () => {
     const learnedAt = Date.now();
-    const ids = (kind: string) => payloads.filter((p) => p[0] === kind).map((p) => Number(p.slice(1)));
-    const [exchanges, withdrawals, redemptions] = await Promise.all([
-      exchangesById(db, ids('x')),
-      withdrawalsById(db, ids('w')),
-      redemptionsById(db, ids('v')),
-    ]);
-    // Back in the order of the notifications.
-    const queues: Record<string, MovementRecord[]> = { x: exchanges, w: withdrawals, v: redemptions };
-    const records = payloads.flatMap((p) => queues[p[0]]?.shift() ?? []);
+    const records: MovementRecord[] = await readExchanges(learnedAt);
+    const found: Mark[] = [
+      ...(await marksById(db, marks.open(learnedAt))),
+      ...(await marksAfter(db, marks.last)),
+    ];
+    marks.filled(found.map((mark) => mark.mark_id));
+    if (
+      marks.advance(
+        found.filter((mark) => mark.mark_id > marks.last).map((mark) => mark.mark_id),
+        learnedAt,
+      )
+    )
+      throw new TooMany();
+    records.push(...(await markedMovements(db, found)));
     hub.publish(records, learnedAt);
   };
 
-  const catchUp = async () => {
-    if (!hub.listening()) return;
-    // The lowest kept was told, and so was everything up to lastSeen when nothing is kept.
-    const from = Math.min(hub.lowestRecentExchangeId() ?? lastSeen, lastSeen);
-    const learnedAt = Date.now();
-    const found = await exchangesAfter(db, from, MOST_CAUGHT_UP + 1);
-    if (found.length > MOST_CAUGHT_UP) return hub.resync('interrupted');
-    const missed = found.filter((record) => !hub.told(record.id));
-    for (const record of missed) if (record.id > lastSeen) lastSeen = record.id;
-    hub.publish(missed, learnedAt);
-    hub.resync('interrupted', 'committee');
+  const readExchanges = async (learnedAt: number) => {
+    const late = await exchangesById(db, exchanges.open(learnedAt));
+    exchanges.filled(late.map((record) => record.id));
+    const records = [...late];
+    for (;;) {
+      const read = await exchangesAfter(db, exchanges.last, READ_AT_ONCE);
+      if (
+        exchanges.advance(
+          read.map((record) => record.id),
+          learnedAt,
+        )
+      )
+        throw new TooMany();
+      records.push(...read);
+      if (read.length < READ_AT_ONCE) return records;
+      if (records.length >= MOST_CAUGHT_UP) throw new TooMany();
+    }
+  };
+
+  const tick = () => {
+    if (polling) return;
+    polling = true;
+    poll()
+      .then(
+        () => (failing = false),
+        async (error: unknown) => {
+          if (error instanceof TooMany) {
+            // What was read is not told: the streams reload, and go on from the newest ids.
+            hub.resync('too_many_missed');
+            exchanges.reset(await lastExchangeId(db));
+            marks.reset(await lastMarkId(db));
+          } else if (!failing) {
+            failing = true;
+            log.warn({ err: error }, 'the live stream cannot read the database; it tries again');
+          }
+        },
+      )
+      .catch(() => {})
+      .finally(() => (polling = false));
   };
 
   return {
-    async start() {
-      lastSeen = await lastExchangeId(db);
-      await connect(false);
+    listen() {
+      const started = idled;
+      watching ??= (async () => {
+        exchanges.reset(await lastExchangeId(db));
+        marks.reset(await lastMarkId(db));
+        if (started !== idled) return;
+        timer = setInterval(tick, POLL_MS);
+        timer.unref();
+      })().catch((error: unknown) => {
+        watching = undefined;
+        throw error;
+      });
+      return watching;
     },
-    // The connection listens from the start; a stream waits for nothing.
-    async listen() {},
     idle() {
-      waiting = [];
+      idled++;
+      clearInterval(timer);
+      watching = undefined;
     },
     async stop() {
-      stopped = true;
-      await client?.end().catch(() => {});
-      await reads;
+      clearInterval(timer);
+      watching = undefined;
     },
   };
 }
+
+class TooMany extends Error {}

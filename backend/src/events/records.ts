@@ -145,11 +145,42 @@ export async function redemptionsById(db: Db, voucherIds: number[]): Promise<Red
   }));
 }
 
-/** SQLite's marks of withdrawals and redemptions (migration 0011_events) after `afterId`. */
-export async function marksAfter(db: Db, afterId: number) {
-  const { rows } = await sql<{ mark_id: number; kind: string; ref_id: number }>`
+export interface Mark {
+  mark_id: number;
+  kind: string;
+  ref_id: number;
+}
+
+/** The marks of withdrawals and redemptions (migration 0011_events) after `afterId`, by id. */
+export async function marksAfter(db: Db, afterId: number): Promise<Mark[]> {
+  const { rows } = await sql<Mark>`
     select mark_id, kind, ref_id from live_marks where mark_id > ${afterId} order by mark_id`.execute(db);
-  return rows;
+  return rows.map(markOf);
+}
+
+export async function marksById(db: Db, ids: number[]): Promise<Mark[]> {
+  if (ids.length === 0) return [];
+  const { rows } = await sql<Mark>`
+    select mark_id, kind, ref_id from live_marks where mark_id in (${sql.join(ids)}) order by mark_id`.execute(
+    db,
+  );
+  return rows.map(markOf);
+}
+
+const markOf = (row: Mark): Mark => ({
+  mark_id: Number(row.mark_id),
+  kind: row.kind,
+  ref_id: Number(row.ref_id),
+});
+
+/** The withdrawals and redemptions these marks stand for (the withdrawals first). */
+export async function markedMovements(db: Db, marks: Mark[]): Promise<MovementRecord[]> {
+  const ids = (kind: string) => marks.filter((mark) => mark.kind === kind).map((mark) => mark.ref_id);
+  const [withdrawals, redemptions] = [
+    await withdrawalsById(db, ids('withdrawal')),
+    await redemptionsById(db, ids('redemption')),
+  ];
+  return [...withdrawals, ...redemptions];
 }
 
 export async function lastMarkId(db: Db): Promise<number> {

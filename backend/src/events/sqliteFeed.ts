@@ -11,11 +11,9 @@ import {
   exchangesAfter,
   lastExchangeId,
   lastMarkId,
+  markedMovements,
   marksAfter,
   READ_AT_ONCE,
-  redemptionsById,
-  withdrawalsById,
-  type MovementRecord,
 } from './records.ts';
 
 const POLL_MS = 100;
@@ -64,12 +62,7 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
       const marks = await marksAfter(reader, lastMark);
       if (marks.length === 0) return;
       lastMark = marks.at(-1)!.mark_id;
-      const ids = (kind: string) => marks.filter((mark) => mark.kind === kind).map((mark) => mark.ref_id);
-      const records: MovementRecord[] = [
-        ...(await withdrawalsById(reader, ids('withdrawal'))),
-        ...(await redemptionsById(reader, ids('redemption'))),
-      ];
-      hub.publish(records, learnedAt);
+      hub.publish(await markedMovements(reader, marks), learnedAt);
     });
 
   const otherProcessesWrote = async () => {

@@ -100,7 +100,11 @@ export function installMetrics(app: FastifyInstance, db: Db): Metrics {
 }
 
 function streamMetrics(registers: Registry[]): StreamMetrics {
-  const open = new Gauge({ name: 'varnomi_event_streams', help: 'Live streams open (/api/events).', registers });
+  const open = new Gauge({
+    name: 'varnomi_event_streams',
+    help: 'Live streams open (/api/events).',
+    registers,
+  });
   const sent = new Counter({
     name: 'varnomi_events_sent_total',
     help: 'Events written to live streams, by event.',
@@ -109,7 +113,7 @@ function streamMetrics(registers: Registry[]): StreamMetrics {
   });
   const fanOut = new Histogram({
     name: 'varnomi_event_fanout_seconds',
-    help: 'Time from a commit becoming known to this instance (its own commit, a notification, a poll) to its event being written to a stream.',
+    help: 'Time from a commit becoming known to this instance (its own commit on SQLite, a read of the database) to its event being written to a stream.',
     buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers,
   });

@@ -1,74 +1,60 @@
 import { sql, type Migration } from 'kysely';
 import type { DialectKind } from '../schema.ts';
-import { type AnyDb } from './tables.ts';
+import { type AnyDb, withId } from './tables.ts';
 
-/** The channel every instance's live stream listens on (events/postgresFeed.ts). */
-export const EVENTS_CHANNEL = 'varnomi_events';
-
-// The live stream learns of each committed movement from the database itself, whichever instance
-// or process made it and however its statements are written.
+// The live stream (events/) reads what each commit added, whichever instance or process made it and
+// however its statements are written: new exchanges by id, and a mark of each withdrawal and
+// redemption (they change rows made long before, so no id of theirs grows), which a trigger writes
+// into live_marks in the movement's own transaction. Only the last MARKS_KEPT marks are kept.
 //
-// PostgreSQL: a trigger notifies EVENTS_CHANNEL with "x" and the exchange's id for each exchange,
-// "w" and the code's id for a withdrawal, "v" and the voucher's id for a redemption. A notification
-// is delivered only once its transaction commits, in commit order, and never for one rolled back;
-// it costs the movement no round trip of its own.
-//
-// SQLite: every process reads new exchanges by id (one writer at a time, so ids grow in commit
-// order); withdrawals and redemptions change rows made long before, so a trigger writes a mark of
-// each into live_marks, read the same way. Only the last MARKS_KEPT marks are kept.
+// No NOTIFY: PostgreSQL commits the transactions that notify one at a time, whatever else they do,
+// which would take the payments' commits off the disk's group commit; the stream reads by id
+// instead (events/postgresFeed.ts).
 const MARKS_KEPT = 1000;
 
 export function liveEvents(kind: DialectKind): Migration {
-  return { up: (db: AnyDb) => (kind === 'postgres' ? notifyTriggers(db) : markTriggers(db)) };
+  return {
+    async up(db: AnyDb) {
+      await withId(db.schema.createTable('live_marks'), 'mark_id', kind)
+        .addColumn('kind', 'text', (col) => col.notNull())
+        .addColumn('ref_id', 'bigint', (col) => col.notNull())
+        .execute();
+      for (const mark of MARKS)
+        await (kind === 'postgres' ? postgresTrigger(db, mark) : sqliteTrigger(db, mark));
+    },
+  };
 }
 
-// A function per table: PL/pgSQL plans a use of `new` for the table's own columns.
-const NOTIFIED = [
-  { table: 'exchanges', prefix: 'x', id: 'exchange_id' },
-  { table: 'withdrawal_codes', prefix: 'w', id: 'code_id' },
-  { table: 'vouchers', prefix: 'v', id: 'voucher_id' },
+const MARKS = [
+  { table: 'withdrawal_codes', kind: 'withdrawal', id: 'code_id', column: 'used_at' },
+  { table: 'vouchers', kind: 'redemption', id: 'voucher_id', column: 'redeemed_at' },
 ];
 
-async function notifyTriggers(db: AnyDb): Promise<void> {
-  for (const { table, prefix, id } of NOTIFIED) {
-    const fn = sql.raw(`${table}_notify`);
-    await sql`
-      create function ${fn}() returns trigger language plpgsql as $$
-      begin
-        perform pg_notify(${sql.lit(EVENTS_CHANNEL)}, ${sql.lit(prefix)} || new.${sql.raw(id)});
-        return null;
-      end $$`.execute(db);
-  }
-  await sql`
-    create trigger exchanges_notify after insert on exchanges
-    for each row execute function exchanges_notify()`.execute(db);
-  await sql`
-    create trigger withdrawal_codes_notify after update of used_at on withdrawal_codes
-    for each row when (old.used_at is null and new.used_at is not null)
-    execute function withdrawal_codes_notify()`.execute(db);
-  await sql`
-    create trigger vouchers_notify after update of redeemed_at on vouchers
-    for each row when (old.redeemed_at is null and new.redeemed_at is not null)
-    execute function vouchers_notify()`.execute(db);
+type Mark = (typeof MARKS)[number];
+
+function markStatements({ kind, id }: Mark) {
+  return sql.raw(`
+    insert into live_marks (kind, ref_id) values ('${kind}', new.${id});
+    delete from live_marks where mark_id <= (select max(mark_id) from live_marks) - ${MARKS_KEPT};`);
 }
 
-async function markTriggers(db: AnyDb): Promise<void> {
-  await db.schema
-    .createTable('live_marks')
-    .addColumn('mark_id', 'integer', (col) => col.primaryKey())
-    .addColumn('kind', 'text', (col) => col.notNull())
-    .addColumn('ref_id', 'integer', (col) => col.notNull())
-    .execute();
-  const mark = (kind: string, ref: string) =>
-    sql.raw(`
-      insert into live_marks (kind, ref_id) values ('${kind}', new.${ref});
-      delete from live_marks where mark_id <= (select max(mark_id) from live_marks) - ${MARKS_KEPT};`);
+async function sqliteTrigger(db: AnyDb, mark: Mark): Promise<void> {
+  const { table, column } = mark;
   await sql`
-    create trigger withdrawal_codes_mark after update of used_at on withdrawal_codes
-    for each row when old.used_at is null and new.used_at is not null
-    begin ${mark('withdrawal', 'code_id')} end`.execute(db);
+    create trigger ${sql.raw(`${table}_mark`)} after update of ${sql.raw(column)} on ${sql.raw(table)}
+    for each row when old.${sql.raw(column)} is null and new.${sql.raw(column)} is not null
+    begin ${markStatements(mark)} end`.execute(db);
+}
+
+// PL/pgSQL plans a use of `new` for one table's columns: a function per table.
+async function postgresTrigger(db: AnyDb, mark: Mark): Promise<void> {
+  const { table, column } = mark;
+  const fn = sql.raw(`${table}_mark`);
   await sql`
-    create trigger vouchers_mark after update of redeemed_at on vouchers
-    for each row when old.redeemed_at is null and new.redeemed_at is not null
-    begin ${mark('redemption', 'voucher_id')} end`.execute(db);
+    create function ${fn}() returns trigger language plpgsql as $$
+    begin ${markStatements(mark)} return null; end $$`.execute(db);
+  await sql`
+    create trigger ${fn} after update of ${sql.raw(column)} on ${sql.raw(table)}
+    for each row when (old.${sql.raw(column)} is null and new.${sql.raw(column)} is not null)
+    execute function ${fn}()`.execute(db);
 }
