@@ -337,7 +337,7 @@ describe('the admin API', () => {
     const csv = await client.call('GET', '/activity.csv', { cookie: committee });
     assert.match(csv.headers.get('content-type') ?? '', /^text\/csv/);
     const lines = csv.body.trim().split('\r\n');
-    assert.equal(lines[0], 'activity_id,at,actor,action,detail,points');
+    assert.equal(lines[0], 'activity_id,at (UTC),actor,action,detail,points');
     assert.equal(lines.length - 1, await activityCount(server));
   });
 
@@ -375,7 +375,7 @@ describe('the admin API', () => {
     const [header, ...rows] = csv.body.trim().split('\r\n');
     assert.equal(
       header,
-      'exchange_id,created_at,participant_org_id,participant_name,merchant_org_id,merchant_name,amount,reversed_at,reversed_by,reverse_reason',
+      'exchange_id,created_at (UTC),participant_org_id,participant_name,merchant_org_id,merchant_name,amount,reversed_at (UTC),reversed_by,reverse_reason',
     );
     assert.deepEqual(
       rows.map((line: string) => Number(line.split(',')[0])),

@@ -115,6 +115,52 @@ describe('the exports read back', () => {
   });
 });
 
+describe('the times of an export', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let client: ConsoleClient;
+  let committee: string;
+  serverWithCommittee({}, (started) => ({ server, scheme, client, committee } = started));
+
+  const zone = 'Asia/Jakarta';
+  const at = '2026-12-26T03:56:00.250Z';
+  const inJakarta = '2026-12-26T10:56:00+07:00';
+
+  it('are written with the offset of the zone asked for, which heads their columns', async () => {
+    const token = await server.signIn(scheme.participant.email);
+    const paid = await server.request('POST', '/api/transaction/participantPayment', {
+      token,
+      body: { org_merchantid: scheme.merchant.code, amount: 5 },
+    });
+    assert.equal(paid.status, 200, paid.body.desc);
+    await server.db.updateTable('exchanges').set({ created_at: at }).execute();
+    await server.db.updateTable('activity').set({ at }).execute();
+
+    for (const [path, column] of [
+      [`/exchanges.csv?merchant=${scheme.merchant.orgId}&zone=${zone}`, 'created_at'],
+      [`/activity.csv?zone=${zone}`, 'at'],
+    ]) {
+      const answer = await client.call('GET', path, { cookie: committee });
+      assert.equal(answer.status, 200, path);
+      const rows = readBack(answer.body);
+      assert.ok(rows.length > 0, path);
+      for (const row of rows) assert.equal(row[`${column} (${zone})`], inJakarta, path);
+    }
+    // Without a zone, in UTC, said the same way.
+    const [utc] = readBack((await client.call('GET', '/exchanges.csv', { cookie: committee })).body);
+    assert.equal(utc['created_at (UTC)'], '2026-12-26T03:56:00+00:00');
+    assert.equal(utc['reversed_at (UTC)'], '');
+  });
+
+  it('refuse a zone that is none before any of the file is sent', async () => {
+    for (const path of ['/exchanges.csv?zone=Mars/Base', '/activity.csv?zone=Mars/Base']) {
+      const answer = await client.call('GET', path, { cookie: committee });
+      assert.equal(answer.status, 400, path);
+      assert.deepEqual(answer.body, { desc: 'There is no time zone called "Mars/Base".' }, path);
+    }
+  });
+});
+
 describe('a name with a line break', () => {
   let server: TestServer;
   let scheme: Scheme;

@@ -95,6 +95,12 @@ export function newIdempotencyKey(): string {
   return crypto.randomUUID();
 }
 
+/**
+ * The zone the console shows times in, the browser's: days are counted and files written in it, so
+ * that the screens and the files agree.
+ */
+export const SHOWN_ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
+
 function query(params: Record<string, string | number | undefined>): string {
   const search = new URLSearchParams();
   for (const [name, value] of Object.entries(params))
@@ -103,8 +109,14 @@ function query(params: Record<string, string | number | undefined>): string {
   return text ? `?${text}` : '';
 }
 
-/** Turns a day of the browser's zone into the instants that bound it for the server. */
-export function exchangeQuery(filter: ExchangeFilter, page: Partial<ListPage<ExchangeSort>> = {}): string {
+/**
+ * Turns a day of the browser's zone into the instants that bound it for the server; `page` adds
+ * a page's order and cursor, or the zone a file writes its times in.
+ */
+export function exchangeQuery(
+  filter: ExchangeFilter,
+  page: Partial<ListPage<ExchangeSort>> & { zone?: string } = {},
+): string {
   return query({
     ...page,
     state: filter.state,
@@ -133,11 +145,7 @@ export const api = {
     signOut: () => call<object>('POST', '/session/end', {}),
   },
   /** Figures per day of the browser's zone. */
-  overview: (days: number) =>
-    call<Overview>(
-      'GET',
-      `/overview${query({ days, zone: Intl.DateTimeFormat().resolvedOptions().timeZone })}`,
-    ),
+  overview: (days: number) => call<Overview>('GET', `/overview${query({ days, zone: SHOWN_ZONE })}`),
   orgs: {
     list: (search: string) => call<{ orgs: Org[] }>('GET', `/orgs${query({ q: search })}`),
     /** A page of the Organisations table. */
@@ -215,14 +223,15 @@ export const api = {
     reverse: (exchangeId: number, reason: string, key: string) =>
       call<ExchangeReversed>('POST', `/exchanges/${exchangeId}/reverse`, { reason }, key),
     /** Streamed by the server; the browser saves it. */
-    csvAddress: (filter: ExchangeFilter) => `${BASE}/exchanges.csv${exchangeQuery(filter)}`,
+    csvAddress: (filter: ExchangeFilter) =>
+      `${BASE}/exchanges.csv${exchangeQuery(filter, { zone: SHOWN_ZONE })}`,
   },
   activity: {
     page: (filter: ActivityFilter, before?: number) =>
       call<ActivityPage>('GET', `/activity${query({ ...filter, before })}`),
     actors: () => call<{ actors: string[] }>('GET', '/activity/actors'),
     /** The entries the filter keeps. */
-    csvAddress: (filter: ActivityFilter) => `${BASE}/activity.csv${query({ ...filter })}`,
+    csvAddress: (filter: ActivityFilter) => `${BASE}/activity.csv${query({ ...filter, zone: SHOWN_ZONE })}`,
   },
   statements: {
     merchant: (orgId: number, period: StatementPeriod) =>

@@ -1,6 +1,6 @@
 import { Anchor, Button, Group, TextInput } from '@mantine/core';
 import type { ReactNode } from 'react';
-import type { StatementPeriod } from '../api/client.ts';
+import { SHOWN_ZONE, type StatementPeriod } from '../api/client.ts';
 
 /** The days of a statement or report, both included, and what is made of them. */
 export function PeriodForm(props: {
@@ -48,6 +48,6 @@ export function thisMonth(): StatementPeriod {
   return {
     from: day(new Date(today.getFullYear(), today.getMonth(), 1)),
     to: day(today),
-    zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    zone: SHOWN_ZONE,
   };
 }

@@ -3,6 +3,7 @@ import { activityActors, activityPage, type ActivityRow } from '../activity.ts';
 import type { Db } from '../../platform/db/schema.ts';
 import { snapshotPages } from '../../platform/db/snapshot.ts';
 import type { Api } from '../../platform/http/api.ts';
+import { csvTimes } from '../../platform/csv.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
 import { cursorOf, keysetPage } from '../../platform/http/paging.ts';
 
@@ -20,7 +21,8 @@ export function registerActivityRoutes(app: Api, { db }: { db: Db }): void {
   }));
 
   app.get('/activity.csv', { schema: activityLog.csv }, async (request, reply) => {
-    const filter = request.query;
+    const { zone, ...filter } = request.query;
+    const times = csvTimes(zone);
     const pages = snapshotPages(
       db,
       (snapshot, before, limit) => activityPage(snapshot, before, limit, filter),
@@ -31,6 +33,7 @@ export function registerActivityRoutes(app: Api, { db }: { db: Db }): void {
       'activity.csv',
       ['activity_id', 'at', 'actor', 'action', 'detail', 'points'],
       pages,
+      times,
     );
   });
 }

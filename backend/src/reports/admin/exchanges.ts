@@ -10,6 +10,7 @@ import {
 } from '../exchanges.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { Refusal } from '../../platform/refusal.ts';
+import { csvTimes } from '../../platform/csv.ts';
 import { sendCsv } from '../../platform/http/csvAnswer.ts';
 import { sortedRows } from '../../platform/db/sorted.ts';
 
@@ -55,6 +56,12 @@ export function registerExchangeRoutes(app: Api, { db }: { db: Db }): void {
   }));
 
   app.get('/exchanges.csv', { schema: exchanges.csv }, async (request, reply) =>
-    sendCsv(reply, 'exchanges.csv', EXCHANGE_COLUMNS, allExchanges(db, filterOf(request.query))),
+    sendCsv(
+      reply,
+      'exchanges.csv',
+      EXCHANGE_COLUMNS,
+      allExchanges(db, filterOf(request.query)),
+      csvTimes(request.query.zone),
+    ),
   );
 }

@@ -1,6 +1,6 @@
 // /api/admin/activity
 import { Type, type Static } from 'typebox';
-import { answer, NULLABLE_INTEGER, CURSOR, EMAIL, INSTANT } from '../schemas.ts';
+import { answer, NULLABLE_INTEGER, CURSOR, EMAIL, INSTANT, text } from '../schemas.ts';
 
 /** Every kind of committee action the log holds, as its entries name them. */
 export const ACTIVITY_KINDS = [
@@ -61,7 +61,16 @@ export const activityLog = {
     response: answer(Type.Object({ items: Type.Array(activity), next: NULLABLE_INTEGER })),
   },
   /** The entries the same filter keeps, newest first, as a CSV file. */
-  csv: { querystring: Type.Object(filter, { additionalProperties: false }) },
+  csv: {
+    querystring: Type.Object(
+      {
+        ...filter,
+        /** The zone the file writes its times in, an IANA name such as "Asia/Jakarta"; UTC if none. */
+        zone: Type.Optional(text(64)),
+      },
+      { additionalProperties: false },
+    ),
+  },
   /** Everyone who has acted, by address, "command line" among them when it has. */
   actors: {
     response: answer(Type.Object({ actors: Type.Array(Type.String()) })),

@@ -1,6 +1,6 @@
 // /api/admin/exchanges
 import { Type, type Static } from 'typebox';
-import { answer, ID, INSTANT } from '../schemas.ts';
+import { answer, ID, INSTANT, text } from '../schemas.ts';
 import { NULLABLE_CURSOR, oneOf, sortedListQuery } from './lists.ts';
 import { reasonBody } from './corrections.ts';
 import { exchange } from './shapes.ts';
@@ -40,7 +40,16 @@ export const exchanges = {
     querystring: Type.Object(exchangeFilter, { additionalProperties: false }),
     response: answer(Type.Object({ count: Type.Integer(), points: Type.Integer() })),
   },
-  csv: { querystring: Type.Object(exchangeFilter, { additionalProperties: false }) },
+  csv: {
+    querystring: Type.Object(
+      {
+        ...exchangeFilter,
+        /** The zone the file writes its times in, an IANA name such as "Asia/Jakarta"; UTC if none. */
+        zone: Type.Optional(text(64)),
+      },
+      { additionalProperties: false },
+    ),
+  },
   /** Its points go back from the merchant to the participant; the exchange stays, marked reversed. */
   reverse: {
     params: Type.Object({ exchangeId: ID }),
