@@ -25,9 +25,9 @@ import {
 import { freePort, startServerProcess, stopProcess } from 'varnomi-backend/testing';
 import { findPostgresBinaries, startThrowawayPostgres } from 'varnomi-backend/testing/postgres';
 import { listen, type Listening } from 'varnomi-backend/testing/sse';
-import { count, bytes, ms, rateText, type Target } from './figures.ts';
+import { count, bytes, ms, type Target } from './figures.ts';
 import { HttpLoad } from './http-load.ts';
-import { alternate, merged, type Alternation, type LoadResult } from './load.ts';
+import { alternate, type Alternation, type LoadResult } from './load.ts';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 import { withMemory, type MemoryAround } from './proc.ts';
 import { tokenIssuer } from './server.ts';
@@ -303,10 +303,9 @@ async function rateBesideStreams(
         }
       },
     });
-    return {
-      withStreams: merged(measured.withStreams.slices, PAYERS),
-      without: merged(measured.without.slices, PAYERS),
-    };
+    const { slices: _streamed, ...withStreams } = measured.withStreams;
+    const { slices: _alone, ...without } = measured.without;
+    return { withStreams, without };
   } finally {
     await load.stop();
   }
@@ -400,8 +399,8 @@ export function eventRows(figures: EventFigures): string[][] {
       : fanoutRow(two),
     [
       `Payments (64 clients, closed loops) with ${count(streams)} streams open`,
-      rateText(rate.withStreams, 'payments'),
-      `with none: ${rateText(rate.without, 'payments')}`,
+      rateOfPayments(rate.withStreams),
+      `with none: ${rateOfPayments(rate.without)}`,
       `${(rate.withStreams.perSecond / rate.without.perSecond).toFixed(2)}x`,
     ],
     [
@@ -411,4 +410,9 @@ export function eventRows(figures: EventFigures): string[][] {
       '',
     ],
   ];
+}
+
+function rateOfPayments(rate: LoadResult): string {
+  const failed = rate.failures ? `, ${count(rate.failures)} FAILED` : '';
+  return `${count(Math.round(rate.perSecond))} payments/s, p50 ${ms(rate.medianMs)}, p99 ${ms(rate.p99Ms)}${failed}`;
 }
