@@ -12,6 +12,7 @@ import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './co
 import { measurePayments } from './payments.ts';
 import { measureWorkers } from './workers.ts';
 import { measurePostgresPayments } from './postgres.ts';
+import { measureEvents } from './events.ts';
 import { RESULTS_FILE, WORK_DIR } from './paths.ts';
 import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
 import { growScheme, type SchemeUnderTest } from './scheme.ts';
@@ -118,6 +119,7 @@ const SECTIONS: Record<string, Section> = {
       skipped: messageOf(error),
     })),
   }),
+  events: async () => ({ events: await measureEvents(PAYMENT_PLAN) }),
 };
 
 const SECTION_TITLES: Record<string, string> = {
@@ -129,6 +131,7 @@ const SECTION_TITLES: Record<string, string> = {
   workers: 'Payments on one SQLite file, one process against several',
   console: 'The console',
   postgres: 'Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench',
+  events: 'The live stream: 1 000 streams beside payments, on SQLite and two PostgreSQL instances',
 };
 
 /** The sections `--only a,b` (or `--only a --only b`) names, every one when there is none. */

@@ -5,6 +5,7 @@ import { consoleRows, consoleTargets, type ConsoleFigures } from './console.ts';
 import type { LoadResult } from './load.ts';
 import type { PaymentsResult } from './payments.ts';
 import { postgresRows, postgresTargets, type PostgresFigures } from './postgres.ts';
+import { eventRows, eventTargets, type EventFigures } from './events.ts';
 import { SETTLE_MS, type MemoryAround } from './proc.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
 import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
@@ -39,6 +40,8 @@ export interface Measured {
   app?: AppFigures | { skipped?: string };
   console?: ConsoleFigures;
   postgres?: PostgresFigures;
+  /** The live stream under load (bench/events.ts). */
+  events?: EventFigures;
   seconds: number;
 }
 
@@ -65,6 +68,7 @@ export function assessTargets(measured: Measured): Target[] {
     ...(measured.app ? appTargets(measured.app) : []),
     ...(measured.console ? consoleTargets(measured.console) : []),
     ...(measured.postgres ? postgresTargets(measured.postgres) : []),
+    ...(measured.events ? eventTargets(measured.events) : []),
   ];
 }
 
@@ -163,6 +167,7 @@ const SECTIONS: ((results: Results) => Rows)[] = [
   (results) => (results.app ? appRows(results.app) : []),
   (results) => (results.console ? consoleRows(results.console) : []),
   (results) => (results.postgres ? postgresRows(results.postgres) : []),
+  (results) => (results.events ? eventRows(results.events) : []),
   targetRows,
 ];
 
