@@ -3,10 +3,10 @@
 // whoever made it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { openDatabase } from '../src/platform/db/connect.ts';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { addOrg, vendorList } from '../src/directory/orgs.ts';
 import { payMerchant, reverseExchange } from '../src/wallets/index.ts';
-import { serverWithScheme, type Scheme, type TestServer } from './helper.ts';
+import { admin, environmentOf, serverWithScheme, type Scheme, type TestServer } from './helper.ts';
 
 interface RecordAnswer {
   transactionList: { transaction_id: number; amount: number; participant_name?: string }[];
@@ -124,26 +124,25 @@ describe('reads while payments commit', () => {
           answer.transactionList.every((item) => item.transaction_id !== exchangeId),
       },
       {
-        change: 'a payment made on another connection (the command line)',
-        make: async () => {
-          const other = openDatabase(server.settings.database);
-          try {
-            await payMerchant(other.db, {
-              participantOrgId: scheme.otherParticipant.orgId,
-              merchantCode: merchant.code,
-              amount: 10,
-            });
-          } finally {
-            await other.db.destroy();
-          }
-        },
-        shows: (answer) => answer.totalTransaction === 2,
+        change: 'a merchant added',
+        make: () => addOrg(server.db, { type: 'merchant', name: 'Noodle Stall', imgUrl: '' }, COMMAND_LINE),
+        shows: (answer) => answer.totalTransaction === 1,
+      },
+      {
+        change: 'a merchant added by the command line, another process',
+        make: () =>
+          admin(environmentOf(server), 'org', 'add', '--type', 'merchant', '--name', 'Dumpling Stall'),
+        shows: (answer) => answer.totalTransaction === 1,
       },
     ];
+    const vendorsAsRead = async () =>
+      (await server.request('GET', '/api/org', { token: committee })).body.data;
     for (const { change, make, shows } of cases) {
       await record(committee, merchant.orgId);
+      await vendorsAsRead();
       await make();
       assert.ok(shows(await record(committee, merchant.orgId)), change);
+      assert.deepEqual(await vendorsAsRead(), { orgList: await vendorList(server.db) }, change);
     }
   });
 });

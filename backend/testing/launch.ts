@@ -79,14 +79,22 @@ export function startServerProcess(
       child.kill('SIGKILL');
       reject(new Error(`The server did not listen within ${START_WAIT_MS / 1000} s:\n${output}`));
     }, START_WAIT_MS);
+    // Once it listens, what it writes is read and let go: kept, a busy server's log would grow in
+    // this process without end, and be searched again with every chunk.
+    let started = false;
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (started) return;
       output += chunk.toString();
       const listening = /Varnomi server listening on (http:\/\/\S+)/.exec(output);
       if (!listening) return;
+      started = true;
+      output = '';
       clearTimeout(bound);
       resolveStart({ child, origin: listening[1] });
     });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      if (!started) output += chunk.toString();
+    });
     child.once('exit', (code) => {
       clearTimeout(bound);
       reject(new Error(`The server stopped (${code}) before listening:\n${output}`));

@@ -135,8 +135,11 @@ export async function findMerchantByCode(db: Db, code: string) {
     .executeTakeFirst();
 }
 
-/** The merchants with their wallets and the running totals of their exchanges, in the order they joined. */
-export async function vendorList(db: Db): Promise<Vendor[]> {
+/**
+ * The merchants with their wallets and the running totals of their exchanges, in the order they
+ * joined; those of `only` among them when it is given.
+ */
+export async function vendorList(db: Db, only?: readonly number[]): Promise<Vendor[]> {
   return db
     .selectFrom('org')
     .select([
@@ -150,6 +153,7 @@ export async function vendorList(db: Db): Promise<Vendor[]> {
       'balance',
     ])
     .where('type', '=', 'merchant')
+    .$if(only !== undefined, (query) => query.where('org_id', 'in', only!))
     .orderBy('org_id')
     .execute();
 }

@@ -2,7 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import { orgSchemas } from '@varnomi/contract';
 import { findMerchantByCode } from '../orgs.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { vendorList } from '../orgs.ts';
+import { vendorListAnswer } from '../vendors.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { signedInAs } from '../../signin/index.ts';
@@ -15,11 +15,10 @@ export function registerOrgRoutes(
   app: Api,
   { db, guard, sendKept }: { db: Db; guard: onRequestAsyncHookHandler; sendKept: SendKept },
 ): void {
+  const vendors = vendorListAnswer(db);
   app.get('/org', { onRequest: guard, schema: orgSchemas.vendorList }, async (request, reply) => {
     signedInAs(request, 'committee', 'Only the committee can see the list of vendors.');
-    return sendKept(request, reply, VENDORS, async (reader) => ({
-      data: { orgList: await vendorList(reader) },
-    }));
+    return sendKept(request, reply, VENDORS, vendors);
   });
 
   app.get(

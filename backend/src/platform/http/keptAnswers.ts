@@ -10,13 +10,14 @@ import { promisify } from 'node:util';
 import { gzip } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { changeMark, readAtOneMoment, type Scope } from '../db/fast/index.ts';
+import { changeMark, readAtOneMoment, type Moment, type Scope } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 
 const gzipped = promisify(gzip);
 
 /** Answers at least this long are sent gzip-compressed to a client that accepts it. */
 export const COMPRESS_ABOVE = 4 * 1024;
+const JSON_TYPE = 'application/json; charset=utf-8';
 // Bounds the memory the kept answers take; the oldest make room.
 const MOST_KEPT_BYTES = 16 * 1024 * 1024;
 
@@ -33,15 +34,23 @@ export interface KeptAs {
   scopes: readonly Scope[];
 }
 
+/** An answer a build wrote as JSON itself, from pieces it keeps (the vendor list's). */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 /**
- * Gives the built answer to return, or sends the kept one itself and gives nothing. `build` reads
- * from the database it is given, all at one moment.
+ * Builds an answer from the database it is given, all read at one moment; on SQLite it is told
+ * where this process's commits stood then (db/fast/changeMark.ts), for a build that keeps pieces.
  */
+export type Build<T> = (db: Db, moment?: Moment) => Promise<T | JsonText>;
+
+/** Gives the built answer to return, or sends the answer itself and gives nothing. */
 export type SendKept = <T>(
   request: FastifyRequest,
   reply: FastifyReply,
   keptAs: KeptAs,
-  build: (db: Db) => Promise<T>,
+  build: Build<T>,
 ) => Promise<T | undefined>;
 
 /** Sends the answer kept under its key while what it is made of is unchanged; builds it otherwise. */
@@ -65,11 +74,16 @@ export function createKeptAnswers(db: Db): SendKept {
 
   // The readers who ask while it is being built share the one build; one that fails (a refusal,
   // the database away) is not kept, and each of its readers gets its error.
-  const build = <T>(key: string, mark: string, reply: FastifyReply, read: () => Promise<T>): Kept => {
+  const build = <T>(
+    key: string,
+    mark: string,
+    reply: FastifyReply,
+    read: () => Promise<T | JsonText>,
+  ): Kept => {
     drop(key);
     const answer = read().then(
       (built) => {
-        const json = String(reply.serialize(built));
+        const json = built instanceof JsonText ? built.text : String(reply.serialize(built));
         grow(key, entry, json.length);
         return { json };
       },
@@ -85,11 +99,16 @@ export function createKeptAnswers(db: Db): SendKept {
 
   return async (request, reply, { key, scopes }, read) => {
     const mark = changeMark(db, scopes);
-    if (mark === undefined) return readAtOneMoment(db, read);
+    if (mark === undefined) {
+      const built = await readAtOneMoment(db, read);
+      if (!(built instanceof JsonText)) return built;
+      reply.type(JSON_TYPE).send(built.text);
+      return undefined;
+    }
     let entry = kept.get(key);
     if (entry?.mark !== mark) entry = build(key, mark, reply, () => readAtOneMoment(db, read));
     const answer = await entry.answer;
-    reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+    reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (answer.json.length < COMPRESS_ABOVE || !acceptsGzip(request)) {
       reply.send(answer.json);
       return undefined;

@@ -33,7 +33,7 @@ const TRIGGERS = [
      select kept_changed('*');
    end`,
   `create temp trigger if not exists kept_org_added after insert on main.org begin
-     select kept_changed('type ' || new.type);
+     select kept_changed('org ' || new.org_id), kept_changed('type ' || new.type);
    end`,
   `create temp trigger if not exists kept_org_edited after update on main.org begin
      select kept_changed('org ' || new.org_id), kept_changed('type ' || new.type),
@@ -47,6 +47,13 @@ const TRIGGERS = [
 ];
 
 const EVERYTHING = '*';
+const ORG = /^org (\d+)$/;
+
+/** Where the commits stood when a read began: this process's count of them, and the others'. */
+export interface Moment {
+  readonly commits: number;
+  readonly others: number;
+}
 
 /**
  * Marks that move whenever what a scope's answer is made of may have changed, so that an answer
@@ -61,6 +68,10 @@ export class ChangeMarks {
   readonly #generations = new Map<string, number>();
   #pending = new Set<string>();
   #installed = false;
+  // For the answers built a piece per organisation: which organisations each commit changed.
+  #commits = 0;
+  #everythingAt = 0;
+  readonly #orgChangedAt = new Map<number, number>();
 
   constructor(writer: BetterSqlite3.Database) {
     this.#writer = writer;
@@ -73,14 +84,42 @@ export class ChangeMarks {
   /** Counts what the last transaction changed; the driver calls it once no transaction is open. */
   settle(): void {
     if (this.#pending.size === 0) return;
-    for (const scope of this.#pending) this.#generations.set(scope, (this.#generations.get(scope) ?? 0) + 1);
+    this.#commits += 1;
+    for (const scope of this.#pending) {
+      this.#generations.set(scope, (this.#generations.get(scope) ?? 0) + 1);
+      const org = ORG.exec(scope);
+      if (org) this.#orgChangedAt.set(Number(org[1]), this.#commits);
+      else if (scope === EVERYTHING) this.#everythingAt = this.#commits;
+    }
     this.#pending = new Set();
+  }
+
+  /** Where the commits stand now; read where the read's snapshot is taken, with nothing between. */
+  moment(): Moment {
+    return { commits: this.#commits, others: this.#dataVersion() };
+  }
+
+  /**
+   * The organisations whose rows changed after `since` (added ones among them); nothing when that
+   * cannot be told, after a change to everything or a commit by another connection.
+   */
+  changedSince(since: Moment, now: Moment): number[] | undefined {
+    if (!this.#installed || now.others !== since.others || this.#everythingAt > since.commits)
+      return undefined;
+    const changed: number[] = [];
+    // One changed again since `now` is given too: read again from the snapshot, it is as it was then.
+    for (const [org, at] of this.#orgChangedAt) if (at > since.commits) changed.push(org);
+    return changed;
+  }
+
+  #dataVersion(): number {
+    return this.#writer.pragma('data_version', { simple: true }) as number;
   }
 
   /** The mark of the scopes, or nothing while the marks cannot be trusted yet (keep nothing then). */
   mark(scopes: readonly Scope[]): string | undefined {
     if (!this.#install()) return undefined;
-    const others = this.#writer.pragma('data_version', { simple: true }) as number;
+    const others = this.#dataVersion();
     const own = [EVERYTHING, ...scopes.map(scopeName)].map((name) => this.#generations.get(name) ?? 0);
     return `${others}:${own.join(':')}`;
   }
@@ -116,4 +155,14 @@ export function keepChangeMarks(db: Db, marks: ChangeMarks): void {
  */
 export function changeMark(db: Db, scopes: readonly Scope[]): string | undefined {
   return changeMarks.get(db)?.mark(scopes);
+}
+
+/** Where this process's commits stand; none where nothing is kept. */
+export function momentOf(db: Db): Moment | undefined {
+  return changeMarks.get(db)?.moment();
+}
+
+/** The organisations changed between two moments of `db`, or nothing when that cannot be told. */
+export function changedSince(db: Db, since: Moment, now: Moment): number[] | undefined {
+  return changeMarks.get(db)?.changedSince(since, now);
 }

@@ -23,7 +23,7 @@
 // it groups disk writes itself and runs each movement in its own transaction; nothing is kept. A
 // payment there is not even steps but one call of a database function, its own transaction and
 // one round trip (movements/runner.ts, migration 0012).
-export { changeMark, type Scope } from './changeMark.ts';
+export { changedSince, changeMark, type Moment, type Scope } from './changeMark.ts';
 export { readAtOneMoment } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
 export {

@@ -1,14 +1,19 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Db } from '../schema.ts';
+import { momentOf, type Moment } from './changeMark.ts';
 
 /** The read-only connection beside a SQLite database's writer, opened when first asked for. */
 export interface Reader {
-  db(): Db;
+  /** Runs `read` in a read transaction of its own, one at a time, with the moment it began at. */
+  inSnapshot<T>(read: (db: Db, moment: Moment | undefined) => Promise<T>): Promise<T>;
   close(): void;
 }
 
 const readers = new WeakMap<Db, Reader>();
+
+// Any read starts a deferred transaction's snapshot.
+const FIRST_READ = 'select 1 from sqlite_schema limit 1';
 
 /**
  * A read-only connection on the writer's file. WAL lets it read while a shared commit is being
@@ -17,21 +22,38 @@ const readers = new WeakMap<Db, Reader>();
  */
 export function readerBeside(
   writer: BetterSqlite3.Database,
+  writerDb: () => Db,
   reusing: (raw: BetterSqlite3.Database) => SqliteDatabase,
 ): Reader {
-  let raw: BetterSqlite3.Database | undefined;
-  let db: Db | undefined;
+  let opened: { raw: BetterSqlite3.Database; db: Db } | undefined;
+  let turn: Promise<unknown> = Promise.resolve();
+  const open = () => {
+    if (!opened) {
+      const raw = new BetterSqlite3(writer.name, { readonly: true, fileMustExist: true });
+      raw.pragma('busy_timeout = 5000');
+      opened = { raw, db: new Kysely({ dialect: new SqliteDialect({ database: reusing(raw) }) }) };
+    }
+    return opened;
+  };
   return {
-    db() {
-      if (!db) {
-        raw = new BetterSqlite3(writer.name, { readonly: true, fileMustExist: true });
-        raw.pragma('busy_timeout = 5000');
-        db = new Kysely({ dialect: new SqliteDialect({ database: reusing(raw) }) });
-      }
-      return db;
+    inSnapshot(read) {
+      const run = async () => {
+        const { raw, db } = open();
+        // The snapshot and the moment are taken together, with nothing of this process between.
+        raw.exec('begin');
+        try {
+          raw.prepare(FIRST_READ).get();
+          return await read(db, momentOf(writerDb()));
+        } finally {
+          raw.exec('rollback');
+        }
+      };
+      const result = turn.then(run, run);
+      turn = result.catch(() => undefined);
+      return result;
     },
     close() {
-      raw?.close();
+      opened?.raw.close();
     },
   };
 }
@@ -43,11 +65,16 @@ export function keepReader(db: Db, reader: Reader): void {
 /**
  * Runs the reads of one answer in one transaction, so they see the database at one moment, with
  * every movement of a shared commit or none of them: on SQLite on the read-only connection (the
- * writer's own where there is none, in memory), on PostgreSQL read-only at repeatable read.
+ * writer's own where there is none, in memory), on PostgreSQL read-only at repeatable read. On
+ * SQLite's reader `read` is given where this process's commits stood at that moment.
  */
-export function readAtOneMoment<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+export function readAtOneMoment<T>(db: Db, read: (db: Db, moment?: Moment) => Promise<T>): Promise<T> {
   const reader = readers.get(db);
-  if (reader) return reader.db().transaction().execute(read);
-  if (db.getExecutor().adapter instanceof SqliteAdapter) return db.transaction().execute(read);
-  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(read);
+  if (reader) return reader.inSnapshot(read);
+  if (db.getExecutor().adapter instanceof SqliteAdapter) return db.transaction().execute((trx) => read(trx));
+  return db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute((trx) => read(trx));
 }

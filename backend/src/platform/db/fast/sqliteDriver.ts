@@ -22,7 +22,13 @@ import { shareCommits } from './sharedCommits.ts';
  */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
   raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-  const reader = raw.memory ? undefined : readerBeside(raw, (file) => reusingStatements(file, () => {}));
+  const reader = raw.memory
+    ? undefined
+    : readerBeside(
+        raw,
+        () => db,
+        (file) => reusingStatements(file, () => {}),
+      );
   const stopCheckpoints = checkpointAside(raw);
   const database = reusingStatements(raw, () => {
     stopCheckpoints();
@@ -113,13 +119,13 @@ class ImmediateSqliteDriver extends SqliteDriver {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
     const connection = await super.acquireConnection();
+    // The statement has run once executeQuery returns (the driver answers at once), so its changes
+    // are counted before anything else in this process runs: no read sees a commit uncounted.
     this.#settling ??= {
-      executeQuery: async (query) => {
-        try {
-          return await connection.executeQuery(query);
-        } finally {
-          if (!this.#raw.inTransaction) this.#marks.settle();
-        }
+      executeQuery: <R>(query: CompiledQuery) => {
+        const result = connection.executeQuery<R>(query);
+        if (!this.#raw.inTransaction) this.#marks.settle();
+        return result;
       },
       streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
     };

@@ -1,0 +1,62 @@
+// The vendor list as the committee's app reads it, kept between commits one merchant at a time:
+// a payment changes two organisations' rows, so a commit of many payments changes a few dozen of
+// the merchants, and only those are read and written again. Written whole, 2 000 merchants cost
+// several milliseconds of the one thread that also answers the payments, at every commit.
+import type { Vendor } from '@varnomi/contract';
+import { changedSince, type Moment } from '../platform/db/fast/index.ts';
+import type { Db } from '../platform/db/schema.ts';
+import { JsonText } from '../platform/http/keptAnswers.ts';
+import { vendorList } from './orgs.ts';
+
+// More changed than this and the whole list is read again.
+const MOST_CHANGED = 500;
+
+/**
+ * Builds the answer of `GET /org` from the database it is given. On SQLite's reader (given the
+ * moment) it keeps each merchant's JSON and reads again only the merchants changed since its last
+ * build; it reads the whole list after a change it cannot place (another process's commit, a
+ * removal, a new merchant) and on PostgreSQL.
+ */
+export function vendorListAnswer(db: Db) {
+  let kept: { moment: Moment; vendors: Map<number, string> } | undefined;
+
+  const whole = async (reader: Db, moment: Moment) => {
+    const vendors = new Map<number, string>();
+    for (const vendor of await vendorList(reader)) vendors.set(vendor.org_id, vendorJson(vendor));
+    kept = { moment, vendors };
+    return kept.vendors;
+  };
+
+  const changedOnly = async (reader: Db, moment: Moment): Promise<Map<number, string> | undefined> => {
+    const changed = kept && changedSince(db, kept.moment, moment);
+    if (!kept || !changed || changed.length > MOST_CHANGED) return undefined;
+    const vendors = new Map(kept.vendors);
+    for (const vendor of changed.length > 0 ? await vendorList(reader, changed) : []) {
+      // A new merchant goes where the order of joining puts it: read the whole list.
+      if (!vendors.has(vendor.org_id)) return undefined;
+      vendors.set(vendor.org_id, vendorJson(vendor));
+    }
+    kept = { moment, vendors };
+    return vendors;
+  };
+
+  return async (reader: Db, moment?: Moment) => {
+    if (!moment) return { data: { orgList: await vendorList(reader) } };
+    const vendors = (await changedOnly(reader, moment)) ?? (await whole(reader, moment));
+    return new JsonText(`{"data":{"orgList":[${[...vendors.values()].join(',')}]}}`);
+  };
+}
+
+// In the order of the answer's schema, as the route's own serializer writes it.
+function vendorJson(vendor: Vendor): string {
+  return JSON.stringify({
+    org_id: vendor.org_id,
+    org_name: vendor.org_name,
+    img_url: vendor.img_url,
+    merchant_code: vendor.merchant_code,
+    latest_transaction_date: vendor.latest_transaction_date,
+    merchant_redeem_flag: vendor.merchant_redeem_flag,
+    total_purchase: vendor.total_purchase,
+    balance: vendor.balance,
+  });
+}
