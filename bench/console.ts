@@ -7,16 +7,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { sql } from 'kysely';
-import {
-  COMMAND_LINE,
-  createConsoleSessions,
-  createTokens,
-  type Db,
-  grantPoints,
-  issuePoints,
-  openDatabase,
-  userWithAddress,
-} from 'varnomi-backend/tools';
+import { COMMAND_LINE, type Db, grantPoints, issuePoints, openDatabase } from 'varnomi-backend/tools';
 import { MAX_POINTS } from '@varnomi/contract';
 import { buildConsoleIfChanged } from '../scripts/web-build.mjs';
 import { ApiClient } from './client.ts';
@@ -99,25 +90,6 @@ async function insertExchanges(db: Db, total: number, payers: number[], merchant
         where org_id in (select distinct ${sql.ref(side)} from exchanges)`.execute(trx);
     }
   });
-}
-
-/** A session cookie for the demo's committee, made as signing in makes it. */
-export async function consoleCookie(server: BenchServer): Promise<string> {
-  const { settings } = server;
-  const tokens = await createTokens({
-    secret: settings.jwtSecret,
-    ttlSeconds: settings.consoleSessionSeconds,
-    issuer: settings.tokenIssuer,
-    audience: settings.consoleTokenAudience,
-  });
-  const { db } = openDatabase(settings.database);
-  try {
-    const userId = await userWithAddress(db, server.demo.committee.email);
-    const token = await createConsoleSessions(db, tokens, settings.consoleSessionSeconds).start(userId);
-    return `varnomi_console=${token}`;
-  } finally {
-    await db.destroy();
-  }
 }
 
 export interface ConsoleTarget {

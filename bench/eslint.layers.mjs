@@ -12,6 +12,7 @@ const MEASUREMENTS = [
   'payments',
   'postgres',
   'reads',
+  'search',
   'signin',
   'signinFlood',
   'workers',
@@ -19,6 +20,7 @@ const MEASUREMENTS = [
 const TOOLS = [
   'ceiling',
   'client',
+  'consoleSession',
   'figures',
   'forked',
   'generator',

@@ -8,13 +8,15 @@ import { performance } from 'node:perf_hooks';
 import { type Db, openDatabase } from 'varnomi-backend/tools';
 import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
-import { addExchanges, CONSOLE_SIZES, consoleCookie, measureConsole } from './console.ts';
+import { addExchanges, CONSOLE_SIZES, measureConsole } from './console.ts';
+import { consoleCookie } from './consoleSession.ts';
 import { measurePayments } from './payments.ts';
 import { measureWorkers } from './workers.ts';
 import { measurePostgresPayments } from './postgres.ts';
 import { measureEvents } from './events.ts';
 import { RESULTS_FILE, WORK_DIR } from './paths.ts';
 import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
+import { measureSearch } from './search.ts';
 import { growScheme, type SchemeUnderTest } from './scheme.ts';
 import { launchBenchServer, type BenchServer } from './server.ts';
 import { withMemory } from './proc.ts';
@@ -114,6 +116,7 @@ const SECTIONS: Record<string, Section> = {
     };
   },
   console: async () => ({ console: await measureConsoleAtScale() }),
+  search: async () => ({ search: await measureSearch(PAYMENT_PLAN) }),
   postgres: async () => ({
     postgres: await measurePostgresPayments(PAYMENT_PLAN).catch((error: unknown) => ({
       skipped: messageOf(error),
@@ -130,6 +133,7 @@ const SECTION_TITLES: Record<string, string> = {
   flood: 'Payments under a sign-in flood',
   workers: 'Payments on one SQLite file, one process against several',
   console: 'The console',
+  search: 'The console’s people search beside payments',
   postgres: 'Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench',
   events: 'The live stream: 1 000 streams beside payments, on SQLite and two PostgreSQL instances',
 };

@@ -8,6 +8,7 @@ import { postgresRows, postgresTargets, type PostgresFigures } from './postgres.
 import { eventRows, eventTargets, type EventFigures } from './events.ts';
 import { SETTLE_MS, type MemoryAround } from './proc.ts';
 import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
+import { searchRows, searchTargets, type SearchFigures } from './search.ts';
 import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
 import { workersRows, workersTarget, type WorkersResult } from './workers.ts';
 import type { Rate } from './stats.ts';
@@ -39,6 +40,7 @@ export interface Measured {
   signIn?: LoadResult;
   app?: AppFigures | { skipped?: string };
   console?: ConsoleFigures;
+  search?: SearchFigures;
   postgres?: PostgresFigures;
   /** The live stream under load (bench/events.ts). */
   events?: EventFigures;
@@ -67,6 +69,7 @@ export function assessTargets(measured: Measured): Target[] {
     ...(measured.reads ? readTargets(measured.reads, measured.transactionListLimit ?? 0) : []),
     ...(measured.app ? appTargets(measured.app) : []),
     ...(measured.console ? consoleTargets(measured.console) : []),
+    ...(measured.search ? searchTargets(measured.search) : []),
     ...(measured.postgres ? postgresTargets(measured.postgres) : []),
     ...(measured.events ? eventTargets(measured.events) : []),
   ];
@@ -166,6 +169,7 @@ const SECTIONS: ((results: Results) => Rows)[] = [
   (results) => (results.signIn ? signInRows(results.signIn, results.signInLimitPerClientHour ?? 0) : []),
   (results) => (results.app ? appRows(results.app) : []),
   (results) => (results.console ? consoleRows(results.console) : []),
+  (results) => (results.search ? searchRows(results.search) : []),
   (results) => (results.postgres ? postgresRows(results.postgres) : []),
   (results) => (results.events ? eventRows(results.events) : []),
   targetRows,

@@ -428,15 +428,28 @@ function filteredPeople(db: Db, filter: PeopleFilter) {
   return query;
 }
 
-/** A page of the people the filter finds, in the order asked for, `limit` rows from its cursor on. */
+/**
+ * A page of the people the filter finds, in the order asked for, `limit` rows from its cursor on,
+ * and how many the filter finds in all. A search's first page counts them in its own query, which
+ * sorts every row the search finds anyway, so that a search reads its index once; a list of many
+ * more is counted apart, through an index, as its page reads only its own rows.
+ */
 export async function listPeople(db: Db, filter: PeopleFilter, order: Order<PeopleSort>, limit: number) {
   const query = filteredPeople(db, filter).select(PERSON_COLUMNS);
-  const rows = await sortedPage(query, PEOPLE_SORTS[order.sort], 'users.user_id', order, limit).execute();
-  return rows.map(personRow);
+  const page = sortedPage(query, PEOPLE_SORTS[order.sort], 'users.user_id', order, limit);
+  if (order.after !== undefined || !filter.search?.trim()) {
+    const [rows, total] = await Promise.all([page.execute(), countPeople(db, filter)]);
+    return { rows: rows.map(personRow), total };
+  }
+  const rows = await page.select(sql<number>`count(*) over ()`.as('total')).execute();
+  return {
+    rows: rows.map(({ total: _total, ...row }) => personRow(row)),
+    total: rows.length === 0 ? 0 : figure(rows[0].total),
+  };
 }
 
 /** How many people the filter finds. */
-export async function countPeople(db: Db, filter: PeopleFilter): Promise<number> {
+async function countPeople(db: Db, filter: PeopleFilter): Promise<number> {
   const row = await filteredPeople(db, filter)
     .select((eb) => eb.fn.countAll().as('count'))
     .executeTakeFirstOrThrow();

@@ -3,7 +3,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { addUser, changePerson, removePerson, setCommitteeMember, setUserDisabled } from '../people.ts';
 import { importPeople } from '../peopleImport.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { countPeople, getPerson, listPeople, PEOPLE_SORTS } from '../people.ts';
+import { getPerson, listPeople, PEOPLE_SORTS } from '../people.ts';
 import { askedBy } from '../../movements/index.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
@@ -26,11 +26,14 @@ export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
     const { q, org, state, sort = 'name', dir = 'asc', after } = request.query;
     const filter = { search: q, orgId: org === undefined ? undefined : Number(org), state };
     const order = { sort, dir, after };
-    const [rows, total] = await Promise.all([
-      listPeople(db, filter, order, PEOPLE_PER_PAGE + 1),
-      countPeople(db, filter),
-    ]);
-    const { items, next } = sortedRows(rows, PEOPLE_PER_PAGE, order, PEOPLE_SORTS[sort], (row) => row.user_id);
+    const { rows, total } = await listPeople(db, filter, order, PEOPLE_PER_PAGE + 1);
+    const { items, next } = sortedRows(
+      rows,
+      PEOPLE_PER_PAGE,
+      order,
+      PEOPLE_SORTS[sort],
+      (row) => row.user_id,
+    );
     return { data: { people: items, next, total } };
   });
 
