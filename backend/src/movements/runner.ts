@@ -17,6 +17,9 @@ import type { Asked, Movement, OneStatement, OneStatementRow } from './movement.
  * its key. A second request with the key gets that answer and moves nothing. A failure of the
  * server's own (500) stores nothing, so the request may be tried again.
  *
+ * On PostgreSQL a movement that has a form in one statement runs as that one call instead, the
+ * key's claim and answer in it (moveInOneStatement).
+ *
  * Without `asked` (the command line, the tests) the answer is what moved: A is T.
  */
 export async function move<T, A = T>(db: Db, movement: Movement<T>, asked?: Asked<T, A>): Promise<A> {
@@ -70,8 +73,9 @@ async function moveInOneStatement<T, A>(db: Db, form: OneStatement<T>, asked?: A
     case 'key reused':
       throw keyReused();
     default: {
-      const [status, text] = form.refusals[row.outcome] ?? [500, `The movement answered ${row.outcome}.`];
-      throw new Refusal(status, text);
+      const refusal = form.refusals[row.outcome];
+      if (!refusal) throw new Error(`The movement answered ${row.outcome}, which it does not name.`);
+      throw new Refusal(...refusal);
     }
   }
 }
@@ -98,10 +102,14 @@ function keptAnswers<T, A>(form: OneStatement<T>, answer: (moved: T) => A): stri
   const refusals = Object.fromEntries(
     Object.entries(form.refusals).map(([name, [status, text]]) => [
       name,
-      [status, JSON.stringify({ desc: text })],
+      [status, JSON.stringify(refusalKept(status, text).body)],
     ]),
   );
   return JSON.stringify({ moved, ...refusals });
+}
+
+function refusalKept(status: number, text: string): KeptAnswer {
+  return { status, body: { desc: text } };
 }
 
 /** A kept answer given again: the body of a movement made, or its refusal. */
@@ -128,8 +136,7 @@ async function answerOf<T, A>(
   } catch (error) {
     await trx.executeQuery(ROLLBACK_TO_SAVEPOINT);
     await trx.executeQuery(RELEASE_SAVEPOINT);
-    if (error instanceof Refusal && error.status < 500)
-      return { status: error.status, body: { desc: error.message } };
+    if (error instanceof Refusal && error.status < 500) return refusalKept(error.status, error.message);
     throw error;
   }
 }
