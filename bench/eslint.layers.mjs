@@ -9,6 +9,7 @@ const MEASUREMENTS = [
   'app',
   'console',
   'events',
+  'logging',
   'payments',
   'postgres',
   'reads',

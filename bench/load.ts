@@ -73,7 +73,8 @@ export async function alternate<K extends string, S extends Slice>(
   ) as Record<K, LoadResult & { slices: S[] }>;
 }
 
-function merged(slices: Slice[], clients: number): LoadResult {
+/** Slices of one load as one result: their rate over their time together, their latencies merged. */
+export function merged(slices: Slice[], clients: number): LoadResult {
   const latencies = slices.flatMap((slice) => slice.latenciesMs);
   const elapsedMs = slices.reduce((sum, slice) => sum + slice.elapsedMs, 0);
   const failures = slices.reduce((sum, slice) => sum + slice.failures, 0);

@@ -3,7 +3,10 @@ import { performance } from 'node:perf_hooks';
 import { type Db, findOrg, orgRecord } from 'varnomi-backend/tools';
 import { ApiClient } from './client.ts';
 import { HttpLoad } from './http-load.ts';
-import { alternate, type Alternation, type LoadResult } from './load.ts';
+import { alternate, merged, type Alternation, type LoadResult, type Slice } from './load.ts';
+import { count, ms, rateText, type Target } from './figures.ts';
+import type { SchemeUnderTest } from './scheme.ts';
+import type { BenchServer } from './server.ts';
 import { median } from './stats.ts';
 
 /** One read as a signed-in user makes it. */
@@ -123,4 +126,150 @@ export async function wholeListCost(db: Db, orgId: number, limit: number): Promi
     boundedBytes: bounded.bytes,
     boundedMedianMs: bounded.ms,
   };
+}
+
+/** A read's figures on a quiet server and beside the payments, in the same run. */
+export interface ReadUnderPayments {
+  name: string;
+  path: string;
+  size: number;
+  quiet: LoadResult;
+  underPayments: LoadResult;
+}
+
+export interface ReadsUnderPayments {
+  payers: number;
+  /** The payments alone, and with the readers beside them. */
+  payments: { alone: LoadResult; withReaders: LoadResult };
+  reads: ReadUnderPayments[];
+}
+
+/** A read load beside the payments: its name, what it reads and how many clients read it. */
+export interface ReadBeside {
+  name: string;
+  target: ReadTarget;
+  clients: number;
+}
+
+/**
+ * The payments alone, the payments with every read load beside them, and the read loads alone, in
+ * alternating slices: the reads quiet and under payments, and what the readers cost the payments.
+ */
+export async function readsUnderPayments(
+  payments: { url: string; tokens: string[]; merchantCodes: string[]; amount: number },
+  readers: ReadBeside[],
+  plan: Alternation,
+): Promise<ReadsUnderPayments> {
+  const paying = await HttpLoad.start(payments);
+  const reading = await Promise.all(
+    readers.map((reader) => HttpLoad.start(readLoad(reader.target, reader.clients))),
+  );
+  const quiet: Slice[][] = readers.map(() => []);
+  const beside: Slice[][] = readers.map(() => []);
+  const readSlices = async (durationMs: number, into: Slice[][]) => {
+    const slices = await Promise.all(reading.map((load) => load.slice(durationMs)));
+    slices.forEach((slice, i) => into[i].push(slice));
+  };
+  // Warm-up slices of the reads are measured too; they are left out below.
+  const warmups = plan.warmupMs > 0 ? 1 : 0;
+  const measured = await alternate<'alone' | 'withReaders' | 'quiet', Slice>(plan, payments.tokens.length, {
+    alone: (durationMs: number) => paying.slice(durationMs),
+    withReaders: async (durationMs: number) => {
+      const [slice] = await Promise.all([paying.slice(durationMs), readSlices(durationMs, beside)]);
+      return slice;
+    },
+    quiet: async (durationMs: number) => {
+      await readSlices(durationMs, quiet);
+      return { ok: 0, failures: 0, elapsedMs: durationMs, latenciesMs: [] };
+    },
+  }).finally(() => Promise.all([paying, ...reading].map((load) => load.stop())));
+  const { slices: _alone, ...alone } = measured.alone;
+  const { slices: _with, ...withReaders } = measured.withReaders;
+  return {
+    payers: payments.tokens.length,
+    payments: { alone, withReaders },
+    reads: readers.map((reader, i) => ({
+      name: reader.name,
+      path: reader.target.path,
+      size: reader.target.size,
+      quiet: merged(quiet[i].slice(warmups), reader.clients),
+      underPayments: merged(beside[i].slice(warmups), reader.clients),
+    })),
+  };
+}
+
+const PAYMENT_POINTS = 1000;
+
+/** The issue's case: 64 payers, and beside them 16 readers of a large record and 16 of the vendors. */
+export async function readsBesidePayments(
+  server: BenchServer,
+  scheme: SchemeUnderTest,
+  sizes: { exchanges: number; vendors: number },
+  plan: Alternation & { clients: number; payers: number },
+): Promise<ReadsUnderPayments> {
+  const payers = scheme.payers.slice(0, plan.payers);
+  const reader = async (name: string, userId: number, path: string, size: number): Promise<ReadBeside> => ({
+    name,
+    target: { apiUrl: server.apiUrl, token: await server.tokens.issue(userId), path, size },
+    clients: plan.clients,
+  });
+  return readsUnderPayments(
+    {
+      url: `${server.apiUrl}transaction/participantPayment`,
+      tokens: await Promise.all(payers.map((payer) => server.tokens.issue(payer.userId))),
+      merchantCodes: scheme.merchants.map((merchant) => merchant.code),
+      amount: PAYMENT_POINTS,
+    },
+    [
+      await reader(
+        'transaction/ (participant)',
+        scheme.frequent.userId,
+        `transaction/${scheme.frequent.orgId}`,
+        sizes.exchanges,
+      ),
+      await reader('org (committee)', scheme.committee.userId, 'org', sizes.vendors),
+    ],
+    plan,
+  );
+}
+
+/** Each read beside the payments answers within this at the 99th percentile. */
+const UNDER_PAYMENTS_P99_MS = 10;
+/** The payments keep at least this share of their rate with the readers beside them. */
+const PAYMENTS_WITH_READERS = 0.9;
+
+export function underPaymentTargets(figures: ReadsUnderPayments): Target[] {
+  const { alone, withReaders } = figures.payments;
+  const readers = figures.reads.reduce((sum, read) => sum + read.underPayments.clients, 0);
+  return [
+    ...figures.reads.map((read) => ({
+      target: `Read ${read.name} with ${count(read.size)} beside ${figures.payers} paying clients: p99 under ${UNDER_PAYMENTS_P99_MS} ms`,
+      met: read.underPayments.p99Ms < UNDER_PAYMENTS_P99_MS && read.underPayments.failures === 0,
+      detail: `p99 ${ms(read.underPayments.p99Ms)}, ${(read.underPayments.perSecond / read.quiet.perSecond).toFixed(2)}x the quiet rate`,
+    })),
+    {
+      target: `Payments at ${figures.payers} clients with ${readers} readers beside them: at least ${PAYMENTS_WITH_READERS} of their rate alone`,
+      met: withReaders.perSecond >= PAYMENTS_WITH_READERS * alone.perSecond && withReaders.failures === 0,
+      detail: `${(withReaders.perSecond / alone.perSecond).toFixed(3)} (${count(Math.round(withReaders.perSecond))} of ${count(Math.round(alone.perSecond))} payments/s)`,
+    },
+  ];
+}
+
+export function underPaymentRows(figures: ReadsUnderPayments): string[][] {
+  const { alone, withReaders } = figures.payments;
+  const readers = figures.reads.reduce((sum, read) => sum + read.underPayments.clients, 0);
+  return [
+    ...figures.reads.map((read) => [
+      `Read ${read.name}, ${count(read.size)}, ${read.underPayments.clients} clients, beside ${figures.payers} paying`,
+      rateText(read.underPayments, 'answers'),
+      `quiet: ${rateText(read.quiet, 'answers')}`,
+      `${(read.underPayments.perSecond / read.quiet.perSecond).toFixed(2)}x the rate`,
+    ]),
+    [
+      `Payments over HTTP, ${figures.payers} clients, with those ${readers} readers beside them`,
+      rateText(withReaders, 'payments'),
+      `alone: ${rateText(alone, 'payments')}`,
+      `${(withReaders.perSecond / alone.perSecond).toFixed(3)}x the rate`,
+    ],
+  ];
 }

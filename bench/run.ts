@@ -10,12 +10,13 @@ import { buildWebIfChanged } from '../scripts/web-build.mjs';
 import { bundleSize, dashboardRefreshes, timeToLogin, withBrowser, type DashboardCase } from './app.ts';
 import { addExchanges, CONSOLE_SIZES, measureConsole } from './console.ts';
 import { consoleCookie } from './consoleSession.ts';
+import { measureLoggingCost } from './logging.ts';
 import { measurePayments } from './payments.ts';
 import { measureWorkers } from './workers.ts';
 import { measurePostgresPayments } from './postgres.ts';
 import { measureEvents } from './events.ts';
 import { RESULTS_FILE, WORK_DIR } from './paths.ts';
-import { compareReads, wholeListCost, type ReadTarget } from './reads.ts';
+import { compareReads, readsBesidePayments, wholeListCost, type ReadTarget } from './reads.ts';
 import { measureSearch } from './search.ts';
 import { growScheme, type SchemeUnderTest } from './scheme.ts';
 import { launchBenchServer, type BenchServer } from './server.ts';
@@ -32,6 +33,8 @@ const PAYMENT_CLIENTS = [1, 16, 64];
 const PAYMENT_PLAN = { rounds: 4, sliceMs: 1000, warmupMs: 1000 };
 const WORKERS_PLAN = { workers: 4, clients: 64, plan: PAYMENT_PLAN };
 const READ_PLAN = { clients: 16, rounds: 4, sliceMs: 1000, warmupMs: 1000 };
+// 16 readers of each long read beside 64 paying clients, against each alone.
+const READS_BESIDE_PAYMENTS = { ...READ_PLAN, payers: 64 };
 // The console's pages, read by clients in this process (bench/console.ts).
 const CONSOLE_PLAN = { clients: 16, warmupMs: 300, durationMs: 2000, maxOperations: 20_000 };
 const SIGN_IN_PLAN = { clients: 16, warmupMs: 300, durationMs: 3000, maxOperations: 3500 };
@@ -71,7 +74,8 @@ const SECTIONS: Record<string, Section> = {
       large.scheme.frequent.orgId,
       large.server.settings.transactionListLimit,
     );
-    return { reads, readMemory, wholeList };
+    const underPayments = await readsBesidePayments(large.server, large.scheme, LARGE, READS_BESIDE_PAYMENTS);
+    return { reads, readMemory, wholeList, underPayments };
   },
   signin: async (run) => {
     const { server, scheme } = await run.large();
@@ -115,6 +119,7 @@ const SECTIONS: Record<string, Section> = {
       ),
     };
   },
+  logging: async () => ({ logging: await measureLoggingCost(64, PAYMENT_PLAN) }),
   console: async () => ({ console: await measureConsoleAtScale() }),
   search: async () => ({ search: await measureSearch(PAYMENT_PLAN) }),
   postgres: async () => ({
@@ -132,6 +137,7 @@ const SECTION_TITLES: Record<string, string> = {
   payments: 'Payments',
   flood: 'Payments under a sign-in flood',
   workers: 'Payments on one SQLite file, one process against several',
+  logging: 'Payments with a log line per request (info) against none (warn)',
   console: 'The console',
   search: 'The console’s people search beside payments',
   postgres: 'Payments on PostgreSQL, 1, 2 and 4 server instances, and pgbench',

@@ -31,7 +31,7 @@ export interface BenchServer extends LaunchedServer {
  */
 export async function launchBenchServer(
   name: string,
-  options: { appDir?: string } = {},
+  options: { appDir?: string; env?: Record<string, string> } = {},
 ): Promise<BenchServer> {
   const folder = join(WORK_DIR, name);
   rmSync(folder, { recursive: true, force: true });
@@ -48,6 +48,7 @@ export async function launchBenchServer(
     // The memory rows read the server's heap from its metrics.
     METRICS_TOKEN: randomBytes(16).toString('hex'),
     NODE_OPTIONS: `--import ${COLLECTOR}${process.env.BENCH_PROFILE ? ` --import ${PROFILER}` : ''}`,
+    ...options.env,
   };
   const server = await launchServer({ backendDir: BACKEND_DIR, appDir: options.appDir, env });
   const settings = loadSettings(env);

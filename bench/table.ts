@@ -3,16 +3,23 @@
 import type { BundleSize, DashboardFigures, LoginFigures } from './app.ts';
 import { consoleRows, consoleTargets, type ConsoleFigures } from './console.ts';
 import type { LoadResult } from './load.ts';
+import { loggingRows, loggingTarget, type LoggingCost } from './logging.ts';
 import type { PaymentsResult } from './payments.ts';
 import { postgresRows, postgresTargets, type PostgresFigures } from './postgres.ts';
 import { eventRows, eventTargets, type EventFigures } from './events.ts';
 import { SETTLE_MS, type MemoryAround } from './proc.ts';
-import type { ReadComparison, ReadFigures, WholeListCost } from './reads.ts';
+import {
+  underPaymentRows,
+  underPaymentTargets,
+  type ReadComparison,
+  type ReadFigures,
+  type ReadsUnderPayments,
+  type WholeListCost,
+} from './reads.ts';
 import { searchRows, searchTargets, type SearchFigures } from './search.ts';
 import { floodRows, floodTarget, type FloodResult } from './signinFlood.ts';
 import { workersRows, workersTarget, type WorkersResult } from './workers.ts';
-import type { Rate } from './stats.ts';
-import { bytes, count, ms, type Target } from './figures.ts';
+import { bytes, count, ms, rateText, type Target } from './figures.ts';
 
 export interface AppFigures {
   login: LoginFigures;
@@ -34,10 +41,14 @@ export interface Measured {
   /** Payments on one SQLite file by one process and by several (bench/workers.ts). */
   workers?: WorkersResult;
   reads?: ReadComparison[];
+  /** The reads quiet and beside 64 paying clients, and the payments with and without them. */
+  underPayments?: ReadsUnderPayments;
   /** The large scheme's server around the read loads. */
   readMemory?: MemoryAround;
   wholeList?: WholeListCost;
   signIn?: LoadResult;
+  /** Payments with a log line per request against none. */
+  logging?: LoggingCost;
   app?: AppFigures | { skipped?: string };
   console?: ConsoleFigures;
   search?: SearchFigures;
@@ -67,6 +78,8 @@ export function assessTargets(measured: Measured): Target[] {
     ...(measured.signInFlood ? [floodTarget(measured.signInFlood)] : []),
     ...(measured.workers ? [workersTarget(measured.workers)] : []),
     ...(measured.reads ? readTargets(measured.reads, measured.transactionListLimit ?? 0) : []),
+    ...(measured.underPayments ? underPaymentTargets(measured.underPayments) : []),
+    ...(measured.logging ? [loggingTarget(measured.logging)] : []),
     ...(measured.app ? appTargets(measured.app) : []),
     ...(measured.console ? consoleTargets(measured.console) : []),
     ...(measured.search ? searchTargets(measured.search) : []),
@@ -166,7 +179,9 @@ const SECTIONS: ((results: Results) => Rows)[] = [
   (results) => (results.signInFlood ? floodRows(results.signInFlood) : []),
   (results) => (results.workers ? workersRows(results.workers) : []),
   readRows,
+  (results) => (results.underPayments ? underPaymentRows(results.underPayments) : []),
   (results) => (results.signIn ? signInRows(results.signIn, results.signInLimitPerClientHour ?? 0) : []),
+  (results) => (results.logging ? loggingRows(results.logging) : []),
   (results) => (results.app ? appRows(results.app) : []),
   (results) => (results.console ? consoleRows(results.console) : []),
   (results) => (results.search ? searchRows(results.search) : []),
@@ -313,11 +328,6 @@ function markdownTable(rows: string[][]): string {
     `|${widths.map((width) => '-'.repeat(width + 2)).join('|')}|`,
     ...rows.slice(1).map(line),
   ].join('\n');
-}
-
-function rateText(rate: Rate & { failures?: number }, what: string): string {
-  const failed = rate.failures ? `, ${count(rate.failures)} FAILED` : '';
-  return `${count(Math.round(rate.perSecond))} ${what}/s, p50 ${ms(rate.medianMs)}, p99 ${ms(rate.p99Ms)}${failed}`;
 }
 
 function readText(read: ReadFigures): string {
