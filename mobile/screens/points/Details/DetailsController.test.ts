@@ -3,7 +3,14 @@ import type { OrgId } from '@/navigation/routes';
 import { until } from '@/test/fakes';
 import { useRealServer } from '@/test/realServer';
 import { RecordingNav } from '@/test/recordingNav';
-import { payOverHttp, phoneOf, readAs, recordRequests, type Session } from '@/test/signedInPhone';
+import {
+  listeningPhoneOf,
+  payOverHttp,
+  phoneOf,
+  readAs,
+  recordRequests,
+  type Session,
+} from '@/test/signedInPhone';
 import { DetailsController, INVALID_ORG_ID } from './DetailsController';
 import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from '@/api/models/merchantRecord';
 
@@ -69,6 +76,34 @@ it('a pull after a new exchange shows it, without the busy indicator', async () 
   });
   expect(loadingSeen).not.toContain(true);
 });
+
+it.each([
+  ['the merchant, on its own record', 5, true],
+  ['the committee, on a vendor', 6, false],
+])(
+  '%s: a payment landing reloads it without the busy indicator; only the merchant feels it',
+  async (_who, index, feels) => {
+    const vendor = server.demo.merchants[index];
+    const session = feels ? await server.signIn(vendor.email) : committee;
+    const phone = listeningPhoneOf(server, session);
+    const details = new DetailsController(phone, new RecordingNav<'Details'>({ orgID: vendor.org_id }));
+    details.start();
+    details.live.setShown(true);
+    await until(() => !details.state.isLoading && details.live.isOpen);
+    const before = Number(details.state.totalTransaction);
+    const loadingSeen: boolean[] = [];
+    details.subscribe(() => loadingSeen.push(details.state.isLoading));
+
+    expect(await payOverHttp(server, participant, vendor.code, 3000)).toBe(200);
+    await until(() => Number(details.state.totalTransaction) === before + 1, details);
+    expect(details.state.transactionList[0]).toMatchObject({ amount: 3000 });
+    expect(loadingSeen).not.toContain(true);
+    expect(phone.felt).toHaveLength(feels ? 1 : 0);
+    expect(phone.alerts.shown).toEqual([]);
+    details.dispose();
+    expect(details.live.isOpen).toBe(false);
+  },
+);
 
 it.each([[''], [0]])(
   'an organisation id of %j: "Invalid Organization ID" and nothing sent',
