@@ -118,4 +118,31 @@ test('at a phone’s width, the header keeps the name and Sign out, and tables s
   await scroller.evaluate((element) => element.scrollBy({ left: 200 }));
   await expect.poll(() => scroller.evaluate((element) => element.scrollLeft)).toBeGreaterThan(0);
   await expectAccessible(page, 'Organisations at 390 px');
+
+  // No page is wider than the screen: what is wider scrolls within its own box, or wraps.
+  for (const name of PAGES) {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await openPage(page, name);
+    await page.waitForLoadState('networkidle');
+    const past = await page.evaluate(() =>
+      [...document.querySelectorAll<HTMLElement>('main *')]
+        .filter((element) => !element.closest('[data-table-scroller], .mantine-ScrollArea-viewport'))
+        .filter(
+          (element) => element.getBoundingClientRect().right > document.documentElement.clientWidth + 0.5,
+        )
+        .map((element) => `${element.tagName} ${element.textContent?.slice(0, 40)}`),
+    );
+    expect(past, name).toEqual([]);
+  }
 });
+
+const PAGES = [
+  'Overview',
+  'People',
+  'Points',
+  'Vouchers',
+  'Withdrawals',
+  'Exchanges',
+  'Activity',
+  'Statements and reports',
+];

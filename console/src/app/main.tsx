@@ -1,7 +1,13 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
 import '@mantine/charts/styles.css';
-import { Badge, createTheme, MantineProvider, type CSSVariablesResolver } from '@mantine/core';
+import {
+  Badge,
+  createTheme,
+  MantineProvider,
+  SegmentedControl,
+  type CSSVariablesResolver,
+} from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
 import { MutationCache, QueryCache, QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { StrictMode } from 'react';
@@ -23,6 +29,8 @@ const theme = createTheme({
   components: {
     // A badge is a word or two: never cut short, the column or row around it makes room instead.
     Badge: Badge.extend({ styles: { root: { minWidth: 'max-content' } } }),
+    // On a narrow screen the choices go on as many rows as they need rather than past the edge.
+    SegmentedControl: SegmentedControl.extend({ styles: { root: { flexWrap: 'wrap', maxWidth: '100%' } } }),
   },
 });
 /** The menu's width less its margins (App.tsx). */

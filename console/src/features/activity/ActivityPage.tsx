@@ -91,43 +91,45 @@ export function ActivityPage() {
         )}
       </Group>
       <Failure error={activity.error ?? actors.error} />
-      <Table striped aria-label="Activity">
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>When</Table.Th>
-            <Table.Th>Who</Table.Th>
-            <Table.Th>What</Table.Th>
-            <Table.Th>Detail</Table.Th>
-            <Table.Th ta="right">Points</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {items.map((entry) => (
-            <Fragment key={entry.activity_id}>
-              <Table.Tr>
-                <Table.Td>{reformatDate(entry.at)}</Table.Td>
-                <Table.Td>{entry.actor}</Table.Td>
-                <Table.Td>{entry.action}</Table.Td>
-                <Table.Td>
-                  {entry.detail}{' '}
-                  {entry.grant_id !== null && (
-                    <Anchor
-                      component="button"
-                      size="sm"
-                      aria-expanded={opened === entry.activity_id}
-                      onClick={() => setOpened(opened === entry.activity_id ? null : entry.activity_id)}
-                    >
-                      {opened === entry.activity_id ? 'Hide its groups' : 'Show its groups'}
-                    </Anchor>
-                  )}
-                </Table.Td>
-                <Table.Td ta="right">{entry.points === null ? '' : formatPoints(entry.points)}</Table.Td>
-              </Table.Tr>
-              {opened === entry.activity_id && <GrantOfEntry entry={entry} />}
-            </Fragment>
-          ))}
-        </Table.Tbody>
-      </Table>
+      <Table.ScrollContainer minWidth={560}>
+        <Table striped aria-label="Activity">
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>When</Table.Th>
+              <Table.Th>Who</Table.Th>
+              <Table.Th>What</Table.Th>
+              <Table.Th>Detail</Table.Th>
+              <Table.Th ta="right">Points</Table.Th>
+            </Table.Tr>
+          </Table.Thead>
+          <Table.Tbody>
+            {items.map((entry) => (
+              <Fragment key={entry.activity_id}>
+                <Table.Tr>
+                  <Table.Td>{reformatDate(entry.at)}</Table.Td>
+                  <Table.Td>{entry.actor}</Table.Td>
+                  <Table.Td>{entry.action}</Table.Td>
+                  <Table.Td>
+                    {entry.detail}{' '}
+                    {entry.grant_id !== null && (
+                      <Anchor
+                        component="button"
+                        size="sm"
+                        aria-expanded={opened === entry.activity_id}
+                        onClick={() => setOpened(opened === entry.activity_id ? null : entry.activity_id)}
+                      >
+                        {opened === entry.activity_id ? 'Hide its groups' : 'Show its groups'}
+                      </Anchor>
+                    )}
+                  </Table.Td>
+                  <Table.Td ta="right">{entry.points === null ? '' : formatPoints(entry.points)}</Table.Td>
+                </Table.Tr>
+                {opened === entry.activity_id && <GrantOfEntry entry={entry} />}
+              </Fragment>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
       {activity.isSuccess && items.length === 0 && (
         <Text c="dimmed">
           {narrowed ? 'No activity matches these filters.' : 'Nothing has been done yet.'}

@@ -54,62 +54,66 @@ export function MerchantPage() {
       <SignIns orgId={org.org_id} />
       <StatementPanel orgId={org.org_id} />
       <Title order={3}>Withdrawal codes</Title>
-      <Table>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Issued</Table.Th>
-            <Table.Th>State</Table.Th>
-            <Table.Th ta="right">Points</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {withdrawalCodes.map((code) => (
-            <Table.Tr key={code.code_id}>
-              <Table.Td>{reformatDate(code.created_at)}</Table.Td>
-              <Table.Td>
-                {code.used_at ? (
-                  `Used ${reformatDate(code.used_at)}`
-                ) : code.voided_at ? (
-                  <CorrectedMark
-                    label="Void"
-                    at={code.voided_at}
-                    by={code.voided_by}
-                    reason={code.void_reason}
-                  />
-                ) : (
-                  'Unused'
-                )}
-              </Table.Td>
-              <Table.Td ta="right">{code.points === null ? '' : formatPoints(code.points)}</Table.Td>
+      <Table.ScrollContainer minWidth={560}>
+        <Table>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Issued</Table.Th>
+              <Table.Th>State</Table.Th>
+              <Table.Th ta="right">Points</Table.Th>
             </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+          </Table.Thead>
+          <Table.Tbody>
+            {withdrawalCodes.map((code) => (
+              <Table.Tr key={code.code_id}>
+                <Table.Td>{reformatDate(code.created_at)}</Table.Td>
+                <Table.Td>
+                  {code.used_at ? (
+                    `Used ${reformatDate(code.used_at)}`
+                  ) : code.voided_at ? (
+                    <CorrectedMark
+                      label="Void"
+                      at={code.voided_at}
+                      by={code.voided_by}
+                      reason={code.void_reason}
+                    />
+                  ) : (
+                    'Unused'
+                  )}
+                </Table.Td>
+                <Table.Td ta="right">{code.points === null ? '' : formatPoints(code.points)}</Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
       <Title order={3}>Latest exchanges</Title>
-      <Table>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>When</Table.Th>
-            <Table.Th>Participant group</Table.Th>
-            <Table.Th ta="right">Points</Table.Th>
-            <Table.Th>Correction</Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {exchanges.map((exchange) => (
-            <Table.Tr key={exchange.exchange_id}>
-              <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
-              <Table.Td>{exchange.participant_name}</Table.Td>
-              <Table.Td ta="right" td={exchange.reversed_at ? 'line-through' : undefined}>
-                {formatPoints(exchange.amount)}
-              </Table.Td>
-              <Table.Td>
-                <ExchangeState exchange={exchange} onReverse={() => setReversing(exchange)} />
-              </Table.Td>
+      <Table.ScrollContainer minWidth={560}>
+        <Table>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>When</Table.Th>
+              <Table.Th>Participant group</Table.Th>
+              <Table.Th ta="right">Points</Table.Th>
+              <Table.Th>Correction</Table.Th>
             </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+          </Table.Thead>
+          <Table.Tbody>
+            {exchanges.map((exchange) => (
+              <Table.Tr key={exchange.exchange_id}>
+                <Table.Td>{reformatDate(exchange.created_at)}</Table.Td>
+                <Table.Td>{exchange.participant_name}</Table.Td>
+                <Table.Td ta="right" td={exchange.reversed_at ? 'line-through' : undefined}>
+                  {formatPoints(exchange.amount)}
+                </Table.Td>
+                <Table.Td>
+                  <ExchangeState exchange={exchange} onReverse={() => setReversing(exchange)} />
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
       {reversing && <ReverseExchangeDialog exchange={reversing} onClose={() => setReversing(null)} />}
     </Stack>
   );

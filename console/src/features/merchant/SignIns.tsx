@@ -19,28 +19,30 @@ export function SignIns({ orgId }: { orgId: number }) {
       {people.isSuccess && list.length === 0 ? (
         <Text c="dimmed">Nobody signs in for this merchant yet: add a person to it on the People page.</Text>
       ) : (
-        <Table aria-label="Who signs in for it">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>Name</Table.Th>
-              <Table.Th>E-mail address</Table.Th>
-              <Table.Th>State</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {list.map((person) => (
-              <Table.Tr key={person.user_id}>
-                <Table.Td>{person.name}</Table.Td>
-                <Table.Td>{person.email}</Table.Td>
-                <Table.Td>
-                  <Badge color={person.disabled ? 'gray' : 'green'}>
-                    {person.disabled ? 'Disabled' : 'May sign in'}
-                  </Badge>
-                </Table.Td>
+        <Table.ScrollContainer minWidth={560}>
+          <Table aria-label="Who signs in for it">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Name</Table.Th>
+                <Table.Th>E-mail address</Table.Th>
+                <Table.Th>State</Table.Th>
               </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+            </Table.Thead>
+            <Table.Tbody>
+              {list.map((person) => (
+                <Table.Tr key={person.user_id}>
+                  <Table.Td>{person.name}</Table.Td>
+                  <Table.Td>{person.email}</Table.Td>
+                  <Table.Td>
+                    <Badge color={person.disabled ? 'gray' : 'green'}>
+                      {person.disabled ? 'Disabled' : 'May sign in'}
+                    </Badge>
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
       )}
       {more > 0 && (
         <Text size="sm">

@@ -30,55 +30,57 @@ export function GrantsList() {
       <Stack>
         <Title order={3}>Grants</Title>
         <Failure error={list.error} />
-        <Table striped aria-label="Grants">
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>Granted</Table.Th>
-              <Table.Th>Participant groups</Table.Th>
-              <Table.Th>Memo</Table.Th>
-              <Table.Th ta="right">Points</Table.Th>
-              <Table.Th>State</Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {items.map((grant) => (
-              <Table.Tr key={grant.grant_id}>
-                <Table.Td>{reformatDate(grant.created_at)}</Table.Td>
-                <Table.Td>
-                  {groupsOf(grant)}
-                  {grant.per_member !== null && (
-                    <Text size="xs" c="dimmed">
-                      {reckoning(grant)}
-                    </Text>
-                  )}
-                </Table.Td>
-                <Table.Td>{grant.memo ?? ''}</Table.Td>
-                <Table.Td ta="right" td={grant.reversed_at ? 'line-through' : undefined}>
-                  {formatPoints(grant.points)}
-                </Table.Td>
-                <Table.Td>
-                  {grant.reversed_at ? (
-                    <CorrectedMark
-                      label="Reversed"
-                      at={grant.reversed_at}
-                      by={grant.reversed_by}
-                      reason={grant.reverse_reason}
-                    />
-                  ) : (
-                    <Button
-                      size="xs"
-                      variant="default"
-                      onClick={() => setReversing(grant)}
-                      aria-label={`Reverse grant ${grant.grant_id}`}
-                    >
-                      Reverse…
-                    </Button>
-                  )}
-                </Table.Td>
+        <Table.ScrollContainer minWidth={560}>
+          <Table striped aria-label="Grants">
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>Granted</Table.Th>
+                <Table.Th>Participant groups</Table.Th>
+                <Table.Th>Memo</Table.Th>
+                <Table.Th ta="right">Points</Table.Th>
+                <Table.Th>State</Table.Th>
               </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+            </Table.Thead>
+            <Table.Tbody>
+              {items.map((grant) => (
+                <Table.Tr key={grant.grant_id}>
+                  <Table.Td>{reformatDate(grant.created_at)}</Table.Td>
+                  <Table.Td>
+                    {groupsOf(grant)}
+                    {grant.per_member !== null && (
+                      <Text size="xs" c="dimmed">
+                        {reckoning(grant)}
+                      </Text>
+                    )}
+                  </Table.Td>
+                  <Table.Td>{grant.memo ?? ''}</Table.Td>
+                  <Table.Td ta="right" td={grant.reversed_at ? 'line-through' : undefined}>
+                    {formatPoints(grant.points)}
+                  </Table.Td>
+                  <Table.Td>
+                    {grant.reversed_at ? (
+                      <CorrectedMark
+                        label="Reversed"
+                        at={grant.reversed_at}
+                        by={grant.reversed_by}
+                        reason={grant.reverse_reason}
+                      />
+                    ) : (
+                      <Button
+                        size="xs"
+                        variant="default"
+                        onClick={() => setReversing(grant)}
+                        aria-label={`Reverse grant ${grant.grant_id}`}
+                      >
+                        Reverse…
+                      </Button>
+                    )}
+                  </Table.Td>
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
         <MoreButton list={list}>Older grants</MoreButton>
       </Stack>
       {reversing && <ReverseGrant grant={reversing} onClose={() => setReversing(null)} />}

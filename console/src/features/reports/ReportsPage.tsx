@@ -67,30 +67,32 @@ export function ReportsPage() {
       </Group>
       {report.error ? <Failure error={report.error} /> : null}
       {report.data ? (
-        <Table>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>From</Table.Th>
-              {FIGURES.map(([name, label]) => (
-                <Table.Th key={name} ta="right">
-                  {label}
-                </Table.Th>
-              ))}
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {[...report.data.rows, { ...report.data.totals, start: 'Total' }].map((row) => (
-              <Table.Tr key={row.start}>
-                <Table.Td>{row.start}</Table.Td>
-                {FIGURES.map(([name]) => (
-                  <Table.Td key={name} ta="right">
-                    {formatPoints(Number(row[name]))}
-                  </Table.Td>
+        <Table.ScrollContainer minWidth={560}>
+          <Table>
+            <Table.Thead>
+              <Table.Tr>
+                <Table.Th>From</Table.Th>
+                {FIGURES.map(([name, label]) => (
+                  <Table.Th key={name} ta="right">
+                    {label}
+                  </Table.Th>
                 ))}
               </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
+            </Table.Thead>
+            <Table.Tbody>
+              {[...report.data.rows, { ...report.data.totals, start: 'Total' }].map((row) => (
+                <Table.Tr key={row.start}>
+                  <Table.Td>{row.start}</Table.Td>
+                  {FIGURES.map(([name]) => (
+                    <Table.Td key={name} ta="right">
+                      {formatPoints(Number(row[name]))}
+                    </Table.Td>
+                  ))}
+                </Table.Tr>
+              ))}
+            </Table.Tbody>
+          </Table>
+        </Table.ScrollContainer>
       ) : null}
       <Title order={3}>Groups</Title>
       <Anchor href={api.reports.groupsCsvAddress()} download="groups.csv">

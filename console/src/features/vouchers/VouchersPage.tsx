@@ -36,43 +36,45 @@ export function VouchersPage() {
       <IssueBatch onIssued={setOpen} />
       <Failure error={batches.error} />
       <Title order={3}>Batches</Title>
-      <Table striped highlightOnHover>
-        <Table.Thead>
-          <Table.Tr>
-            <Table.Th>Label</Table.Th>
-            <Table.Th>Issued</Table.Th>
-            <Table.Th ta="right">Vouchers</Table.Th>
-            <Table.Th ta="right">Points each</Table.Th>
-            <Table.Th ta="right">Redeemed</Table.Th>
-            <Table.Th ta="right">Void</Table.Th>
-            <Table.Th>
-              <VisuallyHidden>Open</VisuallyHidden>
-            </Table.Th>
-          </Table.Tr>
-        </Table.Thead>
-        <Table.Tbody>
-          {batches.data?.batches.map((batch) => (
-            <Table.Tr key={batch.batch_id}>
-              <Table.Td>{batch.label}</Table.Td>
-              <Table.Td>{reformatDate(batch.created_at)}</Table.Td>
-              <Table.Td ta="right">{batch.count}</Table.Td>
-              <Table.Td ta="right">{formatPoints(batch.points)}</Table.Td>
-              <Table.Td ta="right">{batch.redeemed}</Table.Td>
-              <Table.Td ta="right">{batch.voided}</Table.Td>
-              <Table.Td>
-                <Button
-                  size="xs"
-                  variant="default"
-                  onClick={() => setOpen(batch)}
-                  aria-label={`Open batch ${batch.label}`}
-                >
-                  Open
-                </Button>
-              </Table.Td>
+      <Table.ScrollContainer minWidth={560}>
+        <Table striped highlightOnHover>
+          <Table.Thead>
+            <Table.Tr>
+              <Table.Th>Label</Table.Th>
+              <Table.Th>Issued</Table.Th>
+              <Table.Th ta="right">Vouchers</Table.Th>
+              <Table.Th ta="right">Points each</Table.Th>
+              <Table.Th ta="right">Redeemed</Table.Th>
+              <Table.Th ta="right">Void</Table.Th>
+              <Table.Th>
+                <VisuallyHidden>Open</VisuallyHidden>
+              </Table.Th>
             </Table.Tr>
-          ))}
-        </Table.Tbody>
-      </Table>
+          </Table.Thead>
+          <Table.Tbody>
+            {batches.data?.batches.map((batch) => (
+              <Table.Tr key={batch.batch_id}>
+                <Table.Td>{batch.label}</Table.Td>
+                <Table.Td>{reformatDate(batch.created_at)}</Table.Td>
+                <Table.Td ta="right">{batch.count}</Table.Td>
+                <Table.Td ta="right">{formatPoints(batch.points)}</Table.Td>
+                <Table.Td ta="right">{batch.redeemed}</Table.Td>
+                <Table.Td ta="right">{batch.voided}</Table.Td>
+                <Table.Td>
+                  <Button
+                    size="xs"
+                    variant="default"
+                    onClick={() => setOpen(batch)}
+                    aria-label={`Open batch ${batch.label}`}
+                  >
+                    Open
+                  </Button>
+                </Table.Td>
+              </Table.Tr>
+            ))}
+          </Table.Tbody>
+        </Table>
+      </Table.ScrollContainer>
       {open && <BatchVouchers batch={open} />}
     </Stack>
   );
