@@ -199,7 +199,7 @@ async function pacedFanout(
     const t0 = performance.now();
     const answer = await post(
       `${instances[n % instances.length].origin}/api/transaction/participantPayment`,
-      payerTokens[Math.floor(n / MERCHANTS) % PAYERS],
+      payerTokens[n % PAYERS],
       JSON.stringify({ org_merchantid: merchant.code, amount: 1 }),
     ).catch(() => undefined);
     const body = answer?.body as { data?: { transaction_id: number } } | undefined;

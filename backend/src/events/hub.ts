@@ -76,15 +76,6 @@ export class EventHub {
     return this.#streams.size > 0;
   }
 
-  /** Whether this exchange was told already (a catch-up after an outage may read it again). */
-  told(exchangeId: number): boolean {
-    return this.#recent.hasExchange(exchangeId);
-  }
-
-  lowestRecentExchangeId(): number | undefined {
-    return this.#recent.lowestExchangeId();
-  }
-
   /** Refuses with 429 beyond the limits; otherwise takes the response over until the stream ends. */
   checkLimits(userId: number): void {
     if (this.#stopped) throw new Refusal(503, 'The server is stopping. Please try again.');

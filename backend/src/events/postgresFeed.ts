@@ -12,6 +12,7 @@
 // for the disk alone, which would cap the payments at one per disk flush.
 import type { Db } from '../platform/db/schema.ts';
 import type { EventHub, Feed } from './hub.ts';
+import { whileListened } from './watch.ts';
 import {
   exchangesAfter,
   exchangesById,
@@ -68,11 +69,8 @@ class Gaps {
 export function postgresFeed(db: Db, hub: EventHub, log: Logger): Feed {
   const exchanges = new Gaps();
   const marks = new Gaps();
-  let watching: Promise<void> | undefined;
-  let timer: NodeJS.Timeout | undefined;
   let polling = false;
   let failing = false;
-  let idled = 0;
 
   const poll = async () => {
     const learnedAt = Date.now();
@@ -134,31 +132,11 @@ export function postgresFeed(db: Db, hub: EventHub, log: Logger): Feed {
       .finally(() => (polling = false));
   };
 
-  return {
-    listen() {
-      const started = idled;
-      watching ??= (async () => {
-        exchanges.reset(await lastExchangeId(db));
-        marks.reset(await lastMarkId(db));
-        if (started !== idled) return;
-        timer = setInterval(tick, POLL_MS);
-        timer.unref();
-      })().catch((error: unknown) => {
-        watching = undefined;
-        throw error;
-      });
-      return watching;
-    },
-    idle() {
-      idled++;
-      clearInterval(timer);
-      watching = undefined;
-    },
-    async stop() {
-      clearInterval(timer);
-      watching = undefined;
-    },
-  };
+  return whileListened(async () => {
+    exchanges.reset(await lastExchangeId(db));
+    marks.reset(await lastMarkId(db));
+    return setInterval(tick, POLL_MS);
+  });
 }
 
 class TooMany extends Error {}

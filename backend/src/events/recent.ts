@@ -33,13 +33,6 @@ export class RecentMovements {
     return position === undefined ? undefined : this.#records.slice(position - this.#dropped + 1);
   }
 
-  /** The lowest exchange id kept, if any: a later commit of a lower id would be missed below it. */
-  lowestExchangeId(): number | undefined {
-    let lowest: number | undefined;
-    for (const id of this.#positions.keys()) if (lowest === undefined || id < lowest) lowest = id;
-    return lowest;
-  }
-
   clear(): void {
     this.#drop(this.#records.length);
   }

@@ -1,8 +1,8 @@
 // How an instance on SQLite learns of commits: its own, from the shared commit as it lands on disk
 // (platform/db/fast's afterSharedCommits); other processes' on the same file (more workers, the
 // admin command line), from SQLite's change counter, data_version, read at most every POLL_MS and
-// only while somebody listens. Either way it then reads what is new by id: one writer at a time
-// means ids grow in commit order.
+// only while somebody listens. Either way it then reads what is new by id, on the read-only
+// connection: one writer at a time means ids grow in commit order.
 import { sql } from 'kysely';
 import { afterSharedCommits } from '../platform/db/fast/index.ts';
 import type { Db } from '../platform/db/schema.ts';
@@ -15,31 +15,38 @@ import {
   marksAfter,
   READ_AT_ONCE,
 } from './records.ts';
+import { whileListened } from './watch.ts';
 
 const POLL_MS = 100;
+// The commits of this moment are read together: at thousands of payments a second, one read
+// serves many commits, and reads cost the event loop as much as a payment's statements.
+const READ_AFTER_MS = 5;
 
 export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
-  let watching: Promise<void> | undefined;
   let lastExchange = 0;
   let lastMark = 0;
   let version: number | undefined;
-  let poll: NodeJS.Timeout | undefined;
+  let scheduled = false;
   let reading = false;
   let readAgain = false;
-  // Counts the times nobody listened any more, so that a start of the watch that ends after one
-  // leaves no poll behind.
-  let idled = 0;
+
+  const readSoon = () => {
+    if (!watch.on() || scheduled) return;
+    scheduled = true;
+    setTimeout(() => {
+      scheduled = false;
+      readNow();
+    }, READ_AFTER_MS);
+  };
 
   // One read at a time; a commit during a read makes it read once more.
-  const readSoon = () => {
-    if (!watching) return;
+  const readNow = () => {
     if (reading) {
       readAgain = true;
       return;
     }
     reading = true;
-    const learnedAt = Date.now();
-    readNew(learnedAt)
+    readNew(Date.now())
       .catch(() => hub.resync('interrupted'))
       .finally(() => {
         reading = false;
@@ -50,7 +57,6 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
       });
   };
 
-  // On the read-only connection: it sees each commit whole once it is on disk.
   const readNew = (learnedAt: number) =>
     read(async (reader) => {
       for (;;) {
@@ -65,6 +71,7 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
       hub.publish(await markedMovements(reader, marks), learnedAt);
     });
 
+  // On the writer's connection, which counts the other connections' commits only.
   const otherProcessesWrote = async () => {
     const { rows } = await sql<{ v: number }>`select data_version as v from pragma_data_version`.execute(db);
     const changed = version !== undefined && rows[0].v !== version;
@@ -72,39 +79,20 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
     return changed;
   };
 
-  afterSharedCommits(db, readSoon);
+  const watch = whileListened(async () => {
+    [lastExchange, lastMark] = await read((reader) =>
+      Promise.all([lastExchangeId(reader), lastMarkId(reader)]),
+    );
+    version = undefined;
+    await otherProcessesWrote();
+    return setInterval(() => {
+      otherProcessesWrote().then(
+        (changed) => changed && readSoon(),
+        () => {},
+      );
+    }, POLL_MS);
+  });
 
-  return {
-    listen() {
-      const started = idled;
-      watching ??= (async () => {
-        [lastExchange, lastMark] = await read((reader) =>
-          Promise.all([lastExchangeId(reader), lastMarkId(reader)]),
-        );
-        await otherProcessesWrote();
-        if (started !== idled) return;
-        poll = setInterval(() => {
-          otherProcessesWrote().then(
-            (changed) => changed && readSoon(),
-            () => {},
-          );
-        }, POLL_MS);
-        poll.unref();
-      })().catch((error: unknown) => {
-        watching = undefined;
-        throw error;
-      });
-      return watching;
-    },
-    idle() {
-      idled++;
-      clearInterval(poll);
-      watching = undefined;
-      version = undefined;
-    },
-    async stop() {
-      clearInterval(poll);
-      watching = undefined;
-    },
-  };
+  afterSharedCommits(db, readSoon);
+  return watch;
 }
