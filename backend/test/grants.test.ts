@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { before, describe, it } from 'node:test';
-import type { MemberCount } from '@varnomi/contract';
+import { MAX_POINTS, type MemberCount } from '@varnomi/contract';
 import { addOrg } from '../src/directory/orgs.ts';
 import { addUser, setUserDisabled } from '../src/directory/people.ts';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
@@ -158,6 +158,12 @@ describe('grants per member to all groups', () => {
         /memo/,
       ],
       [
+        'a memo of spaces only',
+        { grants: [{ org_id: groups['Class B'], points: 5 }], memo: '   ' },
+        400,
+        /memo/,
+      ],
+      [
         'a memo of spaces beyond its length',
         { grants: [{ org_id: groups['Class B'], points: 5 }], memo: `${'x'.repeat(200)}\u2028` },
         400,
@@ -235,5 +241,80 @@ describe('grants per member to all groups', () => {
       const answer = await call('GET', `/activity?${query}`);
       assert.equal(answer.status, 400, query);
     }
+  });
+
+  it('answers a key once, whatever changed since, and refuses it for another grant', async () => {
+    const { server } = started;
+    const committee = async () => (await schemeTotals(server.db)).totalCommitteeBalance;
+    const body = {
+      grants: perMemberLines(await counted()),
+      memo: 'January',
+      per_member: PER_MEMBER,
+      all_groups: true,
+    };
+    const total = body.grants.reduce((sum, line) => sum + line.points, 0);
+    const key = randomUUID();
+    const start = await committee();
+    // Two clicks at once with one key: one grant, the same answer to both.
+    const [first, second] = await Promise.all([
+      call('POST', '/points/grant', body, key),
+      call('POST', '/points/grant', body, key),
+    ]);
+    assert.deepEqual([first.status, second.status], [200, 200], first.body.desc ?? second.body.desc);
+    assert.deepEqual(first.body, second.body);
+    assert.deepEqual([first, second].map((answer) => answer.headers.get('idempotent-replayed')).sort(), [
+      null,
+      'true',
+    ]);
+    assert.equal(await committee(), start - total);
+
+    // Class B emptied: the key still answers what it granted; a new key is refused for the old count.
+    await setUserDisabled(server.db, people[4], true, COMMAND_LINE);
+    const replayed = await call('POST', '/points/grant', body, key);
+    assert.deepEqual([replayed.status, replayed.body], [200, first.body]);
+    const cases: [string, object, string, number, RegExp][] = [
+      ['the key with another memo', { ...body, memo: 'February' }, key, 422, /already used/],
+      ['the old count under a new key', body, randomUUID(), 409, /Class B has 0 now/],
+      [
+        'points per member beyond the limit of a line',
+        {
+          grants: [{ org_id: groups['Class A'], points: 2 * MAX_POINTS }],
+          memo: 'm',
+          per_member: MAX_POINTS,
+        },
+        randomUUID(),
+        400,
+        /points/,
+      ],
+      [
+        'lines beyond the limit of a grant',
+        {
+          grants: [groups['Class A'], groups['Class B']].map((orgId) => ({
+            org_id: orgId,
+            points: MAX_POINTS,
+          })),
+          memo: 'm',
+        },
+        randomUUID(),
+        400,
+        new RegExp(`at most ${MAX_POINTS} points in all`),
+      ],
+    ];
+    for (const [what, asked, withKey, status, sentence] of cases) {
+      const answer = await call('POST', '/points/grant', asked, withKey);
+      assert.equal(answer.status, status, `${what}: ${answer.body.desc}`);
+      assert.match(answer.body.desc, sentence, what);
+    }
+    assert.equal(await committee(), start - total, 'nothing more moved');
+
+    // A grant's lines: the whole grant from any of its ids; none for a grant that does not exist.
+    const { grant_id: grantId } = first.body.data;
+    assert.equal((await call('GET', `/grants/${grantId}/lines`)).body.data.lines.length, body.grants.length);
+    for (const [path, status] of [
+      [`/grants/${grantId + 1_000_000}/lines`, 404],
+      ['/grants/0/lines', 400],
+      ['/grants/x/lines', 400],
+    ] as const)
+      assert.equal((await call('GET', path)).status, status, path);
   });
 });

@@ -69,7 +69,7 @@ export function grantPointsToMany<A = Granted>(
  */
 export function makeGrant<A = Granted>(db: Db, asked: GrantAsked, actor: Actor, answer?: Asked<Granted, A>) {
   const { grants } = asked;
-  const memo = checkedMemo(asked.memo ?? '');
+  const memo = checkedMemo(asked.memo);
   if (grants.length === 0) throw new Refusal(400, 'A grant names at least one participant.');
   for (const { points } of grants) requirePoints(points, 'number of points');
   if (asked.perMember !== undefined) requirePoints(asked.perMember, 'number of points per member');
@@ -143,8 +143,13 @@ export function makeGrant<A = Granted>(db: Db, asked: GrantAsked, actor: Actor, 
   );
 }
 
-function checkedMemo(memo: string): string {
+/** The memo as kept; a grant from the command line or a script may go without one. */
+function checkedMemo(memo: string | undefined): string {
+  if (memo === undefined) return '';
   const trimmed = memo.trim();
+  // A memo of spaces would be kept as none: the console's grants and those that name one say why.
+  if (trimmed === '')
+    throw new Refusal(400, "A grant's memo says what the grant is for: write more than spaces.");
   if (trimmed.length > MOST_MEMO_LENGTH || hasControlCharacters(trimmed)) {
     throw new Refusal(
       400,
