@@ -47,6 +47,17 @@ describe('a CSV of grants', () => {
     expect(grantsFromCsv('Class 3B,"VNP 1.650.000"\nClass 4A,20', groups)).toEqual(grants);
   });
 
+  it('finds a group as the directory tells names apart, and refuses a name two groups share', () => {
+    const named = [
+      { org_id: 6, name: 'Chlo\u00e9 House' },
+      { org_id: 7, name: 'Room 1' },
+      { org_id: 8, name: 'room  1' },
+    ];
+    // A decomposed é (as some systems write files) and doubled spaces are the same name.
+    expect(grantsFromCsv('Chloe\u0301  house,5', named)).toEqual([{ org_id: 6, points: 5 }]);
+    expect(grantsFromCsv('Room 1,5', named)).toMatch(/^Line 1: .*"Room 1".* two groups/);
+  });
+
   it.each([
     ['Class 3B,1,650,000', 'Line 1: a line holds a group and its points only'],
     ['group,points\nClass 3B,10\nClass 3B,5', 'Line 3: "Class 3B" is named twice.'],

@@ -1,6 +1,7 @@
 // A CSV of group and points, as the committee pastes it: amounts written plainly (1650000) or as
 // the console writes them (1.650.000, "VNP 1.650.000"); anything that could be read two ways is
 // refused at its line.
+import { nameKey } from '@varnomi/contract';
 import { csvRecords } from '@varnomi/contract/csv';
 import { MAX_POINTS } from '@varnomi/contract/points';
 import { addThousandSeparator } from '@varnomi/contract/format';
@@ -29,7 +30,11 @@ export function parsePoints(written: string): number | string {
 
 /** The grants a CSV names, or a sentence naming the line of what is wrong with it. */
 export function grantsFromCsv(csv: string, groups: { org_id: number; name: string }[]): Grant[] | string {
-  const byName = new Map(groups.map((org) => [org.name.trim().toLowerCase(), org.org_id]));
+  // Names are told apart as the directory tells them (case, spaces, how an accent is encoded); a
+  // name that an older pair of groups still shares finds both, and is refused.
+  const byName = new Map<string, number[]>();
+  for (const { name, org_id: orgId } of groups)
+    byName.set(nameKey(name), [...(byName.get(nameKey(name)) ?? []), orgId]);
   const records = csvRecords(csv);
   const rows = /^(group|name)$/i.test(records[0]?.cells[0] ?? '') ? records.slice(1) : records;
   const grants: Grant[] = [];
@@ -38,8 +43,10 @@ export function grantsFromCsv(csv: string, groups: { org_id: number; name: strin
     const [group = '', amount = '', ...more] = cells;
     if (more.some((cell) => cell !== ''))
       return `Line ${line}: a line holds a group and its points only (write an amount with a comma in quotes, or without the comma).`;
-    const orgId = byName.get(group.toLowerCase());
+    const [orgId, ...others] = byName.get(nameKey(group)) ?? [];
     if (orgId === undefined) return `Line ${line}: there is no participant group "${group}".`;
+    if (others.length > 0)
+      return `Line ${line}: "${group}" is the name of two groups or more: grant to them as chosen groups instead.`;
     if (seen.has(orgId)) return `Line ${line}: "${group}" is named twice.`;
     const points = parsePoints(amount);
     if (typeof points === 'string') return `Line ${line}: ${points}`;
