@@ -76,7 +76,7 @@ export class EventHub {
     return this.#streams.size > 0;
   }
 
-  /** Refuses with 429 beyond the limits; otherwise takes the response over until the stream ends. */
+  /** Refuses with 429 beyond the limits (503 once stopping). */
   checkLimits(userId: number): void {
     if (this.#stopped) throw new Refusal(503, 'The server is stopping. Please try again.');
     if (this.#streams.size >= this.#settings.mostStreams)
@@ -92,9 +92,9 @@ export class EventHub {
       );
   }
 
+  /** Takes the response over until the stream ends; checkLimits first, before it answers 200. */
   async open(response: ServerResponse, opening: Opening): Promise<void> {
     const { viewer } = opening;
-    this.checkLimits(viewer.userId);
     const stream = new Stream(response, viewer, this.#metrics);
     this.#add(stream, opening);
     response.on('close', () => this.#remove(stream));
