@@ -15,7 +15,8 @@ async function main(): Promise<void> {
   if (forksWorkers(settings)) {
     const { db, kind } = openDatabase(settings.database);
     await bringUpToDate(db, kind);
-    await db.destroy();
+    // Kept open on SQLite, where its copier checkpoints the log for all the workers.
+    if (kind !== 'sqlite') await db.destroy();
     superviseWorkers(settings);
     return;
   }

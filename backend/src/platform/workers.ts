@@ -5,6 +5,7 @@
 // primary serves nothing itself: it restarts a worker that dies, passes a stop on to all of them
 // and exits with how they ended.
 import cluster, { type Worker } from 'node:cluster';
+import { WRITE_TURN } from './db/fast/writeLock.ts';
 import type { Settings } from './settings.ts';
 
 // A stopping worker cuts its requests at SHUTDOWN_TIMEOUT and gives up on its database 2 s later
@@ -69,7 +70,33 @@ export function superviseWorkers(settings: Settings): void {
   });
   process.once('SIGINT', stopAll);
   process.once('SIGTERM', stopAll);
+  handOnWriteTurns();
   for (let i = 0; i < settings.workers; i++) fork();
+}
+
+// The workers' turns at the write lock, in the order asked (db/fast/writeLock.ts). A worker that
+// ended in its turn gives it up by ending: SQLite let go of its lock with the process.
+function handOnWriteTurns(): void {
+  let holder: Worker | undefined;
+  const asking: Worker[] = [];
+  const next = () => {
+    holder = asking.shift();
+    holder?.send(WRITE_TURN.given);
+  };
+  cluster.on('message', (worker, message) => {
+    if (message === WRITE_TURN.ask) {
+      if (holder) asking.push(worker);
+      else {
+        holder = worker;
+        worker.send(WRITE_TURN.given);
+      }
+    } else if (message === WRITE_TURN.done && worker === holder) next();
+  });
+  cluster.on('exit', (worker) => {
+    const waiting = asking.indexOf(worker);
+    if (waiting >= 0) asking.splice(waiting, 1);
+    if (worker === holder) next();
+  });
 }
 
 /** Whether this process is one of several servers forked by superviseWorkers. */

@@ -19,7 +19,8 @@ const Database = require(workerData.module);
 const db = new Database(workerData.path);
 const copy = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
+    if (log > workerData.restartAbovePages) db.pragma('wal_checkpoint(RESTART)');
   } catch {
     // Left to the next turn or to the committing connection's own checkpoint; nothing is lost.
   }
@@ -32,8 +33,14 @@ parentPort.once('message', () => {
 });
 `;
 
-/** Starts copying the log of a database file from a thread of its own; returns how to stop it. */
-export function checkpointAside(raw: BetterSqlite3.Database): () => void {
+/**
+ * Starts copying the log of a database file from a thread of its own; returns how to stop it.
+ * Several processes writing at once (WORKERS) never leave the log fully copied at the moment one of
+ * them begins, which is when SQLite starts the log over, so it would grow without bound: past
+ * `restartAbovePages` the copier makes the writers wait once, copies the rest and starts the log
+ * over (RESTART).
+ */
+export function checkpointAside(raw: BetterSqlite3.Database, restartAbovePages: number): () => void {
   if (raw.memory) return () => {};
   const worker = new Worker(WORKER, {
     eval: true,
@@ -41,6 +48,7 @@ export function checkpointAside(raw: BetterSqlite3.Database): () => void {
       module: createRequire(import.meta.url).resolve('better-sqlite3'),
       path: raw.name,
       everyMs: CHECKPOINT_EVERY_MS,
+      restartAbovePages,
     },
   });
   // A server that is done does not wait for the next copy.

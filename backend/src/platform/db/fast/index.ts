@@ -9,7 +9,10 @@
 // - fixedStatement.ts: the payment's statements, and an idempotency key's, compiled once.
 // - sqliteDriver.ts: prepared statements kept per text, BEGIN IMMEDIATE, the connection handed on
 //   in order of arrival, and a WAL checkpoint at CHECKPOINT_PAGES.
-// - checkpoints.ts: the log copied into the database file from a thread of its own.
+// - checkpoints.ts: the log copied into the database file from a thread of its own (for all the
+//   workers on the file, by their primary's connection).
+// - writeLock.ts: BEGIN IMMEDIATE waits for the write lock on the event loop, not asleep in SQLite's
+//   busy handler; workers of one server (WORKERS) take turns at it in the order they asked.
 // - changeMark.ts: a mark per organisation's rows (and per type of organisation) that moves with
 //   the commits that change them, or with any commit of another process, so long answers are
 //   built once per change of what they show (platform/http/keptAnswers.ts).

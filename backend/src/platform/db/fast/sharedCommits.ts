@@ -98,6 +98,7 @@ class SharedCommits {
   readonly committed: (() => void)[] = [];
   #waiting: Job[] = [];
   #scheduled = false;
+  #committing = false;
 
   constructor(db: Db, runNow: RunNow) {
     this.#db = db;
@@ -111,28 +112,35 @@ class SharedCommits {
     });
   }
 
-  // After the requests that have already arrived had their turn, so they join this commit.
+  // After the requests that have already arrived had their turn, so they join this commit. One
+  // commit at a time: the next takes what arrived while the last one was being written.
   #schedule(): void {
-    if (this.#scheduled) return;
+    if (this.#scheduled || this.#committing) return;
     this.#scheduled = true;
     setImmediate(() => {
       this.#scheduled = false;
-      void this.#commit(this.#waiting.splice(0, MOST_PER_COMMIT));
-      if (this.#waiting.length > 0) this.#schedule();
+      this.#committing = true;
+      void this.#commit().finally(() => {
+        this.#committing = false;
+        if (this.#waiting.length > 0) this.#schedule();
+      });
     });
   }
 
-  async #commit(jobs: Job[]): Promise<void> {
-    for (const observe of this.observers) observe(jobs.length);
-    if (jobs.length === 1) return this.#commitAlone(jobs[0]);
-    const outcomes: Outcome[] = [];
+  async #commit(): Promise<void> {
+    let jobs: Job[] = [];
+    let outcomes: Outcome[] = [];
     try {
       await this.#db.transaction().execute(async (trx) => {
-        for (const job of jobs)
-          outcomes.push(job.steps ? this.#stepsInSavepoint(job.steps) : await inSavepoint(trx, job.work));
+        // Taken once the write lock is held: what arrived while another process on the file held
+        // it (a worker beside this one, the command line) joins this commit, not the next.
+        jobs = this.#waiting.splice(0, MOST_PER_COMMIT);
+        for (const observe of this.observers) observe(jobs.length);
+        outcomes = jobs.length === 1 ? [await this.#alone(trx, jobs[0])] : await this.#together(trx, jobs);
       });
     } catch (error) {
-      // The shared commit failed, so none of the movements happened.
+      // The shared commit failed (or could not begin), so none of the movements happened.
+      if (jobs.length === 0) jobs = this.#waiting.splice(0, MOST_PER_COMMIT);
       for (const job of jobs) job.reject(error);
       return;
     }
@@ -146,15 +154,15 @@ class SharedCommits {
 
   // Work that has the commit to itself needs no savepoint: if it throws, rolling back the whole
   // transaction undoes exactly its writes.
-  async #commitAlone(job: Job): Promise<void> {
-    const { steps, work } = job;
-    try {
-      const value = await this.#db.transaction().execute(steps ? async () => this.#runSteps(steps) : work);
-      this.#tellCommitted();
-      job.resolve(value);
-    } catch (error) {
-      job.reject(error);
-    }
+  async #alone(trx: Transaction<Database>, job: Job): Promise<Outcome> {
+    return { done: true, value: job.steps ? this.#runSteps(job.steps) : await job.work(trx) };
+  }
+
+  async #together(trx: Transaction<Database>, jobs: Job[]): Promise<Outcome[]> {
+    const outcomes: Outcome[] = [];
+    for (const job of jobs)
+      outcomes.push(job.steps ? this.#stepsInSavepoint(job.steps) : await inSavepoint(trx, job.work));
+    return outcomes;
   }
 
   #tellCommitted(): void {

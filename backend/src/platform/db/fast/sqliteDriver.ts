@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import cluster from 'node:cluster';
 import {
   CompiledQuery,
   Kysely,
@@ -13,6 +14,7 @@ import {
 import type { Db } from '../schema.ts';
 import { ChangeMarks, keepChangeMarks } from './changeMark.ts';
 import { checkpointAside } from './checkpoints.ts';
+import { beginImmediate, writeDone } from './writeLock.ts';
 import { keepReader, readerBeside } from './readers.ts';
 import { shareCommits } from './sharedCommits.ts';
 
@@ -21,7 +23,11 @@ import { shareCommits } from './sharedCommits.ts';
  * change marks (changeMark.ts) and a read-only connection beside it for long reads (readers.ts).
  */
 export function fastSqlite(raw: BetterSqlite3.Database): Db {
-  raw.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
+  // A worker of several on the file leaves the log to its primary's copier: its own checkpoint
+  // would find the log past CHECKPOINT_PAGES at every commit (checkpoints.ts) and copy and wait
+  // for the disk inside each, holding the write lock the other workers wait for.
+  const worker = cluster.isWorker;
+  raw.pragma(`wal_autocheckpoint = ${worker ? 0 : CHECKPOINT_PAGES}`);
   const reader = raw.memory
     ? undefined
     : readerBeside(
@@ -29,7 +35,7 @@ export function fastSqlite(raw: BetterSqlite3.Database): Db {
         () => db,
         (file) => reusingStatements(file, () => {}),
       );
-  const stopCheckpoints = checkpointAside(raw);
+  const stopCheckpoints = worker ? () => {} : checkpointAside(raw, 2 * CHECKPOINT_PAGES);
   const database = reusingStatements(raw, () => {
     stopCheckpoints();
     reader?.close();
@@ -139,13 +145,27 @@ class ImmediateSqliteDriver extends SqliteDriver {
     else this.#busy = false;
   }
 
-  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  // Waits for the write lock on the event loop, not in SQLite's busy handler (writeLock.ts).
+  override async beginTransaction(): Promise<void> {
+    await beginImmediate(this.#raw);
   }
 
   // On a full disk (and some I/O errors) SQLite has already rolled the transaction back itself; a
   // ROLLBACK then fails with "no transaction is active" and would hide the error that mattered.
   override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    if (this.#raw.inTransaction) await super.rollbackTransaction(connection);
+    try {
+      if (this.#raw.inTransaction) await super.rollbackTransaction(connection);
+    } finally {
+      writeDone();
+    }
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection);
+    } finally {
+      // A COMMIT that failed is rolled back next; the turn ends there.
+      if (!this.#raw.inTransaction) writeDone();
+    }
   }
 }

@@ -1,0 +1,123 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import cluster from 'node:cluster';
+import { performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+// SQLite's busy timeout waits for a lock by sleeping in the calling thread: 1, 2, 5, 10 ms and
+// longer between tries. For a server that is the thread answering every request, so while another
+// process (a second worker on the same file, the admin command line) held the write lock, this
+// one answered nothing. So BEGIN IMMEDIATE tries for the lock without the busy timeout and, while
+// another holds it, tries again a millisecond later on the event loop: requests keep arriving
+// meanwhile and join the commit (sharedCommits.ts takes its movements once the lock is held).
+// Other statements keep the busy timeout; in WAL only a write outside a transaction ever waits.
+//
+// Workers of one server (platform/workers.ts) also take turns: each asks the primary before it
+// tries, and the primary hands the turn on in the order asked as soon as the last one is done.
+// Left to trying every millisecond, the lock lay unused for half a millisecond at each hand-over
+// and the slowest to try could lose again and again.
+
+/** The messages of the write turns between a worker and its primary. */
+export const WRITE_TURN = {
+  ask: 'varnomi:write-ask',
+  given: 'varnomi:write-given',
+  done: 'varnomi:write-done',
+};
+
+interface Statements {
+  begin: BetterSqlite3.Statement;
+  noWaiting: BetterSqlite3.Statement;
+  waiting: BetterSqlite3.Statement;
+  timeoutMs: number;
+}
+
+const prepared = new WeakMap<BetterSqlite3.Database, Statements>();
+
+/** This worker's turns at writing; none outside a cluster's worker. */
+class WriteTurns {
+  #held = false;
+  #given: (() => void) | undefined;
+
+  constructor() {
+    process.on('message', (message) => {
+      if (message === WRITE_TURN.given) this.#given?.();
+    });
+    // The primary is gone (the worker is stopping): SQLite's lock alone orders the writes.
+    process.once('disconnect', () => this.#given?.());
+  }
+
+  take(): Promise<void> {
+    if (!process.connected) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#given = () => {
+        this.#given = undefined;
+        this.#held = true;
+        resolve();
+      };
+      process.send?.(WRITE_TURN.ask);
+    });
+  }
+
+  give(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    if (process.connected) process.send?.(WRITE_TURN.done);
+  }
+}
+
+const turns = cluster.isWorker ? new WriteTurns() : undefined;
+
+/**
+ * BEGIN IMMEDIATE, waiting for the write lock without blocking the event loop, for as long as the
+ * connection's busy timeout; past it, SQLite's SQLITE_BUSY is thrown as the busy timeout would.
+ * Every BEGIN that succeeds is followed by `writeDone` once its transaction has ended.
+ */
+export async function beginImmediate(raw: BetterSqlite3.Database): Promise<void> {
+  const statements = statementsOf(raw);
+  await turns?.take();
+  const deadline = performance.now() + statements.timeoutMs;
+  for (;;) {
+    try {
+      return tryBegin(statements);
+    } catch (error) {
+      if (!isBusy(error) || performance.now() >= deadline) {
+        turns?.give();
+        throw error;
+      }
+    }
+    await sleep(1);
+  }
+}
+
+/** After a COMMIT or ROLLBACK: the next worker may write. */
+export function writeDone(): void {
+  turns?.give();
+}
+
+function tryBegin({ begin, noWaiting, waiting }: Statements): void {
+  noWaiting.get();
+  try {
+    begin.run();
+  } finally {
+    waiting.get();
+  }
+}
+
+function statementsOf(raw: BetterSqlite3.Database): Statements {
+  let statements = prepared.get(raw);
+  if (!statements) {
+    const timeoutMs = raw.pragma('busy_timeout', { simple: true }) as number;
+    statements = {
+      begin: raw.prepare('begin immediate'),
+      noWaiting: raw.prepare('pragma busy_timeout = 0'),
+      waiting: raw.prepare(`pragma busy_timeout = ${Math.trunc(timeoutMs)}`),
+      timeoutMs,
+    };
+    prepared.set(raw, statements);
+  }
+  return statements;
+}
+
+function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}

@@ -1,0 +1,203 @@
+// WORKERS: several server processes sharing one port and one database, as `npm start` and the
+// image run them. Many payments at once spread over the workers, a worker killed mid-load, and a
+// stop of the whole.
+import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo, type Server } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
+import {
+  BACKEND,
+  balanceOf,
+  environmentOf,
+  ledgerState,
+  removeDir,
+  requester,
+  serverWithScheme,
+  tempDir,
+  type Requester,
+  type Scheme,
+  type TestServer,
+} from './helper.ts';
+import { until } from './mailServer.ts';
+
+const WORKERS = 3;
+const PAY = '/api/transaction/participantPayment';
+const GIVE_UP_MS = 20_000;
+
+/** The server processes the primary has forked (not the TypeScript loader's helper). */
+function workersOf(primary: ChildProcess): number[] {
+  return readdirSync('/proc')
+    .filter((name) => /^[0-9]+$/.test(name))
+    .map(Number)
+    .filter((pid) => {
+      try {
+        const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+        const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        return parent === primary.pid && readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('main.ts');
+      } catch {
+        // Gone meanwhile.
+        return false;
+      }
+    });
+}
+
+const statusCount = (statuses: number[]) =>
+  statuses.reduce<Record<number, number>>(
+    (counts, status) => ({ ...counts, [status]: (counts[status] ?? 0) + 1 }),
+    {},
+  );
+
+describe('several server processes on one database', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let primary: ChildProcess;
+  let origin: string;
+  let request: Requester;
+  let log = '';
+
+  serverWithScheme(
+    { balance: 10_000, beforeClose: async () => primary && (await stopProcess(primary)) },
+    async (started) => {
+      ({ server, scheme } = started);
+      // Each request's log line names the process that answered it.
+      const launched = await startServerProcess(BACKEND, {
+        ...environmentOf(server),
+        HOST: '127.0.0.1',
+        PORT: String(await freePort()),
+        WORKERS: String(WORKERS),
+        LOG_LEVEL: 'info',
+      });
+      primary = launched.child;
+      for (const stream of [primary.stdout, primary.stderr])
+        stream?.on('data', (chunk: Buffer) => (log += chunk.toString()));
+      origin = launched.origin;
+      request = requester(origin);
+    },
+  );
+
+  const answeringProcesses = () =>
+    new Set(
+      log
+        .split('\n')
+        .filter((line) => line.includes('"request completed"') && line.includes(PAY))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+
+  it('lets exactly as many payments through as the balance covers, spread over the workers', async () => {
+    assert.equal(workersOf(primary).length, WORKERS);
+    const token = await server.signIn(scheme.participant.email);
+    const merchantBefore = await balanceOf(server.db, scheme.merchant.orgId);
+    const exchangesBefore = (await ledgerState(server.db)).exchanges;
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () =>
+        request('POST', PAY, { token, body: { org_merchantid: scheme.merchant.code, amount: 1000 } }),
+      ),
+    );
+    assert.deepEqual(statusCount(answers.map((answer) => answer.status)), { 200: 10, 409: 30 });
+    assert.equal(await balanceOf(server.db, scheme.participant.orgId), 0);
+    assert.equal(await balanceOf(server.db, scheme.merchant.orgId), merchantBefore + 10_000);
+    const state = await ledgerState(server.db);
+    assert.equal(state.exchanges, exchangesBefore + 10);
+    assert.ok(state.totals.conserved);
+    await until('the request log', () => answeringProcesses().size > 1);
+  });
+
+  it('loses no answered payment and moves nothing by halves when a worker is killed mid-load, and starts another', async () => {
+    const token = await server.signIn(scheme.otherParticipant.email);
+    const body = { org_merchantid: scheme.otherMerchant.code, amount: 10 };
+    const before = await ledgerState(server.db);
+    const payerBefore = await balanceOf(server.db, scheme.otherParticipant.orgId);
+    const merchantBefore = await balanceOf(server.db, scheme.otherMerchant.orgId);
+    const workersBefore = workersOf(primary);
+    const victim = workersBefore[0];
+    // More payments than the workers answer before the signal lands, each with a key of its own.
+    const keys = Array.from({ length: 600 }, () => randomUUID());
+    const pay = (key: string) => request('POST', PAY, { token, body, headers: { 'Idempotency-Key': key } });
+    let answered = 0;
+    // A phone gives up on a payment that gets no answer and sends it again with its key. One
+    // connection on its way to the worker as it dies can be left open with nobody to answer it.
+    const firstTry = (key: string) =>
+      fetch(origin + PAY, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Idempotency-Key': key,
+        },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(GIVE_UP_MS),
+      });
+    const firstTries = await Promise.all(
+      keys.map((key) =>
+        firstTry(key).then(
+          (answer) => {
+            if (++answered === 20) process.kill(victim, 'SIGKILL');
+            return answer.status;
+          },
+          () => 'cut',
+        ),
+      ),
+    );
+    assert.ok(firstTries.includes('cut'), 'some payments were in flight on the killed worker');
+    assert.ok(firstTries.every((status) => status === 200 || status === 'cut'));
+
+    await until('a worker in place of the killed one', () => {
+      const now = workersOf(primary);
+      return now.length === WORKERS && !now.includes(victim);
+    });
+    assert.match(log, new RegExp(`worker ${victim} ended \\(SIGKILL\\); starting another`));
+    // Every payment sent again with its key: one answered before is answered the same, one cut off
+    // is made now unless it had been committed, and none twice.
+    for (const key of keys) assert.equal((await pay(key)).status, 200);
+    const after = await ledgerState(server.db);
+    assert.equal(after.exchanges - before.exchanges, keys.length);
+    assert.equal(await balanceOf(server.db, scheme.otherParticipant.orgId), payerBefore - 10 * keys.length);
+    assert.equal(await balanceOf(server.db, scheme.otherMerchant.orgId), merchantBefore + 10 * keys.length);
+    assert.ok(after.totals.conserved);
+  });
+
+  it('stops every worker and exits 0 on SIGTERM', async () => {
+    const workers = workersOf(primary);
+    assert.equal(workers.length, WORKERS);
+    const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
+    primary.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    await until('the workers to end', () => workersOf(primary).length === 0);
+    for (const pid of workers) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+  });
+});
+
+describe('workers that cannot start', () => {
+  let taken: Server;
+  before(async () => {
+    taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+  });
+  after(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  it('stop the server with a non-zero exit, saying why', async () => {
+    const { port } = taken.address() as AddressInfo;
+    const dir = await tempDir();
+    try {
+      const refused = await startServerProcess(BACKEND, {
+        DATABASE_URL: `sqlite:${join(dir, 'varnomi.db')}`,
+        JWT_SECRET: 'tests-only-signing-key-0123456789abcdef0123456789',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        WORKERS: String(WORKERS),
+      }).then(
+        () => assert.fail('the server should not have started'),
+        (error: Error) => error.message,
+      );
+      assert.match(refused, /stopped \(1\) before listening/);
+      assert.match(refused, /EADDRINUSE/);
+      assert.match(refused, /a worker could not start/);
+    } finally {
+      await removeDir(dir);
+    }
+  });
+});
