@@ -24,6 +24,8 @@ const serverEnv = {
   DATABASE_URL: `sqlite:${DATABASE_FILE}`,
   // The request log would drown the sign-in codes; warnings and errors still show.
   LOG_LEVEL: process.env.LOG_LEVEL || 'warn',
+  // A server process per core, at most four, sharing the port (docs/operations.md).
+  WORKERS: process.env.WORKERS || 'auto',
 };
 
 /**
