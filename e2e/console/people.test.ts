@@ -65,8 +65,8 @@ test('an import with a bad row is refused whole, then the mended file adds every
     await page.getByLabel('Search').fill('many.');
     const found = page.getByRole('main').getByRole('cell', { name: /^many\.\d+@varnomi\.example$/ });
     await expect(found).toHaveCount(100);
-    await page.getByRole('button', { name: 'More people' }).click();
+    await page.getByRole('button', { name: 'Load more' }).click();
     await expect(found).toHaveCount(120);
-    await expect(page.getByRole('button', { name: 'More people' })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Load more' })).toHaveCount(0);
   });
 });

@@ -142,7 +142,7 @@ export function WithdrawalsPage() {
       <Title order={3}>Codes</Title>
       <Group align="end">
         <Select
-          label="Merchant"
+          label="Codes of"
           placeholder="Every merchant"
           clearable
           searchable
