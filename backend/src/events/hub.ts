@@ -127,10 +127,10 @@ export class EventHub {
   }
 
   /** Tells streams to reload what they show: what committed meanwhile cannot be told exactly. */
-  resync(reason: ResyncEvent['reason'], who: 'everyone' | 'committee' = 'everyone'): void {
+  resync(reason: ResyncEvent['reason']): void {
     this.#recent.clear();
     const chunk = eventChunk('resync', { reason });
-    for (const stream of who === 'everyone' ? this.#streams : this.#committee) stream.send('resync', chunk);
+    for (const stream of this.#streams) stream.send('resync', chunk);
   }
 
   start(): void {
