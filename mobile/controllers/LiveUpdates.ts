@@ -23,8 +23,8 @@ const SIGNED_OUT = new Set([401, 403]);
  * A screen's live updates: the server's stream of exchanges, open while the screen is shown, the
  * app is in the foreground and the device is online, and closed otherwise. A stream that ends or
  * fails is opened again after a growing wait; each reconnection sends the last event's id, so the
- * server sends what was missed meanwhile (without one, the screen reloads). One instance per screen controller; `stop` when the
- * screen closes (which is also what a logout does to it).
+ * server sends what was missed meanwhile (without one, the screen reloads). One instance per
+ * screen controller; `stop` when the screen closes (which is also what a logout does to it).
  */
 export class LiveUpdates {
   private shown = false;
@@ -37,7 +37,7 @@ export class LiveUpdates {
   private opened = false;
   private everOpened = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
-  /** Connections in a row that ended without the server answering 200. */
+  /** Connections in a row that ended before their stream opened. */
   private failures = 0;
   private lastEventId: string | null = null;
   private watching = false;
