@@ -10,11 +10,12 @@ import openSans from '@expo-google-fonts/open-sans/400Regular/OpenSans_400Regula
 import fontkit, { type Font } from '@pdf-lib/fontkit';
 import type { PDFDocument, PDFFont } from 'pdf-lib';
 import { fallback } from './fallback.ts';
+import { SheetProblem } from './worker.ts';
 
 const FACES = { regular: [nunitoSans, openSans], bold: [nunitoSansBold, openSansBold] };
 export type Weight = keyof typeof FACES;
 
-interface Face {
+export interface Face {
   bytes: ArrayBuffer;
   draws: (text: string) => boolean;
 }
@@ -24,18 +25,34 @@ const faces = new Map<string, Promise<Face>>();
 function faceAt(url: string): Promise<Face> {
   let face = faces.get(url);
   if (!face) {
-    face = fetch(url).then(async (response) => {
-      if (!response.ok) throw new Error('A font for the sheet could not be loaded. Please try again.');
-      const bytes = await response.arrayBuffer();
-      const font = fontkit.create(new Uint8Array(bytes));
-      const has = (letter: string) => !letter.trim() || font.hasGlyphForCodePoint(letter.codePointAt(0)!);
-      return { bytes, draws: (text) => Array.from(text).every(has) && laysOut(font, text) };
-    });
+    face = fetch(url)
+      .then((response) =>
+        response.ok ? response.arrayBuffer() : Promise.reject(new Error(response.statusText)),
+      )
+      .then(readFace, () => {
+        throw new SheetProblem('A font for the sheet could not be loaded. Please try again.');
+      });
     // A failed fetch is tried again next time.
     face.catch(() => faces.delete(url));
     faces.set(url, face);
   }
   return face;
+}
+
+/**
+ * A font file as the sheets use it. What is no font is refused in a sentence: a console loaded
+ * before the server was updated asks for font files by names that are gone, and is answered with
+ * the console's page.
+ */
+export function readFace(bytes: ArrayBuffer): Face {
+  let font: Font;
+  try {
+    font = fontkit.create(new Uint8Array(bytes));
+  } catch {
+    throw new SheetProblem('A font for the sheet could not be read: reload the page and try again.');
+  }
+  const has = (letter: string) => !letter.trim() || font.hasGlyphForCodePoint(letter.codePointAt(0)!);
+  return { bytes, draws: (text) => Array.from(text).every(has) && laysOut(font, text) };
 }
 
 function laysOut(font: Font, text: string): boolean {

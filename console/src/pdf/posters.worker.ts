@@ -1,6 +1,6 @@
 // Merchants' posters, drawn off the page's thread; the pictures are fetched here, each once.
 import { merchantPosters, type PosterMerchant } from './poster.ts';
-import { servePdf } from './worker.ts';
+import { servePdf, SheetProblem } from './worker.ts';
 
 /** A merchant as the page sends it: its picture by address. */
 export interface PosterAsked {
@@ -15,10 +15,14 @@ servePdf(async (merchants: PosterAsked[], progress) => {
     if (!pictures.has(url))
       pictures.set(
         url,
-        fetch(url).then(async (response) => {
-          if (!response.ok) throw new Error('A merchant’s picture could not be loaded. Please try again.');
-          return new Uint8Array(await response.arrayBuffer());
-        }),
+        fetch(url)
+          .then((response) => (response.ok ? response.arrayBuffer() : Promise.reject(new Error())))
+          .then(
+            (bytes) => new Uint8Array(bytes),
+            () => {
+              throw new SheetProblem('A merchant’s picture could not be loaded. Please try again.');
+            },
+          ),
       );
     return pictures.get(url)!;
   };
