@@ -212,6 +212,10 @@ describe('grants per member to all groups', () => {
       ['actor=command%20line', (entry) => entry.actor === 'command line'],
       [`from=${encodeURIComponent('2999-01-01T00:00:00+07:00')}`, () => false],
       [`to=${encodeURIComponent('2000-01-01T00:00:00Z')}`, () => false],
+      // After year 9999 once in UTC: later than every entry.
+      [`from=${encodeURIComponent('9999-12-31T23:59:59-01:00')}`, () => false],
+      [`to=${encodeURIComponent('9999-12-31T23:59:59-01:00')}`, () => true],
+      [`from=${encodeURIComponent('0000-01-01T00:00:00+01:00')}`, () => true],
       [
         `kind=points%20granted&actor=${email}&from=${encodeURIComponent(everything.at(-1)!.at)}`,
         (entry) => entry.action === 'points granted' && entry.actor === scheme.committee.email,

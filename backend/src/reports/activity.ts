@@ -28,9 +28,11 @@ export async function activityPage(
   if (before !== undefined) query = query.where('activity_id', '<', before);
   if (filter.kind !== undefined) query = query.where('action', '=', filter.kind);
   if (filter.actor !== undefined) query = query.where('actor', '=', filter.actor);
-  // The log keeps its times as UTC texts of one form, which sort as the instants do.
-  if (filter.from !== undefined) query = query.where('at', '>=', new Date(filter.from).toISOString());
-  if (filter.to !== undefined) query = query.where('at', '<', new Date(filter.to).toISOString());
+  const from = filter.from === undefined ? undefined : inLogForm(filter.from);
+  const to = filter.to === undefined ? undefined : inLogForm(filter.to);
+  if (from === AFTER_EVERY_ENTRY) return [];
+  if (from !== undefined) query = query.where('at', '>=', from);
+  if (to !== undefined && to !== AFTER_EVERY_ENTRY) query = query.where('at', '<', to);
   const rows = await query.execute();
   return rows.map(({ grant_set: grantSet, ...row }) => ({
     ...row,
@@ -38,6 +40,18 @@ export async function activityPage(
     points: row.points === null ? null : Number(row.points),
     grant_id: grantSet === null ? null : Number(grantSet),
   }));
+}
+
+const AFTER_EVERY_ENTRY = Symbol('after every entry');
+
+/**
+ * An instant as the log writes its times, UTC texts of one form that sort as the instants do; an
+ * instant past the year 9999 in UTC, which that form cannot write (it would read "+010000-…" and
+ * sort first), is after every entry.
+ */
+function inLogForm(instant: string): string | typeof AFTER_EVERY_ENTRY {
+  const text = new Date(instant).toISOString();
+  return text.startsWith('+') ? AFTER_EVERY_ENTRY : text;
 }
 
 /** Everyone who has acted, by address. */
