@@ -120,7 +120,8 @@ test('at a phone’s width, the header keeps the name and Sign out, and tables s
   await expectAccessible(page, 'Organisations at 390 px');
 
   // No page is wider than the screen: what is wider scrolls within its own box, or wraps.
-  for (const name of PAGES) {
+  const menu = page.getByRole('navigation', { name: 'Pages' }).getByRole('link');
+  for (const name of await menu.allInnerTexts()) {
     await page.getByRole('button', { name: 'Menu' }).click();
     await openPage(page, name);
     await page.waitForLoadState('networkidle');
@@ -135,14 +136,3 @@ test('at a phone’s width, the header keeps the name and Sign out, and tables s
     expect(past, name).toEqual([]);
   }
 });
-
-const PAGES = [
-  'Overview',
-  'People',
-  'Points',
-  'Vouchers',
-  'Withdrawals',
-  'Exchanges',
-  'Activity',
-  'Statements and reports',
-];

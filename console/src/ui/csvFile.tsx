@@ -4,6 +4,7 @@ import { Alert, Badge, FileInput, Group, Progress, Stack, Switch, Table } from '
 import { useState, type ReactNode } from 'react';
 import { csvText, MORE_CELLS_THAN_HEADER } from '@varnomi/contract/csv';
 import { Failure } from './Failure.tsx';
+import { counted } from './plural.ts';
 
 /** A row of a file, with its line as a spreadsheet numbers it. */
 type FileRow = { line?: number };
@@ -52,18 +53,26 @@ export function rowRefusal(error: unknown, rows: readonly FileRow[]): RowRefusal
   return { line, problem: `${member} ${said}`, sentence: `Line ${line}: the ${member} ${said}.` };
 }
 
-/** A row's problems: the server's, the file's own, and the server's refusal if it names the row. */
-export function problemsOfRow(
-  line: number,
-  checked: readonly string[],
-  read: { tooLong: readonly number[] },
-  refusal: RowRefusal | null,
-): string[] {
-  return [
-    ...checked,
-    ...(read.tooLong.includes(line) ? [MORE_CELLS_THAN_HEADER] : []),
+/**
+ * The problems of a file's rows by line: those the server's check named, those of the file itself
+ * (more cells than its header), and the server's refusal of a member of one; and how many rows
+ * have any.
+ */
+export function fileProblems<Row extends FileRow>(
+  file: CsvRead<Row> | null,
+  checks: readonly { line: number; problems: readonly string[] }[] | undefined,
+  error: unknown,
+) {
+  const rows = file?.rows ?? [];
+  const refusal = rowRefusal(error, rows);
+  const checkedOf = new Map(checks?.map((check) => [check.line, check.problems]));
+  const problemsOf = (line: number) => [
+    ...(checkedOf.get(line) ?? []),
+    ...(file?.tooLong.includes(line) ? [MORE_CELLS_THAN_HEADER] : []),
     ...(refusal?.line === line ? [refusal.problem] : []),
   ];
+  const bad = rows.filter((row, index) => problemsOf(row.line ?? index + 1).length > 0).length;
+  return { refusal, problemsOf, bad };
 }
 
 const WRAPPING_BADGE = {
@@ -120,6 +129,31 @@ export function CsvFileField(props: {
       {props.busy && <Progress value={100} striped animated aria-label={props.busy} />}
       <Failure error={props.refusal ? new Error(props.refusal.sentence) : props.error} />
     </>
+  );
+}
+
+/**
+ * Whether a file's rows can be taken, once checked: how many of them cannot be and that nothing
+ * is done until every one can, or that all can be.
+ */
+export function FileVerdict(props: {
+  bad: number;
+  rows: number;
+  cannot: string;
+  can: string;
+  nothing: string;
+}) {
+  const { bad, rows } = props;
+  if (bad > 0)
+    return (
+      <Alert color="red" role="alert" title={`${bad} of ${counted(rows, 'row')} cannot be ${props.cannot}`}>
+        Nothing will be {props.nothing} until every row is right. Mend the file and choose it again.
+      </Alert>
+    );
+  return (
+    <Alert color="green">
+      {rows === 1 ? 'The row' : `All ${counted(rows, 'row')}`} can be {props.can}.
+    </Alert>
   );
 }
 

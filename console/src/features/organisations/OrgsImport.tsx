@@ -9,9 +9,9 @@ import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import {
   CsvFileField,
   CsvPreview,
-  problemsOfRow,
+  FileVerdict,
+  fileProblems,
   readCsvFile,
-  rowRefusal,
   type CsvRead,
 } from '../../ui/csvFile.tsx';
 import { notifyDone } from '../../ui/notify.ts';
@@ -70,11 +70,7 @@ export function OrgsImport() {
   };
 
   if (added) return <AddedMerchants result={added} />;
-  const refusal = rowRefusal(check.error ?? commit.error, rows);
-  const checkedOf = new Map(checks?.map((row) => [row.line, row.problems]));
-  const problemsOf = (line: number) =>
-    file ? problemsOfRow(line, checkedOf.get(line) ?? [], file, refusal) : [];
-  const bad = rows.filter((row, index) => problemsOf(row.line ?? index + 1).length > 0).length;
+  const { refusal, problemsOf, bad } = fileProblems(file, checks ?? undefined, check.error ?? commit.error);
   return (
     <Stack>
       <Text size="sm">
@@ -91,19 +87,7 @@ export function OrgsImport() {
       />
       {(checks || refusal) && (
         <>
-          {bad > 0 ? (
-            <Alert
-              color="red"
-              role="alert"
-              title={`${bad} of ${counted(rows.length, 'row')} cannot be added`}
-            >
-              Nothing will be added until every row is right. Mend the file and choose it again.
-            </Alert>
-          ) : (
-            <Alert color="green">
-              {rows.length === 1 ? 'The row' : `All ${counted(rows.length, 'row')}`} can be added.
-            </Alert>
-          )}
+          <FileVerdict bad={bad} rows={rows.length} cannot="added" can="added" nothing="added" />
           <CsvPreview
             rows={rows}
             problemsOf={problemsOf}

@@ -1,4 +1,4 @@
-import { Alert, Checkbox, Group, SegmentedControl, Stack, Table, Text } from '@mantine/core';
+import { Checkbox, Group, SegmentedControl, Stack, Table, Text } from '@mantine/core';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { nameKey } from '@varnomi/contract';
@@ -10,9 +10,9 @@ import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import {
   CsvFileField,
   CsvPreview,
-  problemsOfRow,
+  FileVerdict,
+  fileProblems,
   readCsvFile,
-  rowRefusal,
   type CsvRead,
 } from '../../ui/csvFile.tsx';
 import { notifyDone } from '../../ui/notify.ts';
@@ -95,11 +95,8 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
   const sync = mode === 'sync';
   const nothingToDo =
     checked !== null && checked.added + checked.changed === 0 && !(disableMissing && checked.missing.length);
-  const refusal = rowRefusal(check.error ?? commit.error, rows);
+  const { refusal, problemsOf, bad } = fileProblems(file, checked?.rows, check.error ?? commit.error);
   const checkOf = new Map(checked?.rows.map((row) => [row.line, row]));
-  const problemsOf = (line: number) =>
-    file ? problemsOfRow(line, checkOf.get(line)?.problems ?? [], file, refusal) : [];
-  const bad = rows.filter((row, index) => problemsOf(row.line ?? index + 1).length > 0).length;
   return (
     <Stack>
       <SegmentedControl
@@ -126,21 +123,13 @@ export function PeopleImport({ onDone }: { onDone: () => void }) {
       />
       {(checked || refusal) && (
         <>
-          {bad > 0 ? (
-            <Alert
-              color="red"
-              role="alert"
-              title={`${bad} of ${counted(rows.length, 'row')} cannot be imported`}
-            >
-              Nothing will be {sync ? 'changed' : 'added'} until every row is right. Mend the file and choose
-              it again.
-            </Alert>
-          ) : (
-            <Alert color="green">
-              {rows.length === 1 ? 'The row' : `All ${counted(rows.length, 'row')}`} can be{' '}
-              {sync ? 'applied' : 'imported'}.
-            </Alert>
-          )}
+          <FileVerdict
+            bad={bad}
+            rows={rows.length}
+            cannot="imported"
+            can={sync ? 'applied' : 'imported'}
+            nothing={sync ? 'changed' : 'added'}
+          />
           {sync && checked && <RosterCounts result={checked} />}
           <CsvPreview
             rows={rows}
