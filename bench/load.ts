@@ -112,22 +112,30 @@ export async function sideBySide<K extends string>(
 
 /**
  * `clients` closed loops for `durationMs`, or until `maxOperations` have started: each client
- * starts its next operation when the last one has answered.
+ * starts its next operation when the last one has answered, and with `everyMs` not before
+ * `everyMs` after the last one started (a person at a keyboard; the clients start spread over
+ * the interval, not in step).
  */
 export async function closedLoopSlice(
   clients: number,
   durationMs: number,
   maxOperations: number,
   operation: Operation,
+  everyMs = 0,
 ): Promise<Slice> {
   const slice: Slice = { ok: 0, failures: 0, elapsedMs: 0, latenciesMs: [] };
   let started = 0;
   const begin = performance.now();
   const deadline = begin + durationMs;
   async function client(index: number): Promise<void> {
-    while (started < maxOperations && performance.now() < deadline) {
+    let due = begin + (index * everyMs) / clients;
+    while (started < maxOperations && due < deadline) {
+      const wait = due - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (performance.now() >= deadline) break;
       started += 1;
       const t0 = performance.now();
+      due = t0 + everyMs;
       try {
         await operation(index);
         slice.latenciesMs.push(performance.now() - t0);

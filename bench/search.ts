@@ -9,7 +9,14 @@ import { ApiClient } from './client.ts';
 import { consoleCookie } from './consoleSession.ts';
 import { count, ms, type Target } from './figures.ts';
 import { HttpLoad } from './http-load.ts';
-import { alternate, type Alternation, type LoadResult, type Slice, type SliceRunner } from './load.ts';
+import {
+  alternate,
+  closedLoopSlice,
+  type Alternation,
+  type LoadResult,
+  type Slice,
+  type SliceRunner,
+} from './load.ts';
 import { growScheme } from './scheme.ts';
 import { launchBenchServer } from './server.ts';
 import { rateOf, type Rate } from './stats.ts';
@@ -93,37 +100,8 @@ function searchTerms(): string[] {
   );
 }
 
-/** Each client waits for its answer, then for the rest of its `everyMs`, until the time is up. */
-async function pacedSlice(
-  clients: number,
-  durationMs: number,
-  everyMs: number,
-  operation: (client: number) => Promise<void>,
-): Promise<Slice> {
-  const slice: Slice = { ok: 0, failures: 0, elapsedMs: 0, latenciesMs: [] };
-  const begin = performance.now();
-  const deadline = begin + durationMs;
-  const client = async (index: number) => {
-    // Spread over the interval, as operators do not type in step.
-    let next = begin + (index * everyMs) / clients;
-    while (next < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, next - performance.now())));
-      const t0 = performance.now();
-      try {
-        await operation(index);
-        slice.latenciesMs.push(performance.now() - t0);
-        slice.ok += 1;
-      } catch (error) {
-        slice.failures += 1;
-        slice.firstFailure ??= error instanceof Error ? error.message : String(error);
-      }
-      next += everyMs;
-    }
-  };
-  await Promise.all(Array.from({ length: clients }, (_, index) => client(index)));
-  slice.elapsedMs = performance.now() - begin;
-  return slice;
-}
+const pacedSlice = (clients: number, durationMs: number, operation: (client: number) => Promise<void>) =>
+  closedLoopSlice(clients, durationMs, Number.MAX_SAFE_INTEGER, operation, SEARCH_EVERY_MS);
 
 const rateOfSlices = (slices: Slice[]) => ({
   ...rateOf(
@@ -174,13 +152,13 @@ export async function measureSearch(plan: Alternation): Promise<SearchFigures> {
         paymentsWithSearches: async (durationMs: number) => {
           const [payments, searches] = await Promise.all([
             load.slice(durationMs),
-            pacedSlice(clients, durationMs, SEARCH_EVERY_MS, search),
+            pacedSlice(clients, durationMs, search),
           ]);
           searchSlices.push(searches);
           return payments;
         },
         searchesAlone: async (durationMs: number) => {
-          const searches = await pacedSlice(clients, durationMs, SEARCH_EVERY_MS, search);
+          const searches = await pacedSlice(clients, durationMs, search);
           aloneSlices.push(searches);
           return searches;
         },
