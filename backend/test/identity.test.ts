@@ -12,6 +12,7 @@ import { migrations } from '../src/platform/db/migrations/index.ts';
 import type { Db } from '../src/platform/db/schema.ts';
 import { USER_KEPT_MS } from '../src/directory/people.ts';
 import { issuePoints } from '../src/issuing/points.ts';
+import { moveStepByStep } from '../src/movements/index.ts';
 import { payMerchant } from '../src/wallets/payment.ts';
 import {
   admin,
@@ -172,6 +173,8 @@ describe('the step that makes ids last, on a database of the schema before it', 
         .select('merchant_code')
         .where('org_id', '=', merchant)
         .executeTakeFirstOrThrow();
+      // As that schema's server paid: statement by statement, before the payment became a call.
+      moveStepByStep(old);
       await payMerchant(old, { participantOrgId: participant, merchantCode: merchant_code!, amount: 200 });
       const before = await snapshot(old);
 

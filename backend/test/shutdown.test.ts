@@ -130,7 +130,11 @@ describe('stopping under a payment load', () => {
         await lock.query('rollback');
       }
       const code = await exited(server);
-      if (exitCode !== 0) await lock.query('rollback');
+      if (exitCode !== 0) {
+        // The payments cut off end with the server's connections, before the row they wait for is free.
+        await waitFor(async () => (await lockWaits(main.db)) === 0);
+        await lock.query('rollback');
+      }
       await lock.end();
 
       assert.equal(code, exitCode);

@@ -78,11 +78,11 @@ const PAY_MERCHANT = 'select * from pay_merchant($1, $2, $3, $4, $5, $6, $7, $8,
 function paymentInOneStatement(payment: [number, string, number, string]): OneStatement<PaymentMade> {
   return {
     call: (withKey) => {
-      const key = withKey
-        ? [withKey.claim.userId, withKey.claim.key, withKey.claim.fingerprint, withKey.claim.now]
-        : [null, null, null, null];
-      const rest = withKey ? [withKey.claim.unusedBefore, withKey.kept] : [null, null];
-      return CompiledQuery.raw(PAY_MERCHANT, [...payment, ...key, ...rest]) as CompiledQuery<OneStatementRow>;
+      const { claim, kept } = withKey ?? {};
+      const key = claim
+        ? [claim.userId, claim.key, claim.fingerprint, claim.now, claim.unusedBefore, kept]
+        : [null, null, null, null, null, null];
+      return CompiledQuery.raw(PAY_MERCHANT, [...payment, ...key]) as CompiledQuery<OneStatementRow>;
     },
     moved: (row) => ({ exchangeId: row.moved_exchange_id as number, balance: row.moved_balance as number }),
     refusals: REFUSALS,

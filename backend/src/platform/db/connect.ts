@@ -61,6 +61,7 @@ const NUMERIC_OID = 1700;
 
 // A connection that cannot be made within this counts as the database being away.
 const CONNECT_TIMEOUT_MS = 5000;
+const CLIENT_CHECK_MS = 250;
 
 function openPostgres(url: string, poolSize: number | undefined, events: ConnectionEvents): Db {
   // Counts and sums come back from PostgreSQL as int8 or numeric, which pg gives as text; points
@@ -85,7 +86,15 @@ function openPostgres(url: string, poolSize: number | undefined, events: Connect
     events.connectionLost ??
     ((error: Error) => console.error(`Lost a database connection: ${error.message}`));
   pool.on('error', (error) => lost(error));
-  pool.on('connect', (client) => client.on('error', () => {}));
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    // A payment is one statement sent outside a transaction (movements/runner.ts): without this
+    // check, one still waiting for a row when this process goes away (a stop cut short by
+    // SHUTDOWN_TIMEOUT, a crash) would go on and commit with no one to answer. With it the
+    // database ends the statement, and undoes it, within CLIENT_CHECK_MS of the connection's loss.
+    // PostgreSQL before 14 does not know the setting and refuses it: there such a payment may commit.
+    client.query(`set client_connection_check_interval = ${CLIENT_CHECK_MS}`).catch(() => {});
+  });
   const db: Db = new Kysely({ dialect: new PostgresDialect({ pool }) });
   pools.set(db, pool);
   return db;
