@@ -1,5 +1,5 @@
 import Papa from 'papaparse';
-import { Refusal } from './refusal.ts';
+import { formatInZone } from './zones.ts';
 
 /**
  * What a spreadsheet takes for the start of a formula, whatever follows, line breaks included.
@@ -25,22 +25,16 @@ const isInstantColumn = (column: string) => column === 'at' || column.endsWith('
 /** The times of a file in `zone` (UTC if none); refuses a zone that Intl does not know. */
 export function csvTimes(zone: string | undefined): CsvTimes {
   const named = zone ?? 'UTC';
-  let format: Intl.DateTimeFormat;
-  try {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: named,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-      timeZoneName: 'longOffset',
-    });
-  } catch {
-    throw new Refusal(400, `There is no time zone called "${named}".`);
-  }
+  const format = formatInZone(named, {
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    timeZoneName: 'longOffset',
+  });
   const write = (instant: string) => {
     const part = Object.fromEntries(format.formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
     // "GMT+07:00", or "GMT" alone where the offset is zero.

@@ -1,5 +1,5 @@
 // Calendar days of a time zone, for figures per day as the person reading them counts days.
-import { Refusal } from '../platform/refusal.ts';
+import { formatInZone } from '../platform/zones.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -8,18 +8,7 @@ const MOST_AHEAD = 14 * HOUR;
 
 /** The day of an instant in a zone, "YYYY-MM-DD"; refuses a zone that Intl does not know. */
 export function dayInZone(zone: string): (instant: Date) => string {
-  let format: Intl.DateTimeFormat;
-  try {
-    // en-CA writes dates as YYYY-MM-DD.
-    format = new Intl.DateTimeFormat('en-CA', {
-      timeZone: zone,
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    });
-  } catch {
-    throw new Refusal(400, `There is no time zone called "${zone}".`);
-  }
+  const format = formatInZone(zone, { year: 'numeric', month: '2-digit', day: '2-digit' });
   return (instant) => format.format(instant);
 }
 
