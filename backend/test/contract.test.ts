@@ -46,7 +46,7 @@ describe('the OpenAPI document', () => {
       )
       .sort();
     const routes = (await apiRoutes(server)).filter((route) => route !== 'GET /api/openapi.json');
-    assert.equal(routes.filter((route) => !route.includes('/api/admin/')).length, 12);
+    assert.equal(routes.filter((route) => !route.includes('/api/admin/')).length, 13);
     assert.deepEqual(documented, routes);
   });
 

@@ -18,9 +18,9 @@ import {
 import { whileListened } from './watch.ts';
 
 const POLL_MS = 100;
-// The commits of this moment are read together: at thousands of payments a second, one read
+// The commits of these 20 ms are read together: at thousands of payments a second, one read
 // serves many commits, and reads cost the event loop as much as a payment's statements.
-const READ_AFTER_MS = 5;
+const READ_AFTER_MS = 20;
 
 export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
   let lastExchange = 0;
