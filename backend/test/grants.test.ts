@@ -313,12 +313,22 @@ describe('grants per member to all groups', () => {
 
     // A grant's lines: the whole grant from any of its ids; none for a grant that does not exist.
     const { grant_id: grantId } = first.body.data;
-    assert.equal((await call('GET', `/grants/${grantId}/lines`)).body.data.lines.length, body.grants.length);
+    const lines = (await call('GET', `/grants/${grantId}/lines`)).body.data.lines;
+    assert.equal(lines.length, body.grants.length);
+    assert.deepEqual((await call('GET', `/grants/${grantId + 1}/lines`)).body.data.lines, lines);
     for (const [path, status] of [
       [`/grants/${grantId + 1_000_000}/lines`, 404],
       ['/grants/0/lines', 400],
       ['/grants/x/lines', 400],
     ] as const)
       assert.equal((await call('GET', path)).status, status, path);
+  });
+
+  it('counts a memo in characters, as the validator does, not in UTF-16 units', async () => {
+    const memo = '🎁'.repeat(150);
+    const body = { grants: [{ org_id: groups['Class A'], points: 1 }], memo };
+    const granted = await call('POST', '/points/grant', body, randomUUID());
+    assert.equal(granted.status, 200, granted.body.desc);
+    assert.equal((await call('GET', '/grants')).body.data.grants[0].memo, memo);
   });
 });

@@ -150,7 +150,8 @@ function checkedMemo(memo: string | undefined): string {
   // A memo of spaces would be kept as none: the console's grants and those that name one say why.
   if (trimmed === '')
     throw new Refusal(400, "A grant's memo says what the grant is for: write more than spaces.");
-  if (trimmed.length > MOST_MEMO_LENGTH || hasControlCharacters(trimmed)) {
+  // Counted in characters, as the validator counts the memo sent, not in UTF-16 units.
+  if ([...trimmed].length > MOST_MEMO_LENGTH || hasControlCharacters(trimmed)) {
     throw new Refusal(
       400,
       `A grant's memo holds at most ${MOST_MEMO_LENGTH} characters, without line breaks or control characters.`,
