@@ -315,6 +315,29 @@ describe('the console’s lists', () => {
     });
   });
 
+  describe('voucher batches', () => {
+    it('are sorted by their columns over ties and counted', async () => {
+      for (const [count, label] of [
+        [2, 'Bravo'],
+        [1, 'alpha'],
+        [2, 'Charlie'],
+      ] as const)
+        await post('/vouchers/batches', { count, points: 10, label });
+      const ids = async (query: string) => {
+        const answer = (await get(`/vouchers/batches?${query}`)).body.data;
+        assert.equal(answer.total, 3, query);
+        return answer.batches.map((batch: { label: string }) => batch.label);
+      };
+      for (const [query, labels] of [
+        ['', ['Charlie', 'alpha', 'Bravo']],
+        ['sort=count&dir=asc', ['alpha', 'Bravo', 'Charlie']],
+        ['sort=count&dir=desc', ['Charlie', 'Bravo', 'alpha']],
+        ['sort=redeemed&dir=asc', ['Bravo', 'alpha', 'Charlie']],
+      ] as const)
+        assert.deepEqual(await ids(query), labels, query);
+    });
+  });
+
   describe('organisations', () => {
     it('show their member counts, sorted and paged by any column over ties, filtered by kind', async () => {
       const everyone = await allPages('/orgs/page', 'orgs');

@@ -1,10 +1,12 @@
 // Voucher batches: codes worth points, whose points leave the committee's wallet when issued and
 // reach a participant's wallet when redeemed (wallets/redemption.ts).
-import { MAX_POINTS } from '@varnomi/contract';
+import { MAX_POINTS, type VoucherBatchSort } from '@varnomi/contract';
+import { sql } from 'kysely';
 import { move, requirePoints, type Asked } from '../movements/index.ts';
 import { recordActivity, type Actor } from '../platform/db/activity.ts';
 import { figure } from '../platform/db/reading.ts';
 import { isoNow, type Db } from '../platform/db/schema.ts';
+import { sortedPage, type Order, type SortKey } from '../platform/db/sorted.ts';
 import { newVoucherCode } from '../platform/codes.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { takeFromCommittee } from './committee.ts';
@@ -65,37 +67,49 @@ export function issueVouchers<A = IssuedBatch>(
 }
 
 /** Every batch, newest first, or the one batch asked for. */
-export async function voucherBatches(db: Db, batchId?: number) {
-  let query = db
+const inBatch = (state: 'redeemed_at' | 'voided_at') =>
+  sql<number>`(select count(*) from vouchers v where v.batch_id = b.batch_id and ${sql.ref(`v.${state}`)} is not null)`;
+
+function batchesWithCounts(db: Db) {
+  return db
     .selectFrom('voucher_batches as b')
-    .select((eb) => [
-      'b.batch_id',
-      'b.label',
-      'b.count',
-      'b.points',
-      'b.created_at',
-      eb
-        .selectFrom('vouchers')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
-        .whereRef('vouchers.batch_id', '=', 'b.batch_id')
-        .where('vouchers.redeemed_at', 'is not', null)
-        .as('redeemed'),
-      eb
-        .selectFrom('vouchers')
-        .select((inner) => inner.fn.countAll<number>().as('n'))
-        .whereRef('vouchers.batch_id', '=', 'b.batch_id')
-        .where('vouchers.voided_at', 'is not', null)
-        .as('voided'),
-    ])
-    .orderBy('b.batch_id', 'desc');
+    .select(['b.batch_id', 'b.label', 'b.count', 'b.points', 'b.created_at'])
+    .select([inBatch('redeemed_at').as('redeemed'), inBatch('voided_at').as('voided')]);
+}
+
+const batchRow = <T extends { points: unknown; redeemed: unknown; voided: unknown }>(row: T) => ({
+  ...row,
+  points: figure(row.points),
+  redeemed: figure(row.redeemed),
+  voided: figure(row.voided),
+});
+
+/** Every batch, newest first, or the one asked for. */
+export async function voucherBatches(db: Db, batchId?: number) {
+  let query = batchesWithCounts(db).orderBy('b.batch_id', 'desc');
   if (batchId !== undefined) query = query.where('b.batch_id', '=', batchId);
-  const rows = await query.execute();
-  return rows.map((row) => ({
-    ...row,
-    points: figure(row.points),
-    redeemed: figure(row.redeemed),
-    voided: figure(row.voided),
-  }));
+  return (await query.execute()).map(batchRow);
+}
+
+/** The columns the Vouchers page's table of batches sorts by; by issue is by id. */
+export const BATCH_SORTS: Record<VoucherBatchSort, SortKey> = {
+  issued: { expression: sql`b.batch_id`, kind: 'number', isId: true },
+  label: { expression: sql`b.label`, kind: 'text' },
+  count: { expression: sql`b.count`, kind: 'number' },
+  points: { expression: sql`b.points`, kind: 'number' },
+  redeemed: { expression: inBatch('redeemed_at'), kind: 'number' },
+};
+
+/** A page of the batches in the order asked for, and how many batches there are. */
+export async function batchPage(db: Db, order: Order<VoucherBatchSort>, limit: number) {
+  const [rows, count] = await Promise.all([
+    sortedPage(batchesWithCounts(db), BATCH_SORTS[order.sort], 'b.batch_id', order, limit).execute(),
+    db
+      .selectFrom('voucher_batches')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { rows: rows.map(batchRow), total: figure(count.n) };
 }
 
 export async function vouchersOf(db: Db, batchId: number) {

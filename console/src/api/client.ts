@@ -41,6 +41,7 @@ import type {
   PeriodReport,
   SortDirection,
   Statement,
+  VoucherBatchSort,
   WithdrawalCodeSort,
   WithdrawalCodeState,
 } from '@varnomi/contract';
@@ -195,7 +196,11 @@ export const api = {
       call<GrantReversed>('POST', `/grants/${grantId}/reverse`, { reason }, key),
   },
   vouchers: {
-    batches: () => call<{ batches: VoucherBatch[] }>('GET', '/vouchers/batches'),
+    batches: (page: ListPage<VoucherBatchSort>) =>
+      call<{ batches: VoucherBatch[]; next: string | null; total: number }>(
+        'GET',
+        `/vouchers/batches${query({ ...page })}`,
+      ),
     issue: (batch: NewBatch, key: string) =>
       call<{ batch: VoucherBatch; vouchers: Voucher[] }>('POST', '/vouchers/batches', batch, key),
     ofBatch: (batchId: number) => call<{ vouchers: Voucher[] }>('GET', `/vouchers/batches/${batchId}`),

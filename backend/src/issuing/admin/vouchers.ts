@@ -1,6 +1,7 @@
-import { vouchers } from '@varnomi/contract';
+import { VOUCHER_BATCHES_PER_PAGE, vouchers } from '@varnomi/contract';
+import { sortedRows } from '../../platform/db/sorted.ts';
 import type { Db } from '../../platform/db/schema.ts';
-import { issueVouchers, voucherBatches, vouchersOf, type IssuedBatch } from '../vouchers.ts';
+import { BATCH_SORTS, batchPage, issueVouchers, vouchersOf, type IssuedBatch } from '../vouchers.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { askedBy } from '../../movements/index.ts';
@@ -8,9 +9,19 @@ import { actorOf } from '../../signin/index.ts';
 import { voidVouchers, type VouchersVoided } from '../voucherVoids.ts';
 
 export function registerVoucherBatchRoutes(app: Api, { db }: { db: Db }): void {
-  app.get('/vouchers/batches', { schema: vouchers.batches }, async () => ({
-    data: { batches: await voucherBatches(db) },
-  }));
+  app.get('/vouchers/batches', { schema: vouchers.batches }, async (request) => {
+    const { sort = 'issued', dir = 'desc', after } = request.query;
+    const order = { sort, dir, after };
+    const { rows, total } = await batchPage(db, order, VOUCHER_BATCHES_PER_PAGE + 1);
+    const { items, next } = sortedRows(
+      rows,
+      VOUCHER_BATCHES_PER_PAGE,
+      order,
+      BATCH_SORTS[sort],
+      (row) => row.batch_id,
+    );
+    return { data: { batches: items, next, total } };
+  });
 
   app.post('/vouchers/batches', { schema: vouchers.issue }, async (request, reply) => {
     const { count, points, label } = request.body;

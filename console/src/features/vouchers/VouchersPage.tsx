@@ -14,67 +14,92 @@ import {
   VisuallyHidden,
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { VoucherBatchSort } from '@varnomi/contract';
 import { useState } from 'react';
 import { api, newIdempotencyKey } from '../../api/client.ts';
+import { useKeysetList } from '../../api/keysetList.ts';
 import { changedBy, invalidate, queryKeys } from '../../api/queryKeys.ts';
 import type { VoucherBatch } from '../../api/types.ts';
 import { Failure } from '../../ui/Failure.tsx';
 import { ConfirmButton } from '../../ui/ConfirmButton.tsx';
 import { PointsInput } from '../../ui/PointsInput.tsx';
-import { formatPoints, reformatDate } from '@varnomi/contract/format';
+import { addThousandSeparator, formatPoints, reformatDate } from '@varnomi/contract/format';
+import { DataTable, type Column } from '../../ui/DataTable.tsx';
+import type { TableOrder } from '../../ui/tableOrder.ts';
 import { notifyDone } from '../../ui/notify.ts';
 import { CorrectedMark } from '../../ui/Correction.tsx';
 import { BatchCards } from './BatchCards.tsx';
 import { VoidVouchers, type VoidChoice } from './VoidVouchers.tsx';
 
 export function VouchersPage() {
-  const batches = useQuery({ queryKey: queryKeys.vouchers.batches, queryFn: api.vouchers.batches });
+  const [order, setOrder] = useState<TableOrder<VoucherBatchSort>>({ sort: 'issued', dir: 'desc' });
+  const {
+    list: batches,
+    items,
+    total,
+  } = useKeysetList([...queryKeys.vouchers.batches, order], (after?: string) =>
+    api.vouchers
+      .batches({ ...order, after })
+      .then(({ batches, next, total }) => ({ items: batches, next, total })),
+  );
   const [open, setOpen] = useState<VoucherBatch | null>(null);
+  const columns: Column<VoucherBatch, VoucherBatchSort>[] = [
+    { header: 'Label', sort: 'label', cell: (batch) => batch.label },
+    { header: 'Issued', sort: 'issued', firstDir: 'desc', cell: (batch) => reformatDate(batch.created_at) },
+    {
+      header: 'Vouchers',
+      sort: 'count',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (batch) => addThousandSeparator(batch.count),
+    },
+    {
+      header: 'Points each',
+      sort: 'points',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (batch) => formatPoints(batch.points),
+    },
+    {
+      header: 'Redeemed',
+      sort: 'redeemed',
+      firstDir: 'desc',
+      align: 'right',
+      cell: (batch) => addThousandSeparator(batch.redeemed),
+    },
+    { header: 'Void', align: 'right', cell: (batch) => addThousandSeparator(batch.voided) },
+    {
+      header: <VisuallyHidden>Open</VisuallyHidden>,
+      cell: (batch) => (
+        <Button
+          size="xs"
+          variant="default"
+          onClick={() => setOpen(batch)}
+          aria-label={`Open batch ${batch.label}`}
+        >
+          Open
+        </Button>
+      ),
+    },
+  ];
   return (
     <Stack>
       <Title order={2}>Vouchers</Title>
       <IssueBatch onIssued={setOpen} />
       <Failure error={batches.error} />
       <Title order={3}>Batches</Title>
-      <Table.ScrollContainer minWidth={560}>
-        <Table striped highlightOnHover>
-          <Table.Thead>
-            <Table.Tr>
-              <Table.Th>Label</Table.Th>
-              <Table.Th>Issued</Table.Th>
-              <Table.Th ta="right">Vouchers</Table.Th>
-              <Table.Th ta="right">Points each</Table.Th>
-              <Table.Th ta="right">Redeemed</Table.Th>
-              <Table.Th ta="right">Void</Table.Th>
-              <Table.Th>
-                <VisuallyHidden>Open</VisuallyHidden>
-              </Table.Th>
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {batches.data?.batches.map((batch) => (
-              <Table.Tr key={batch.batch_id}>
-                <Table.Td>{batch.label}</Table.Td>
-                <Table.Td>{reformatDate(batch.created_at)}</Table.Td>
-                <Table.Td ta="right">{batch.count}</Table.Td>
-                <Table.Td ta="right">{formatPoints(batch.points)}</Table.Td>
-                <Table.Td ta="right">{batch.redeemed}</Table.Td>
-                <Table.Td ta="right">{batch.voided}</Table.Td>
-                <Table.Td>
-                  <Button
-                    size="xs"
-                    variant="default"
-                    onClick={() => setOpen(batch)}
-                    aria-label={`Open batch ${batch.label}`}
-                  >
-                    Open
-                  </Button>
-                </Table.Td>
-              </Table.Tr>
-            ))}
-          </Table.Tbody>
-        </Table>
-      </Table.ScrollContainer>
+      <DataTable
+        caption="Voucher batches"
+        columns={columns}
+        rows={items}
+        rowKey={(batch) => batch.batch_id}
+        order={order}
+        onOrder={setOrder}
+        list={batches}
+        total={total}
+        noun={['batch', 'batches']}
+        empty="No vouchers have been issued yet."
+      />
       {open && <BatchVouchers batch={open} />}
     </Stack>
   );

@@ -2,6 +2,7 @@
 import { Type, type Static } from 'typebox';
 import { bodyOf, answer, text, ID, POINTS, NULLABLE_TEXT, NULLABLE_INTEGER } from '../schemas.ts';
 import { REASON, voiding } from './corrections.ts';
+import { NULLABLE_CURSOR, sortedListQuery } from './lists.ts';
 
 const voucherBatch = Type.Object({
   batch_id: Type.Integer(),
@@ -44,8 +45,18 @@ const voidBody = Type.Union([
 ]);
 export type VoucherVoid = Static<typeof voidBody>;
 
+export const VOUCHER_BATCHES_PER_PAGE = 100;
+export const VOUCHER_BATCH_SORTS = ['issued', 'label', 'count', 'points', 'redeemed'] as const;
+export type VoucherBatchSort = (typeof VOUCHER_BATCH_SORTS)[number];
+
 export const vouchers = {
-  batches: { response: answer(Type.Object({ batches: Type.Array(voucherBatch) })) },
+  /** Newest first unless sorted otherwise, with how many batches there are. */
+  batches: {
+    querystring: sortedListQuery(VOUCHER_BATCH_SORTS, {}),
+    response: answer(
+      Type.Object({ batches: Type.Array(voucherBatch), next: NULLABLE_CURSOR, total: Type.Integer() }),
+    ),
+  },
   issue: {
     body: newBatch,
     response: answer(Type.Object({ batch: voucherBatch, vouchers: Type.Array(voucher) })),
