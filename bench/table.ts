@@ -175,6 +175,7 @@ type Rows = string[][];
  * adds its figures to `Measured` and a section here.
  */
 const SECTIONS: ((results: Results) => Rows)[] = [
+  targetRows,
   (results) => (results.payments ? paymentRows(results.payments) : []),
   (results) => (results.signInFlood ? floodRows(results.signInFlood) : []),
   (results) => (results.workers ? workersRows(results.workers) : []),
@@ -187,13 +188,28 @@ const SECTIONS: ((results: Results) => Rows)[] = [
   (results) => (results.search ? searchRows(results.search) : []),
   (results) => (results.postgres ? postgresRows(results.postgres) : []),
   (results) => (results.events ? eventRows(results.events) : []),
-  targetRows,
 ];
 
+/** Said above the table: its figures are to be read as ratios. */
+const READ_AS_RATIOS =
+  'The targets first, then each measurement with its ratio to the reference measured beside it in the same run. ' +
+  'The absolute figures vary 1.5-3x from hour to hour on these shared machines (the engine reference, which runs none of ' +
+  "the server's code, does too): compare the ratios.";
+
 export function printTable(results: Results): void {
-  const rows: Rows = [['Measurement', 'Figure', 'Reference, same run', 'Ratio']];
+  const rows: Rows = [];
   for (const section of SECTIONS) rows.push(...section(results));
-  console.log(markdownTable(rows));
+  // The ratio leads each row; the sections give it last.
+  const ratioFirst = rows.map(([measurement, figure, reference, ratio]) => [
+    measurement,
+    ratio,
+    figure,
+    reference,
+  ]);
+  console.log(`${READ_AS_RATIOS}\n`);
+  console.log(
+    markdownTable([['Measurement', 'Ratio or verdict', 'Figure', 'Reference, same run'], ...ratioFirst]),
+  );
   console.log(
     `\n${results.machine.cpus} x ${results.machine.cpu}, Node ${results.machine.node}; SQLite (WAL, synchronous=FULL); ` +
       `the server in ${results.serverProcess}; HTTP load from generator processes, one keep-alive connection per client on 127.0.0.1; ` +
@@ -305,7 +321,7 @@ function appRows(app: NonNullable<Measured['app']>): Rows {
 function targetRows(results: Results): Rows {
   return results.targets.map((target) => {
     const verdict = target.met === null ? 'not measured' : target.met ? 'met' : 'MISSED';
-    return [`Target: ${target.target}`, verdict, target.detail, ''];
+    return [`Target: ${target.target}`, target.detail, '', verdict];
   });
 }
 

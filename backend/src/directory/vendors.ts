@@ -18,45 +18,63 @@ const MOST_CHANGED = 500;
  * removal, a new merchant) and on PostgreSQL.
  */
 export function vendorListAnswer(db: Db) {
-  let kept: { moment: Moment; vendors: Map<number, string> } | undefined;
+  // Each merchant's JSON in the order they joined, encoded once: the answer is their copy, end to end.
+  let kept: { moment: Moment; vendors: Map<number, Buffer> } | undefined;
 
   const whole = async (reader: Db, moment: Moment) => {
-    const vendors = new Map<number, string>();
+    const vendors = new Map<number, Buffer>();
     for (const vendor of await vendorList(reader)) vendors.set(vendor.org_id, vendorJson(vendor));
     kept = { moment, vendors };
-    return kept.vendors;
+    return vendors;
   };
 
-  const changedOnly = async (reader: Db, moment: Moment): Promise<Map<number, string> | undefined> => {
-    const changed = kept && changedSince(db, kept.moment, moment);
-    if (!kept || !changed || changed.length > MOST_CHANGED) return undefined;
-    const vendors = new Map(kept.vendors);
-    for (const vendor of changed.length > 0 ? await vendorList(reader, changed) : []) {
-      // A new merchant goes where the order of joining puts it: read the whole list.
-      if (!vendors.has(vendor.org_id)) return undefined;
-      vendors.set(vendor.org_id, vendorJson(vendor));
-    }
-    kept = { moment, vendors };
-    return vendors;
+  // Written over in place: a build that fails leaves the moment as it was, so the next one reads
+  // every merchant changed since then again.
+  const changedOnly = async (reader: Db, moment: Moment): Promise<Map<number, Buffer> | undefined> => {
+    const earlier = kept;
+    const changed = earlier && changedSince(db, earlier.moment, moment);
+    if (!earlier || !changed || changed.length > MOST_CHANGED) return undefined;
+    const rows = changed.length > 0 ? await vendorList(reader, changed) : [];
+    // A new merchant goes where the order of joining puts it: read the whole list.
+    if (rows.some((vendor) => !earlier.vendors.has(vendor.org_id))) return undefined;
+    for (const vendor of rows) earlier.vendors.set(vendor.org_id, vendorJson(vendor));
+    earlier.moment = moment;
+    return earlier.vendors;
   };
 
   return async (reader: Db, moment?: Moment) => {
     if (!moment) return { data: { orgList: await vendorList(reader) } };
     const vendors = (await changedOnly(reader, moment)) ?? (await whole(reader, moment));
-    return new JsonText(`{"data":{"orgList":[${[...vendors.values()].join(',')}]}}`);
+    return new JsonText(listOf([...vendors.values()]));
   };
 }
 
-// In the order of the answer's schema, as the route's own serializer writes it.
-function vendorJson(vendor: Vendor): string {
-  return JSON.stringify({
-    org_id: vendor.org_id,
-    org_name: vendor.org_name,
-    img_url: vendor.img_url,
-    merchant_code: vendor.merchant_code,
-    latest_transaction_date: vendor.latest_transaction_date,
-    merchant_redeem_flag: vendor.merchant_redeem_flag,
-    total_purchase: vendor.total_purchase,
-    balance: vendor.balance,
+const LIST_START = Buffer.from('{"data":{"orgList":[');
+const LIST_END = Buffer.from(']}}');
+const COMMA = Buffer.from(',');
+
+function listOf(vendors: Buffer[]): Buffer {
+  const parts: Buffer[] = [LIST_START];
+  vendors.forEach((vendor, i) => {
+    if (i > 0) parts.push(COMMA);
+    parts.push(vendor);
   });
+  parts.push(LIST_END);
+  return Buffer.concat(parts);
+}
+
+// In the order of the answer's schema, as the route's own serializer writes it.
+function vendorJson(vendor: Vendor): Buffer {
+  return Buffer.from(
+    JSON.stringify({
+      org_id: vendor.org_id,
+      org_name: vendor.org_name,
+      img_url: vendor.img_url,
+      merchant_code: vendor.merchant_code,
+      latest_transaction_date: vendor.latest_transaction_date,
+      merchant_redeem_flag: vendor.merchant_redeem_flag,
+      total_purchase: vendor.total_purchase,
+      balance: vendor.balance,
+    }),
+  );
 }

@@ -7,7 +7,7 @@
 // whole or not at all. A commit makes the next read build afresh, so no reader sees an answer
 // older than the last commit that changed it.
 import { promisify } from 'node:util';
-import { gzip } from 'node:zlib';
+import { gzip, type ZlibOptions } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changeMark, readAtOneMoment, type Moment, type Scope } from '../db/fast/index.ts';
@@ -24,7 +24,7 @@ const MOST_KEPT_BYTES = 16 * 1024 * 1024;
 /** An answer kept under its key: built, or being built, from the database as it was at `mark`. */
 interface Kept {
   mark: string;
-  answer: Promise<{ json: string; gzip?: Promise<Buffer> }>;
+  answer: Promise<{ json: Buffer; gzip?: Promise<Buffer> }>;
   bytes: number;
 }
 
@@ -36,7 +36,7 @@ export interface KeptAs {
 
 /** An answer a build wrote as JSON itself, from pieces it keeps (the vendor list's). */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly body: Buffer) {}
 }
 
 /**
@@ -83,7 +83,7 @@ export function createKeptAnswers(db: Db): SendKept {
     drop(key);
     const answer = read().then(
       (built) => {
-        const json = built instanceof JsonText ? built.text : String(reply.serialize(built));
+        const json = built instanceof JsonText ? built.body : Buffer.from(String(reply.serialize(built)));
         grow(key, entry, json.length);
         return { json };
       },
@@ -102,7 +102,7 @@ export function createKeptAnswers(db: Db): SendKept {
     if (mark === undefined) {
       const built = await readAtOneMoment(db, read);
       if (!(built instanceof JsonText)) return built;
-      reply.type(JSON_TYPE).send(built.text);
+      reply.type(JSON_TYPE).send(built.body);
       return undefined;
     }
     let entry = kept.get(key);
@@ -115,7 +115,7 @@ export function createKeptAnswers(db: Db): SendKept {
     }
     if (!answer.gzip) {
       const compressing = entry;
-      answer.gzip = gzipped(answer.json).then((compressed) => {
+      answer.gzip = gzipped(answer.json, wholeAtOnce(answer.json)).then((compressed) => {
         grow(key, compressing, compressed.length);
         return compressed;
       });
@@ -123,6 +123,14 @@ export function createKeptAnswers(db: Db): SendKept {
     reply.header('content-encoding', 'gzip').send(await answer.gzip);
     return undefined;
   };
+}
+
+// zlib compresses on Node's thread pool a chunk of output at a time, and each chunk waits for
+// the event loop to ask for the next one: under a load that keeps the loop busy (64 clients
+// paying), the vendor list's took 70 ms at the median. One chunk as large as the answer itself
+// (which compressed JSON does not outgrow) makes it one trip.
+function wholeAtOnce(json: Buffer): ZlibOptions {
+  return { chunkSize: Math.max(16 * 1024, json.length) };
 }
 
 function acceptsGzip(request: FastifyRequest): boolean {
