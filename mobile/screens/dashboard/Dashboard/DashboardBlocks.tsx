@@ -11,11 +11,19 @@ import { PagerDotIndicator } from './PagerDotIndicator';
 
 const UNIT = 'VNP (Varnomi Point)';
 
-/** The one band shown while the Dashboard loads. */
+/**
+ * The one band shown while the Dashboard loads; a screen reader names it, as it may show at any
+ * moment (a payment landing reloads the Dashboard).
+ */
 export function LoadingBand() {
   return (
     <View style={styles.band}>
-      <ActivityIndicator size="large" color={Colors.white} testID="dashboard-loading" />
+      <ActivityIndicator
+        size="large"
+        color={Colors.white}
+        testID="dashboard-loading"
+        accessibilityLabel="Loading"
+      />
     </View>
   );
 }
