@@ -23,7 +23,6 @@ import {
   marksById,
   READ_AT_ONCE,
   type Mark,
-  type MovementRecord,
 } from './records.ts';
 
 const POLL_MS = 50;
@@ -72,41 +71,40 @@ export function postgresFeed(db: Db, hub: EventHub, log: Logger): Feed {
   let polling = false;
   let failing = false;
 
+  // Each read's ids count as read only once what they stand for is told, in the same turn: a read
+  // that fails (the database going away) leaves them to the next poll.
   const poll = async () => {
     const learnedAt = Date.now();
-    const records: MovementRecord[] = await readExchanges(learnedAt);
+    await readExchanges(learnedAt);
     const found: Mark[] = [
       ...(await marksById(db, marks.open(learnedAt))),
       ...(await marksAfter(db, marks.last)),
     ];
-    marks.filled(found.map((mark) => mark.mark_id));
+    const movements = await markedMovements(db, found);
+    const ids = found.map((mark) => mark.mark_id);
+    marks.filled(ids);
     if (
       marks.advance(
-        found.filter((mark) => mark.mark_id > marks.last).map((mark) => mark.mark_id),
+        ids.filter((id) => id > marks.last),
         learnedAt,
       )
     )
       throw new TooMany();
-    records.push(...(await markedMovements(db, found)));
-    hub.publish(records, learnedAt);
+    hub.publish(movements, learnedAt);
   };
 
   const readExchanges = async (learnedAt: number) => {
     const late = await exchangesById(db, exchanges.open(learnedAt));
     exchanges.filled(late.map((record) => record.id));
-    const records = [...late];
-    for (;;) {
+    hub.publish(late, learnedAt);
+    for (let told = 0; ;) {
       const read = await exchangesAfter(db, exchanges.last, READ_AT_ONCE);
-      if (
-        exchanges.advance(
-          read.map((record) => record.id),
-          learnedAt,
-        )
-      )
-        throw new TooMany();
-      records.push(...read);
-      if (read.length < READ_AT_ONCE) return records;
-      if (records.length >= MOST_CAUGHT_UP) throw new TooMany();
+      const ids = read.map((record) => record.id);
+      if (exchanges.advance(ids, learnedAt)) throw new TooMany();
+      hub.publish(read, learnedAt);
+      told += read.length;
+      if (read.length < READ_AT_ONCE) return;
+      if (told >= MOST_CAUGHT_UP) throw new TooMany();
     }
   };
 

@@ -67,8 +67,10 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
       }
       const marks = await marksAfter(reader, lastMark);
       if (marks.length === 0) return;
+      // Counted as read only once told, so that a read that fails leaves them to the next.
+      const movements = await markedMovements(reader, marks);
       lastMark = marks.at(-1)!.mark_id;
-      hub.publish(await markedMovements(reader, marks), learnedAt);
+      hub.publish(movements, learnedAt);
     });
 
   // On the writer's connection, which counts the other connections' commits only.
