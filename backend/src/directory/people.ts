@@ -419,8 +419,10 @@ export const PEOPLE_SORTS: Record<PeopleSort, SortKey> = {
   added: { expression: sql`users.created_at`, kind: 'text' },
 };
 
+// The filters read only the users' own rows (a group by its id, a search through its subqueries),
+// so that counting them needs no join.
 function filteredPeople(db: Db, filter: PeopleFilter) {
-  let query = db.selectFrom('users').innerJoin('org', 'org.org_id', 'users.org_id');
+  let query = db.selectFrom('users');
   if (filter.orgId !== undefined) query = query.where('users.org_id', '=', filter.orgId);
   if (filter.state !== undefined)
     query = query.where('users.disabled_at', filter.state === 'active' ? 'is' : 'is not', null);
@@ -435,7 +437,9 @@ function filteredPeople(db: Db, filter: PeopleFilter) {
  * more is counted apart, through an index, as its page reads only its own rows.
  */
 export async function listPeople(db: Db, filter: PeopleFilter, order: Order<PeopleSort>, limit: number) {
-  const query = filteredPeople(db, filter).select(PERSON_COLUMNS);
+  const query = filteredPeople(db, filter)
+    .innerJoin('org', 'org.org_id', 'users.org_id')
+    .select(PERSON_COLUMNS);
   const page = sortedPage(query, PEOPLE_SORTS[order.sort], 'users.user_id', order, limit);
   if (order.after !== undefined || !filter.search?.trim()) {
     const [rows, total] = await Promise.all([page.execute(), countPeople(db, filter)]);
