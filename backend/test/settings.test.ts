@@ -41,6 +41,8 @@ describe('settings', () => {
     ['a request timeout of none', { REQUEST_TIMEOUT: '0', JWT_SECRET: secret }, /REQUEST_TIMEOUT/],
     ['a database pool of none', { DATABASE_POOL_SIZE: '0', JWT_SECRET: secret }, /DATABASE_POOL_SIZE/],
     ['a mail claim of no time', { SIGNIN_MAIL_CLAIM: '0', JWT_SECRET: secret }, /SIGNIN_MAIL_CLAIM/],
+    ['no workers', { WORKERS: '0', JWT_SECRET: secret }, /WORKERS must be auto or a whole number/],
+    ['workers that are no number', { WORKERS: 'all', JWT_SECRET: secret }, /WORKERS must be auto/],
     [
       'a public address with a path',
       { PUBLIC_URL: 'https://fair.example/console', JWT_SECRET: secret },

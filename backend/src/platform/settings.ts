@@ -179,17 +179,19 @@ export function loadSettings(env: Env = process.env): Settings {
   };
 }
 
-// More processes than cores only take turns; past four, on SQLite, they mostly wait for the one
-// writer (docs/fast-path.md).
+// More processes than cores only take turns, and on SQLite every process waits for the file's one
+// write lock (docs/fast-path.md, "Several processes on one file").
 const MOST_AUTO_WORKERS = 4;
 
 /** A number of processes, or `auto`: one per core, at most MOST_AUTO_WORKERS. */
 function workers(env: Env): number {
   const value = text(env, 'WORKERS');
+  if (value === undefined) return 1;
   if (value === 'auto') return Math.min(availableParallelism(), MOST_AUTO_WORKERS);
-  if (value !== undefined && !/^[0-9]+$/.test(value))
+  const number = /^[0-9]+$/.test(value) ? Number(value) : NaN;
+  if (!(number >= 1 && number <= 64))
     throw new SettingsError(`WORKERS must be auto or a whole number from 1 to 64, not "${value}".`);
-  return integer(env, 'WORKERS', 1, 1, 64);
+  return number;
 }
 
 // Behind a reverse proxy every request comes from the proxy; the per-client sign-in limit needs
