@@ -429,4 +429,23 @@ describe('the directory', () => {
     assert.match(await adminFails(env, 'people', 'import', file, '--most', '20'), /more than 20.*--most 30/);
     assert.equal((await admin(env, 'people', 'import', file, '--most', '30')).added, 30);
   });
+
+  it('reads a file for the command line as the console does: Windows-1252 taken, a row with more cells refused', async () => {
+    const env = environmentOf(server);
+    const file = join(dir, 'accents.csv');
+    await writeFile(
+      file,
+      Buffer.from('email,name,organisation\r\nchloe@test.example,Chloé,Class 1A\r\n', 'latin1'),
+    );
+    assert.equal((await admin(env, 'people', 'import', file)).added, 1);
+    const [chloe] = await server.db
+      .selectFrom('users')
+      .select('name')
+      .where('email', '=', 'chloe@test.example')
+      .execute();
+    assert.equal(chloe.name, 'Chloé');
+
+    await writeFile(file, 'email,name,organisation\nsmith@test.example,Smith, Jo,Class 1A\n');
+    assert.match(await adminFails(env, 'people', 'import', file), /line 2 has more cells than the header/);
+  });
 });
