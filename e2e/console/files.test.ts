@@ -1,5 +1,5 @@
 import { expectAccessible, openPage, signInToConsole } from '../support/console.ts';
-import { expect, test } from '../support/fixtures.ts';
+import { expect, snap, test } from '../support/fixtures.ts';
 
 const HEADER = 'email,name,organisation';
 
@@ -70,5 +70,6 @@ test('a file in Windows-1252 is read as such and said so; a row the file or the 
     await expect(table.locator('tbody tr')).toHaveCount(2);
     await expect(dialog.getByRole('button', { name: 'Import 3 people' })).toBeDisabled();
     await expectAccessible(page, 'the import preview');
+    await snap(page, 'console-import-problems');
   });
 });

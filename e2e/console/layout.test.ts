@@ -48,6 +48,7 @@ test('at a desk 1024 px wide, the Overview names its sum, every kind badge is wh
     page.getByRole('region', { name: 'Outside the sum' }).getByLabel('Redeemed vouchers', { exact: true }),
   ).toBeVisible();
   await expectAccessible(page, 'Overview at 1024 px');
+  await snap(page, 'console-overview-1024');
   await openPage(page, 'Organisations');
   const badges = page.getByRole('main').getByRole('cell').locator('.mantine-Badge-root');
   await expect(badges.first()).toBeVisible();
