@@ -1,6 +1,6 @@
 // WORKERS: several server processes sharing one port and one database, as `npm start` and the
-// image run them. Many payments at once spread over the workers, a worker killed mid-load, and a
-// stop of the whole.
+// image run them. Many payments at once spread over the workers (and counted by /metrics over all
+// of them), a worker killed mid-load, and a stop of the whole.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -27,6 +27,7 @@ import { until } from './mailServer.ts';
 const WORKERS = 3;
 const PAY = '/api/transaction/participantPayment';
 const GIVE_UP_MS = 20_000;
+const METRICS_TOKEN = 'tests-only-metrics-token';
 
 /** The server processes the primary has forked (not the TypeScript loader's helper). */
 function workersOf(primary: ChildProcess): number[] {
@@ -70,6 +71,7 @@ describe('several server processes on one database', () => {
         PORT: String(await freePort()),
         WORKERS: String(WORKERS),
         LOG_LEVEL: 'info',
+        METRICS_TOKEN: METRICS_TOKEN,
       });
       primary = launched.child;
       for (const stream of [primary.stdout, primary.stderr])
@@ -104,6 +106,14 @@ describe('several server processes on one database', () => {
     assert.equal(state.exchanges, exchangesBefore + 10);
     assert.ok(state.totals.conserved);
     await until('the request log', () => answeringProcesses().size > 1);
+
+    // Whichever worker answers, /metrics counts the payments of them all.
+    const metrics = await fetch(`${origin}/metrics`, {
+      headers: { Authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const text = await metrics.text();
+    assert.match(text, /^varnomi_movements_total\{kind="payment",outcome="done"\} 10$/m);
+    assert.match(text, /^varnomi_movements_total\{kind="payment",outcome="refused"\} 30$/m);
   });
 
   it('loses no answered payment and moves nothing by halves when a worker is killed mid-load, and starts another', async () => {

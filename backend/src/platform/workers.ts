@@ -5,6 +5,7 @@
 // primary serves nothing itself: it restarts a worker that dies, passes a stop on to all of them
 // and exits with how they ended.
 import cluster, { type Worker } from 'node:cluster';
+import { AggregatorRegistry, type Registry } from 'prom-client';
 import { WRITE_TURN } from './db/fast/writeLock.ts';
 import type { Settings } from './settings.ts';
 
@@ -71,6 +72,7 @@ export function superviseWorkers(settings: Settings): void {
   process.once('SIGINT', stopAll);
   process.once('SIGTERM', stopAll);
   handOnWriteTurns();
+  addUpMetrics();
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
@@ -107,4 +109,57 @@ export function isWorker(): boolean {
 /** Whether this process should fork workers rather than serve itself. */
 export function forksWorkers(settings: Settings): boolean {
   return settings.workers > 1 && cluster.isPrimary;
+}
+
+const METRICS = { ask: 'varnomi:metrics-ask', answer: 'varnomi:metrics' };
+
+interface MetricsAnswer {
+  type: typeof METRICS.answer;
+  id: number;
+  text?: string;
+  error?: string;
+}
+
+function isMetricsMessage(message: unknown, type: string): message is MetricsAnswer {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === type;
+}
+
+// A worker's /metrics asks the primary, which asks every worker for its figures and adds them up
+// (prom-client's cluster support: counters and histograms summed, process figures by their kind).
+function addUpMetrics(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: unknown) => {
+    if (!isMetricsMessage(message, METRICS.ask)) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: METRICS.answer, id: message.id, text }),
+      (error: Error) => worker.send({ type: METRICS.answer, id: message.id, error: error.message }),
+    );
+  });
+}
+
+/**
+ * In a worker: lets the primary read this worker's metrics, and gives how to read the metrics of
+ * all the workers added up. Without a primary to ask (it has gone), this worker's own.
+ */
+export function metricsOfAllWorkers(registry: Registry): () => Promise<string> {
+  // Constructed, it answers the primary's requests for this worker's figures.
+  new AggregatorRegistry();
+  AggregatorRegistry.setRegistries([registry]);
+  const waiting = new Map<number, { resolve(text: string): void; reject(error: Error): void }>();
+  let next = 0;
+  process.on('message', (message: unknown) => {
+    if (!isMetricsMessage(message, METRICS.answer)) return;
+    const asked = waiting.get(message.id);
+    waiting.delete(message.id);
+    if (message.text !== undefined) asked?.resolve(message.text);
+    else asked?.reject(new Error(message.error));
+  });
+  return () => {
+    if (!process.connected) return registry.metrics();
+    return new Promise((resolve, reject) => {
+      const id = next++;
+      waiting.set(id, { resolve, reject });
+      process.send?.({ type: METRICS.ask, id });
+    });
+  };
 }

@@ -9,6 +9,7 @@ import type { Mailer } from '../mailer.ts';
 import { poolOf } from '../db/connect.ts';
 import { observeSharedCommits } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
+import { isWorker, metricsOfAllWorkers } from '../workers.ts';
 
 // The endpoints that move points, and what they move.
 const MOVEMENT_ROUTES: Record<string, string> = {
@@ -166,11 +167,13 @@ function watchDatabase(db: Db, registers: Registry[]): void {
 /** GET /metrics for the holder of the token. */
 export function registerMetricsRoute(app: FastifyInstance, metrics: Metrics, token: string): void {
   const expected = Buffer.from(token);
+  // Among workers, whichever answers gives the figures of them all.
+  const read = isWorker() ? metricsOfAllWorkers(metrics.registry) : () => metrics.registry.metrics();
   app.get('/metrics', { schema: { hide: true } }, async (request, reply) => {
     const given = Buffer.from(/^bearer +(.*)$/i.exec(request.headers.authorization ?? '')?.[1] ?? '');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
       return reply.code(401).send({ desc: 'The metrics need the metrics token.' });
     }
-    return reply.type(metrics.registry.contentType).send(await metrics.registry.metrics());
+    return reply.type(metrics.registry.contentType).send(await read());
   });
 }
