@@ -30,7 +30,7 @@ const BAD_CURSOR =
   'The page cursor "after" is not one this list gave for this order: read the list again from its first page.';
 
 /** The cursor of a page that ends with the row of this key and id. */
-export function cursorAt(order: Order<string>, key: unknown, id: number, kind: SortKey['kind']): string {
+function cursorAt(order: Order<string>, key: unknown, id: number, kind: SortKey['kind']): string {
   const value = kind === 'number' ? Number(key) : String(key);
   return Buffer.from(JSON.stringify([order.sort, order.dir, value, id])).toString('base64url');
 }
