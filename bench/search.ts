@@ -7,7 +7,7 @@ import { nameKey } from '@varnomi/contract';
 import { addOrg, COMMAND_LINE, openDatabase, type Db } from 'varnomi-backend/tools';
 import { ApiClient } from './client.ts';
 import { consoleCookie } from './consoleSession.ts';
-import { count, ms, type Target } from './figures.ts';
+import { count, ms, rateText, type Target } from './figures.ts';
 import { HttpLoad } from './http-load.ts';
 import {
   alternate,
@@ -208,8 +208,6 @@ export function searchTargets(figures: SearchFigures): Target[] {
 }
 
 export function searchRows(figures: SearchFigures): string[][] {
-  const rate = (r: Rate, what: string) =>
-    `${count(Math.round(r.perSecond))} ${what}/s, p50 ${ms(r.medianMs)}, p99 ${ms(r.p99Ms)}`;
   const { searches, searchesAlone, payments } = figures;
   return [
     [
@@ -220,14 +218,14 @@ export function searchRows(figures: SearchFigures): string[][] {
     ],
     [
       `People search, ${count(figures.people)} people, ${figures.clients} operators (one search per ${figures.everyMs} ms each), payments running`,
-      `${rate(searches, 'searches')}; ${count(searches.found)} found on average${searches.failures ? `, ${searches.failures} FAILED` : ''}`,
-      `without payments: ${rate(searchesAlone, 'searches')}`,
+      `${rateText(searches, 'searches')}; ${count(searches.found)} found on average`,
+      `without payments: ${rateText(searchesAlone, 'searches')}`,
       '',
     ],
     [
       `Payments over HTTP, ${figures.clients} clients, with the searches`,
-      rate(payments.withSearches, 'payments'),
-      `alone: ${rate(payments.alone, 'payments')}`,
+      rateText(payments.withSearches, 'payments'),
+      `alone: ${rateText(payments.alone, 'payments')}`,
       `${payments.share.toFixed(2)}x the rate`,
     ],
   ];
