@@ -317,7 +317,7 @@ describe('the admin output on a pipe', () => {
       args: ['--csv'],
       codes: (output) => {
         const [header, ...rows] = output.trim().split('\r\n');
-        assert.equal(header, 'code,points,batch_id,created_at,redeemed_at');
+        assert.equal(header, 'code,points,batch_id,created_at (UTC),redeemed_at (UTC)');
         return rows.map((row) => row.split(',')[0]);
       },
     },
