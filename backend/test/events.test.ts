@@ -7,6 +7,8 @@ import { addUser, setUserDisabled } from '../src/directory/people.ts';
 import { issueVouchers } from '../src/issuing/vouchers.ts';
 import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { payMerchant } from '../src/wallets/index.ts';
 import { listen, type Listening } from '../testing/sse.ts';
 import { consoleClient } from './consoleClient.ts';
 import {
@@ -109,6 +111,29 @@ describe('the live stream on two instances', () => {
     participant.close();
   });
 
+  // The command line tells no instance: each finds such a commit by itself, if later.
+  it('tells the listeners of both instances of an exchange another process made straight on the database', async () => {
+    const streams = [
+      await listenOn(server.url, tokens.merchant),
+      await listenOn(second.origin, tokens.merchant),
+    ];
+    const commandLine = openDatabase(server.settings.database).db;
+    try {
+      const made = await payMerchant(commandLine, {
+        participantOrgId: scheme.participant.orgId,
+        merchantCode: scheme.merchant.code,
+        amount: 4,
+      });
+      for (const stream of streams) {
+        const told = await stream.next((event) => event.data.id === made.exchangeId);
+        assert.equal(told.data.balance, await balanceOf(server.db, scheme.merchant.orgId));
+        stream.close();
+      }
+    } finally {
+      await commandLine.destroy();
+    }
+  });
+
   it('tells nothing of a refused payment', async () => {
     const merchant = await listenOn(second.origin, tokens.merchant);
     const balance = await balanceOf(server.db, scheme.participant.orgId);
@@ -154,6 +179,33 @@ describe('the live stream on two instances', () => {
     });
   }
 
+  // A client that heard no exchange before its stream broke still has a place to carry on from:
+  // the one its stream opened with. The merchant's comes back on the other instance (read from the
+  // database), the committee's where its keeper listens (from what the instance keeps).
+  for (const who of ['merchant', 'committee'] as const) {
+    it(`opens a ${who}'s stream at a position, from which its reconnect gets exactly what it missed`, async () => {
+      const keeper = await listenOn(server.url, tokens.committee);
+      const first = await listenOn(server.url, tokens[who]);
+      await first.opened;
+      const position = first.lastEventId();
+      assert.match(position ?? '', /^[0-9]+$/);
+      first.close();
+      const missed: number[] = [];
+      for (const amount of [2, 3]) missed.push((await pay(second.request, amount)).transaction_id);
+      await keeper.next((event) => event.data.id === missed.at(-1));
+
+      const origin = who === 'merchant' ? second.origin : server.url;
+      const again = await listenOn(origin, tokens[who], position);
+      await again.next((event) => event.data.id === missed.at(-1));
+      assert.deepEqual(
+        again.events.map((event) => [event.event, event.data.id]),
+        missed.map((id) => ['exchange', id]),
+      );
+      again.close();
+      keeper.close();
+    });
+  }
+
   it('tells a client that missed more than it is given, or sends an id of no exchange, to resync', async () => {
     const first = await listenOn(server.url, tokens.merchant);
     const seen = await pay(server.request, 1);
@@ -167,6 +219,8 @@ describe('the live stream on two instances', () => {
       const again = await listenOn(server.url, tokens.merchant, lastEventId);
       const resync = await again.next();
       assert.deepEqual([resync.event, resync.data], ['resync', { reason }]);
+      // Where the client carries on from once it has reloaded.
+      assert.match(resync.id ?? '', /^[0-9]+$/);
       again.close();
     }
   });

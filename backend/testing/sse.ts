@@ -21,6 +21,10 @@ export interface Listening {
     match?: (event: ServerEvent) => boolean,
     options?: { from?: number; timeoutMs?: number },
   ): Promise<ServerEvent>;
+  /** The last `id:` the stream gave, in an event or a block of its own, as EventSource keeps it. */
+  lastEventId(): string | undefined;
+  /** Resolves once the stream's first block (its opening) has come. */
+  opened: Promise<void>;
   /** Resolves once the server ended the stream. */
   ended: Promise<void>;
   close(): void;
@@ -48,8 +52,14 @@ export async function listen(
 
   let ended: Promise<void> = Promise.resolve();
   let body: unknown;
+  let position: string | undefined;
+  let wasOpened = () => {};
+  const opened = new Promise<void>((resolve) => (wasOpened = resolve));
   if (response.headers.get('content-type')?.startsWith('text/event-stream') && response.body) {
-    ended = read(response.body, (event) => {
+    ended = read(response.body, ({ id, event }) => {
+      wasOpened();
+      if (id !== undefined) position = id;
+      if (!event) return;
       events.push(event);
       arrived();
     }).catch(() => {});
@@ -81,10 +91,25 @@ export async function listen(
       waiters.add(look);
       look();
     });
-  return { status: response.status, body, events, next, ended, close: () => abort.abort() };
+  return {
+    status: response.status,
+    body,
+    events,
+    next,
+    lastEventId: () => position,
+    opened,
+    ended,
+    close: () => abort.abort(),
+  };
 }
 
-async function read(body: ReadableStream<Uint8Array>, onEvent: (event: ServerEvent) => void): Promise<void> {
+interface Block {
+  id: string | undefined;
+  /** None for a block of comments or fields alone. */
+  event: ServerEvent | undefined;
+}
+
+async function read(body: ReadableStream<Uint8Array>, onBlock: (block: Block) => void): Promise<void> {
   const decoder = new TextDecoder();
   let buffered = '';
   const reader = body.getReader();
@@ -96,13 +121,12 @@ async function read(body: ReadableStream<Uint8Array>, onEvent: (event: ServerEve
     while ((end = buffered.indexOf('\n\n')) >= 0) {
       const block = buffered.slice(0, end);
       buffered = buffered.slice(end + 2);
-      const event = parse(block);
-      if (event) onEvent(event);
+      onBlock(parse(block));
     }
   }
 }
 
-function parse(block: string): ServerEvent | undefined {
+function parse(block: string): Block {
   let event = 'message';
   let id: string | undefined;
   const data: string[] = [];
@@ -115,6 +139,6 @@ function parse(block: string): ServerEvent | undefined {
     else if (field === 'id') id = value;
     else if (field === 'data') data.push(value);
   }
-  if (data.length === 0) return undefined;
-  return { event, id, data: JSON.parse(data.join('\n')), at: performance.now() };
+  if (data.length === 0) return { id, event: undefined };
+  return { id, event: { event, id, data: JSON.parse(data.join('\n')), at: performance.now() } };
 }

@@ -26,6 +26,11 @@ export interface Feed {
   /** Nobody listens any more. */
   idle(): void;
   stop(): Promise<void>;
+  /**
+   * Once listen() resolved: the id of the newest exchange read so far. Every exchange told from
+   * then on is above it (or one of its skipped ids), so it is where a new stream stands.
+   */
+  position(): number;
 }
 
 export interface Opening {
@@ -102,7 +107,10 @@ export class EventHub {
     try {
       await this.#feed?.listen();
       // The first bytes, so the client sees the stream open only once every commit will be told.
-      response.write(`retry: ${RETRY_MS}\n: live\n\n`);
+      // A client with no position of its own is given the stream's, taken before anything new is
+      // read for it: a reconnect from there is sent what it missed, however little it heard.
+      const position = opening.lastEventId === undefined ? `id: ${this.#position()}\n` : '';
+      response.write(`retry: ${RETRY_MS}\n${position}: live\n\n`);
       sent = await this.#sendMissed(stream, opening.lastEventId);
     } catch {
       // The database away for a moment: the client cannot be told what it missed.
@@ -124,6 +132,11 @@ export class EventHub {
         for (const stream of this.#committee) stream.send(name, chunk, at);
       }
     }
+  }
+
+  /** The feed has read every exchange up to `id`: what it tells from now on is kept after it. */
+  keepFrom(id: number): void {
+    this.#recent.keepFrom(id);
   }
 
   /** Tells streams to reload what they show: what committed meanwhile cannot be told exactly. */
@@ -177,8 +190,9 @@ export class EventHub {
     if (lastEventId === undefined) return sent;
     const { viewer } = stream;
     const lastId = /^[0-9]{1,15}$/.test(lastEventId) ? Number(lastEventId) : undefined;
+    // Given the stream's position: once the client has reloaded, it carries on from there.
     const resync = (reason: ResyncEvent['reason']) => {
-      stream.sendNow('resync', eventChunk('resync', { reason }));
+      stream.sendNow('resync', eventChunk('resync', { reason }, this.#position()));
       return sent;
     };
     if (lastId === undefined) return resync('unknown_position');
@@ -205,6 +219,10 @@ export class EventHub {
       sent.add(record.id);
     }
     return sent;
+  }
+
+  #position(): number {
+    return this.#feed?.position() ?? 0;
   }
 
   #add(stream: Stream, { stillSignedIn, sessionKey }: Opening): void {

@@ -85,6 +85,7 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
     [lastExchange, lastMark] = await read((reader) =>
       Promise.all([lastExchangeId(reader), lastMarkId(reader)]),
     );
+    hub.keepFrom(lastExchange);
     version = undefined;
     await otherProcessesWrote();
     return setInterval(() => {
@@ -96,5 +97,5 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
   });
 
   afterSharedCommits(db, readSoon);
-  return watch;
+  return { ...watch, position: () => lastExchange };
 }

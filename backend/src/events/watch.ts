@@ -5,7 +5,9 @@ import type { Feed } from './hub.ts';
  * sets the cursors and gives the timer of its polls), the last one stops it. A start that ends
  * after the last stream went leaves no timer behind.
  */
-export function whileListened(start: () => Promise<NodeJS.Timeout>): Feed & { on(): boolean } {
+export function whileListened(
+  start: () => Promise<NodeJS.Timeout>,
+): Omit<Feed, 'position'> & { on(): boolean } {
   let watching: Promise<void> | undefined;
   let timer: NodeJS.Timeout | undefined;
   let idled = 0;

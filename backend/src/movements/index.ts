@@ -2,4 +2,4 @@
 export { KEY_KEPT_MS, keepPruningIdempotencyKeys, pruneIdempotencyKeys } from './keys.ts';
 export { askedBy, type Asked, type Movement, type OneStatement, type OneStatementRow } from './movement.ts';
 export { requirePoints } from './points.ts';
-export { move, moveStepByStep } from './runner.ts';
+export { afterMoves, move, moveStepByStep } from './runner.ts';

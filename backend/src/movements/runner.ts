@@ -23,6 +23,23 @@ import type { Asked, Movement, OneStatement, OneStatementRow } from './movement.
  * Without `asked` (the command line, the tests) the answer is what moved: A is T.
  */
 export async function move<T, A = T>(db: Db, movement: Movement<T>, asked?: Asked<T, A>): Promise<A> {
+  const answer = await moveOnce(db, movement, asked);
+  for (const observe of moveObservers.get(db) ?? []) observe();
+  return answer;
+}
+
+const moveObservers = new WeakMap<Db, (() => void)[]>();
+
+/**
+ * Calls `observer` after each movement on this database that `move` committed (or replayed): the
+ * live stream reads it and tells the other instances then (events/). It runs before the caller is
+ * answered, so it must only start work, not await it.
+ */
+export function afterMoves(db: Db, observer: () => void): void {
+  moveObservers.set(db, [...(moveObservers.get(db) ?? []), observer]);
+}
+
+async function moveOnce<T, A>(db: Db, movement: Movement<T>, asked?: Asked<T, A>): Promise<A> {
   const { inOneStatement } = movement;
   if (inOneStatement && poolOf(db) && !stepByStep.has(db))
     return moveInOneStatement(db, inOneStatement, asked);
