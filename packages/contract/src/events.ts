@@ -18,6 +18,11 @@
 //   more than the server keeps for a reconnect, or the server cannot tell what was missed (after a
 //   database restart, say, or a withdrawal or redemption missed by the committee), it gets a `resync`
 //   event instead: reload what is shown, then carry on listening.
+// - A stream opened without Last-Event-ID starts with a block of no event, `id: <the newest
+//   exchange's id the server had read>`, and a `resync` carries such an `id:` too: the stream's
+//   position, which EventSource keeps like any event's id. A client that heard no exchange before
+//   its connection broke sends it back and is sent what it missed; everything that commits after
+//   it is on the stream.
 // - Lines starting with ":" are heartbeats (every 25 s); clients ignore them.
 // - The stream ends when the sign-in ends (the token expires, the person is disabled or signed out)
 //   or the server shuts down; a stream refused beyond the limits is answered 429 with a message.
