@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import Papa from 'papaparse';
-import { csvLines } from '../src/platform/csv.ts';
+import { csvLines, csvTimes } from '../src/platform/csv.ts';
 import { BACKEND, environmentOf, type Scheme, type TestServer } from './helper.ts';
 import { serverWithCommittee, type ConsoleClient } from './consoleClient.ts';
 
@@ -112,6 +112,25 @@ describe('the exports read back', () => {
       { cwd: BACKEND, env: { ...process.env, ...environmentOf(server) } },
     );
     assert.equal(stdout, api.body);
+  });
+});
+
+describe('a time written in a zone', () => {
+  const cases: [string, string, string][] = [
+    ['Asia/Jakarta', '2026-12-26T03:56:00.250Z', '2026-12-26T10:56:00+07:00'],
+    ['UTC', '2026-12-26T03:56:00Z', '2026-12-26T03:56:00+00:00'],
+    ['America/St_Johns', '2026-12-26T03:56:00Z', '2026-12-26T00:26:00-03:30'],
+    ['Asia/Kathmandu', '2026-12-26T03:56:00Z', '2026-12-26T09:41:00+05:45'],
+    // The last second of summer time in Berlin, and the first of winter time an instant later.
+    ['Europe/Berlin', '2026-10-25T00:59:59Z', '2026-10-25T02:59:59+02:00'],
+    ['Europe/Berlin', '2026-10-25T01:00:00Z', '2026-10-25T02:00:00+01:00'],
+    ['Australia/Lord_Howe', '2026-07-01T23:59:59Z', '2026-07-02T10:29:59+10:30'],
+  ];
+  it('has its offset there, and names the same instant to the second', () => {
+    for (const [zone, instant, written] of cases) {
+      assert.equal(csvTimes(zone).write(instant), written, `${zone} ${instant}`);
+      assert.equal(Date.parse(written), Math.floor(Date.parse(instant) / 1000) * 1000);
+    }
   });
 });
 

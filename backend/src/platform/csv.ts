@@ -22,24 +22,35 @@ export interface CsvTimes {
 /** The columns that hold instants, as every table names them: `at` or ending in `_at`. */
 const isInstantColumn = (column: string) => column === 'at' || column.endsWith('_at');
 
-/** The times of a file in `zone` (UTC if none); refuses a zone that Intl does not know. */
+const QUARTER_HOUR = 15 * 60_000;
+
+/**
+ * The times of a file in `zone` (UTC if none); refuses a zone that Intl does not know. Asking Intl
+ * for every time would cost the server's thread seconds for a large file, so it is asked once per
+ * quarter hour: today's zones change their offsets only on quarter hours of UTC.
+ */
 export function csvTimes(zone: string | undefined): CsvTimes {
   const named = zone ?? 'UTC';
-  const format = formatInZone(named, {
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-    second: '2-digit',
-    timeZoneName: 'longOffset',
-  });
+  const format = formatInZone(named, { timeZoneName: 'longOffset' });
+  const offsets = new Map<number, { minutes: number; text: string }>();
+  const offsetAt = (ms: number) => {
+    const quarter = Math.floor(ms / QUARTER_HOUR);
+    let offset = offsets.get(quarter);
+    if (!offset) {
+      // "GMT+07:00", "GMT-03:30", or "GMT" alone where the offset is zero.
+      const name = format.formatToParts(ms).find((part) => part.type === 'timeZoneName')?.value ?? 'GMT';
+      const [, sign = '+', hours = '00', minutes = '00'] = /^GMT(?:([+-])(\d\d):(\d\d))?$/.exec(name) ?? [];
+      const total = (Number(hours) * 60 + Number(minutes)) * (sign === '-' ? -1 : 1);
+      offset = { minutes: total, text: `${sign}${hours}:${minutes}` };
+      offsets.set(quarter, offset);
+    }
+    return offset;
+  };
   const write = (instant: string) => {
-    const part = Object.fromEntries(format.formatToParts(new Date(instant)).map((p) => [p.type, p.value]));
-    // "GMT+07:00", or "GMT" alone where the offset is zero.
-    const offset = part.timeZoneName === 'GMT' ? '+00:00' : part.timeZoneName.slice(3);
-    return `${part.year}-${part.month}-${part.day}T${part.hour}:${part.minute}:${part.second}${offset}`;
+    const ms = Date.parse(instant);
+    const offset = offsetAt(ms);
+    // The wall clock of the zone is the instant moved by its offset, read as if in UTC.
+    return new Date(ms + offset.minutes * 60_000).toISOString().slice(0, 19) + offset.text;
   };
   return { zone: named, write };
 }
