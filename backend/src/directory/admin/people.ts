@@ -8,6 +8,7 @@ import { askedBy } from '../../movements/index.ts';
 import { Refusal } from '../../platform/refusal.ts';
 import type { Api } from '../../platform/http/api.ts';
 import { actorOf } from '../../signin/index.ts';
+import { readAtOneMoment } from '../../platform/db/fast/index.ts';
 import { sortedRows } from '../../platform/db/sorted.ts';
 
 // A spreadsheet of thousands of people is far larger than any other request.
@@ -26,7 +27,10 @@ export function registerPeopleRoutes(app: Api, { db }: { db: Db }): void {
     const { q, org, state, sort = 'name', dir = 'asc', after } = request.query;
     const filter = { search: q, orgId: org === undefined ? undefined : Number(org), state };
     const order = { sort, dir, after };
-    const { rows, total } = await listPeople(db, filter, order, PEOPLE_PER_PAGE + 1);
+    // On the read connection: a search never waits behind a commit of payments, nor holds one up.
+    const { rows, total } = await readAtOneMoment(db, (reader) =>
+      listPeople(reader, filter, order, PEOPLE_PER_PAGE + 1),
+    );
     const { items, next } = sortedRows(
       rows,
       PEOPLE_PER_PAGE,
