@@ -57,7 +57,10 @@ test('a long list sorts by its headers, pages by keyset, counts and filters, and
 
   await test.step('a group opens its people', async () => {
     await openPage(page, 'Organisations');
-    await main.locator('label').filter({ hasText: /^Groups$/ }).click();
+    await main
+      .locator('label')
+      .filter({ hasText: /^Groups$/ })
+      .click();
     await expect(main.getByText(/^\d+ groups?$/)).toBeVisible();
     await expectAccessible(page, 'Organisations, groups');
     const orgs = main.getByRole('table', { name: 'Organisations' });
