@@ -7,7 +7,7 @@ import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { openDatabase } from '../src/platform/db/connect.ts';
 import { addUser } from '../src/directory/people.ts';
 import { migrations } from '../src/platform/db/migrations/index.ts';
-import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
+import { startServerProcess, stopProcess } from '../testing/launch.ts';
 import { issueVouchers } from '../src/issuing/vouchers.ts';
 import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import {
@@ -173,7 +173,7 @@ describe('instances starting at once on an empty database', () => {
       HOST: '127.0.0.1',
     };
     const started = await Promise.all(
-      [1, 2, 3].map(async () => startServerProcess(BACKEND, { ...env, PORT: String(await freePort()) })),
+      [1, 2, 3].map(async () => startServerProcess(BACKEND, { ...env, PORT: '0' })),
     );
     children = started.map(({ child }) => child);
     for (const { origin } of started) {

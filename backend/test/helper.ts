@@ -24,7 +24,7 @@ import { grantPoints } from '../src/issuing/grants.ts';
 import { issuePoints } from '../src/issuing/points.ts';
 import { schemeTotals } from '../src/reports/totals.ts';
 import { loadSettings, type Settings } from '../src/platform/settings.ts';
-import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
+import { startServerProcess, stopProcess } from '../testing/launch.ts';
 
 export interface Answer {
   status: number;
@@ -212,7 +212,7 @@ export async function startSecondInstance(
 ): Promise<ServerProcess> {
   const { child, origin } = await startServerProcess(BACKEND, {
     ...environmentOf(server),
-    PORT: String(await freePort()),
+    PORT: '0',
     HOST: '127.0.0.1',
     ...env,
   });

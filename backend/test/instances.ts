@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../src/platform/db/connect.ts';
 import { migrateToLatest } from '../src/platform/db/migrate.ts';
 import type { Db } from '../src/platform/db/schema.ts';
-import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
+import { startServerProcess, stopProcess } from '../testing/launch.ts';
 import { findPostgresBinaries, startThrowawayPostgres, type ThrowawayPostgres } from '../testing/postgres.ts';
 import { mailsSent, makeScheme, removeDir, tempDir, type Answer, type Scheme } from './helper.ts';
 
@@ -71,7 +71,7 @@ export async function startDeployment(count: number, env: Record<string, string>
       ...env,
     };
     for (let i = 0; i < count; i++)
-      servers.push(await startInstance({ ...serverEnv, PORT: String(await freePort()) }));
+      servers.push(await startInstance({ ...serverEnv, PORT: '0' }));
 
     const signIn = async (email: string) => {
       const login = await servers[0].request('POST', '/api/user/login', { body: { email } });

@@ -6,7 +6,7 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { freePort, startServerProcess } from '../testing/launch.ts';
+import { startServerProcess } from '../testing/launch.ts';
 import { BACKEND, databaseUrl, removeDir, requester, tempDir } from './helper.ts';
 
 // A crash on demand: an error thrown from a signal handler ends the process as any uncaught one.
@@ -36,7 +36,7 @@ describe('the log on standard output', () => {
       DATABASE_URL: await databaseUrl(dir),
       JWT_SECRET: 'logging-test-signing-key-0123456789abcdef',
       HOST: '127.0.0.1',
-      PORT: String(await freePort()),
+      PORT: '0',
       LOG_LEVEL: 'info',
       NODE_OPTIONS: `--import=${pathToFileURL(crashOnDemand).href}`,
     };

@@ -160,7 +160,7 @@ export async function launchServer(options: LaunchOptions): Promise<LaunchedServ
 
   const { child, origin } = await startServerProcess(options.backendDir, {
     ...env,
-    PORT: String(await freePort()),
+    PORT: '0',
   });
 
   return {
