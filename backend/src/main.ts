@@ -7,6 +7,8 @@ import { databaseFault } from './platform/db/faults.ts';
 import { migrateToLatest } from './platform/db/migrate.ts';
 import type { DialectKind, Db } from './platform/db/schema.ts';
 import { buildApp } from './app.ts';
+import { serveWorkersMovements } from './movements/index.ts';
+import { paymentInPrimary } from './wallets/index.ts';
 import { loadSettings, SettingsError } from './platform/settings.ts';
 import { forksWorkers, isWorker, superviseWorkers } from './platform/workers.ts';
 
@@ -15,8 +17,10 @@ async function main(): Promise<void> {
   if (forksWorkers(settings)) {
     const { db, kind } = openDatabase(settings.database);
     await bringUpToDate(db, kind);
-    // Kept open on SQLite, where its copier checkpoints the log for all the workers.
-    if (kind !== 'sqlite') await db.destroy();
+    // Kept open on SQLite, where it commits the workers' payments and its copier checkpoints the
+    // log for all of them.
+    if (kind === 'sqlite') serveWorkersMovements(db, paymentInPrimary);
+    else await db.destroy();
     superviseWorkers(settings);
     return;
   }

@@ -2,4 +2,5 @@
 export { KEY_KEPT_MS, keepPruningIdempotencyKeys, pruneIdempotencyKeys } from './keys.ts';
 export { askedBy, type Asked, type Movement, type OneStatement, type OneStatementRow } from './movement.ts';
 export { requirePoints } from './points.ts';
-export { afterMoves, move, moveStepByStep } from './runner.ts';
+export { type MovementsByName } from './inPrimary.ts';
+export { afterMoves, move, moveStepByStep, serveWorkersMovements } from './runner.ts';

@@ -1,14 +1,19 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery } from 'kysely';
 import type { Writes } from '../platform/db/fast/index.ts';
+import type { MovementData } from './inPrimary.ts';
 import { keyedRequest, type KeyClaim, type KeyedRequest } from './keys.ts';
 
 /**
  * What a movement does, as a value the runner is given: its statements as steps (the payment's,
  * which then run straight on the connection of a shared commit), or work to await; on PostgreSQL
- * also, where it has one, as one call of a database function.
+ * also, where it has one, as one call of a database function; and, where it has one, as data a
+ * worker on SQLite sends its primary to run (inPrimary.ts).
  */
-export type Movement<T> = Writes<T> & { readonly inOneStatement?: OneStatement<T> };
+export type Movement<T> = Writes<T> & {
+  readonly inOneStatement?: OneStatement<T>;
+  readonly inPrimary?: MovementData;
+};
 
 /**
  * A movement as one call of a database function (migration 0012), sent outside a transaction: on

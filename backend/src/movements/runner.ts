@@ -5,6 +5,13 @@ import { poolOf } from '../platform/db/connect.ts';
 import { inTransaction, runOn } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
+import {
+  fillStandIns,
+  moveInPrimary,
+  movesInPrimary,
+  serveMovementsOf,
+  type MovementsByName,
+} from './inPrimary.ts';
 import { claimOrAnswer, keepAnswerOf, keyClaimOf, keyReused, type KeptAnswer } from './keys.ts';
 import type { Asked, Movement, OneStatement, OneStatementRow } from './movement.ts';
 
@@ -18,7 +25,8 @@ import type { Asked, Movement, OneStatement, OneStatementRow } from './movement.
  * server's own (500) stores nothing, so the request may be tried again.
  *
  * On PostgreSQL a movement that has a form in one statement runs as that one call instead, the
- * key's claim and answer in it (moveInOneStatement).
+ * key's claim and answer in it (moveInOneStatement). In a worker of several on one SQLite file, a
+ * movement that has a form as data is run by the primary, in its shared commit (inPrimary.ts).
  *
  * Without `asked` (the command line, the tests) the answer is what moved: A is T.
  */
@@ -43,6 +51,11 @@ async function moveOnce<T, A>(db: Db, movement: Movement<T>, asked?: Asked<T, A>
   const { inOneStatement } = movement;
   if (inOneStatement && poolOf(db) && !stepByStep.has(db))
     return moveInOneStatement(db, inOneStatement, asked);
+  if (movement.inPrimary && movesInPrimary(db)) {
+    const answer = asked?.answer ?? ((moved: T) => moved as unknown as A);
+    const withStandIns = answerWithStandIns((standIns) => answer(standIns as T));
+    return (await moveInPrimary(movement.inPrimary, asked?.keyed, withStandIns)) as A;
+  }
   if (!asked) return (await inTransaction(db, movement)) as unknown as A;
   const { keyed, answer } = asked;
   if (!keyed) return answer(await inTransaction(db, movement));
@@ -57,6 +70,14 @@ async function moveOnce<T, A>(db: Db, movement: Movement<T>, asked?: Asked<T, A>
   });
   if (replayed) keyed.replayed();
   return answerKept(kept);
+}
+
+/**
+ * In the primary of workers on this SQLite file: runs the movements they send (by the names in
+ * `movements`) through its own shared commit, as `move` runs them for a request.
+ */
+export function serveWorkersMovements(db: Db, movements: MovementsByName): void {
+  serveMovementsOf(db, movements, (movement, keyed, answer) => move(db, movement, { keyed, answer }));
 }
 
 const stepByStep = new WeakSet<Db>();
@@ -100,22 +121,9 @@ async function moveInOneStatement<T, A>(db: Db, form: OneStatement<T>, asked?: A
 /**
  * What the call keeps with a key, as JSON: under `moved` the route's answer made of stand-ins
  * ("$moved_…", which the call replaces with what moved), and each refusal's answer by its name.
- * An answer that does more with what moved than place it cannot be kept this way: that is
- * checked on every call, with sample values.
  */
 function keptAnswers<T, A>(form: OneStatement<T>, answer: (moved: T) => A): string {
-  const columns: string[] = [];
-  const standIns = new Proxy({} as OneStatementRow, {
-    get: (_, column) => (columns.push(String(column)), `$${String(column)}`),
-  });
-  const moved = JSON.stringify(answer(form.moved(standIns)));
-  const samples = Object.fromEntries(columns.map((column, i) => [column, 1_000_003 + i]));
-  const filled = columns.reduce(
-    (text, column) => text.replaceAll(`"$${column}"`, String(samples[column])),
-    moved,
-  );
-  if (filled !== JSON.stringify(answer(form.moved(samples as unknown as OneStatementRow))))
-    throw new Error('This answer cannot be kept by the movement in one statement.');
+  const moved = answerWithStandIns((standIns) => answer(form.moved(standIns as unknown as OneStatementRow)));
   const refusals = Object.fromEntries(
     Object.entries(form.refusals).map(([name, [status, text]]) => [
       name,
@@ -123,6 +131,23 @@ function keptAnswers<T, A>(form: OneStatement<T>, answer: (moved: T) => A): stri
     ]),
   );
   return JSON.stringify({ moved, ...refusals });
+}
+
+/**
+ * The answer as JSON, made of stand-ins ("$name" for each value it reads of what moved) for
+ * whoever runs the movement to fill in. An answer that does more with what moved than place it
+ * cannot be made this way: that is checked on every call, with sample values.
+ */
+function answerWithStandIns(answer: (moved: Record<string, unknown>) => unknown): string {
+  const names: string[] = [];
+  const standIns = new Proxy({} as Record<string, unknown>, {
+    get: (_, name) => (names.push(String(name)), `$${String(name)}`),
+  });
+  const withStandIns = JSON.stringify(answer(standIns));
+  const samples = Object.fromEntries(names.map((name, i) => [name, 1_000_003 + i]));
+  if (fillStandIns(withStandIns, samples) !== JSON.stringify(answer(samples)))
+    throw new Error('This answer cannot be made of stand-ins for what moved.');
+  return withStandIns;
 }
 
 function refusalKept(status: number, text: string): KeptAnswer {

@@ -2,11 +2,12 @@
 // server processes that share its port (Node's cluster hands each new connection to the next one
 // in turn). Each worker opens its own connection: on SQLite each keeps its own shared commit and
 // the workers take turns at the file's one write lock; on PostgreSQL each has its own pool. The
-// primary serves nothing itself: it restarts a worker that dies, passes a stop on to all of them
-// and exits with how they ended.
+// primary answers no request itself: on SQLite it commits the payments the workers send it, all
+// in its one shared commit (movements/inPrimary.ts); it restarts a worker that dies, passes a stop
+// on to all of them and exits with how they ended.
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry, type Registry } from 'prom-client';
-import { WRITE_TURN } from './db/fast/writeLock.ts';
+import { takeTurnsBy, WRITE_TURN } from './db/fast/writeLock.ts';
 import type { Settings } from './settings.ts';
 
 // A stopping worker cuts its requests at SHUTDOWN_TIMEOUT and gives up on its database 2 s later
@@ -76,28 +77,45 @@ export function superviseWorkers(settings: Settings): void {
   for (let i = 0; i < settings.workers; i++) fork();
 }
 
-// The workers' turns at the write lock, in the order asked (db/fast/writeLock.ts). A worker that
-// ended in its turn gives it up by ending: SQLite let go of its lock with the process.
+// The workers' turns at the write lock, in the order asked (db/fast/writeLock.ts), the primary's
+// own commits among them. A worker that ended in its turn gives it up by ending: SQLite let go of
+// its lock with the process.
 function handOnWriteTurns(): void {
-  let holder: Worker | undefined;
-  const asking: Worker[] = [];
+  let primaryGiven = () => {};
+  let holder: Worker | 'primary' | undefined;
+  const asking: (Worker | 'primary')[] = [];
+  const give = (to: Worker | 'primary') => {
+    holder = to;
+    if (to === 'primary') primaryGiven();
+    else to.send(WRITE_TURN.given);
+  };
+  const ask = (by: Worker | 'primary') => {
+    if (holder) asking.push(by);
+    else give(by);
+  };
   const next = () => {
-    holder = asking.shift();
-    holder?.send(WRITE_TURN.given);
+    holder = undefined;
+    const first = asking.shift();
+    if (first) give(first);
   };
   cluster.on('message', (worker, message) => {
-    if (message === WRITE_TURN.ask) {
-      if (holder) asking.push(worker);
-      else {
-        holder = worker;
-        worker.send(WRITE_TURN.given);
-      }
-    } else if (message === WRITE_TURN.done && worker === holder) next();
+    if (message === WRITE_TURN.ask) ask(worker);
+    else if (message === WRITE_TURN.done && worker === holder) next();
   });
   cluster.on('exit', (worker) => {
     const waiting = asking.indexOf(worker);
     if (waiting >= 0) asking.splice(waiting, 1);
     if (worker === holder) next();
+  });
+  takeTurnsBy({
+    take: () =>
+      new Promise((resolve) => {
+        primaryGiven = resolve;
+        ask('primary');
+      }),
+    give: () => {
+      if (holder === 'primary') next();
+    },
   });
 }
 

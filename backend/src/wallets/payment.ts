@@ -4,6 +4,7 @@ import {
   requirePoints,
   type Asked,
   type Movement,
+  type MovementsByName,
   type OneStatement,
   type OneStatementRow,
 } from '../movements/index.ts';
@@ -70,8 +71,22 @@ function paymentMovement(db: Db, payment: Payment): Movement<PaymentMade> {
       return { exchangeId: exchange.exchange_id, balance: payer.balance };
     },
     inOneStatement: paymentInOneStatement([participantOrgId, merchantCode, amount, createdAt]),
+    inPrimary: { name: 'payment', values: { participantOrgId, merchantCode, amount, at: createdAt } },
   };
 }
+
+/** The payment as its primary builds it from the data a worker sent (movements/inPrimary.ts). */
+export const paymentInPrimary: MovementsByName = {
+  payment: (db, values) => {
+    const { participantOrgId, merchantCode, amount, at } = values as {
+      participantOrgId: number;
+      merchantCode: string;
+      amount: number;
+      at: string;
+    };
+    return paymentMovement(db, { participantOrgId, merchantCode, amount, at: new Date(at) });
+  },
+};
 
 const PAY_MERCHANT = 'select * from pay_merchant($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)';
 

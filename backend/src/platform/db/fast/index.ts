@@ -35,6 +35,7 @@ export {
   observeSharedCommits,
   rowsOf,
   runOn,
+  sharesCommits,
   type Steps,
   type Work,
   type Writes,

@@ -14,7 +14,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 // Workers of one server (platform/workers.ts) also take turns: each asks the primary before it
 // tries, and the primary hands the turn on in the order asked as soon as the last one is done.
 // Left to trying every millisecond, the lock lay unused for half a millisecond at each hand-over
-// and the slowest to try could lose again and again.
+// and the slowest to try could lose again and again. The primary's own commits (the payments the
+// workers send it) take their turns in the same queue.
 
 /** The messages of the write turns between a worker and its primary. */
 export const WRITE_TURN = {
@@ -32,8 +33,14 @@ interface Statements {
 
 const prepared = new WeakMap<BetterSqlite3.Database, Statements>();
 
-/** This worker's turns at writing; none outside a cluster's worker. */
-class WriteTurns {
+/** Turns at the write lock: taken before BEGIN IMMEDIATE, given up after its COMMIT or ROLLBACK. */
+export interface Turns {
+  take(): Promise<void>;
+  give(): void;
+}
+
+/** This worker's turns at writing, asked of its primary. */
+class WriteTurns implements Turns {
   #held = false;
   #given: (() => void) | undefined;
 
@@ -64,7 +71,12 @@ class WriteTurns {
   }
 }
 
-const turns = cluster.isWorker ? new WriteTurns() : undefined;
+let turns: Turns | undefined = cluster.isWorker ? new WriteTurns() : undefined;
+
+/** In the primary of workers: its own commits take these turns (platform/workers.ts). */
+export function takeTurnsBy(own: Turns): void {
+  turns = own;
+}
 
 /**
  * BEGIN IMMEDIATE, waiting for the write lock without blocking the event loop, for as long as the

@@ -1,0 +1,158 @@
+// Several server processes on one SQLite file (WORKERS): each worker's shared commit held only its
+// own clients' movements, and the workers' commits took turns at the file's write lock, each
+// waiting for the disk; more workers made smaller commits and no more of them. So a movement with
+// a form as data (the payment) is sent by the worker to its primary, which runs it through one
+// shared commit for all the workers and sends back the answer to give. The worker keeps
+// everything around it: the connection, HTTP, the sign-in, the body, the key's fingerprint.
+//
+// The route's answer cannot travel as a function: it travels as its JSON with stand-ins for what
+// moved (answerWithStandIns in runner.ts), filled in by the primary; with an Idempotency-Key that
+// filled answer is what the primary keeps with the key, in the movement's own transaction.
+import cluster, { type Worker } from 'node:cluster';
+import { sharesCommits } from '../platform/db/fast/index.ts';
+import type { Db } from '../platform/db/schema.ts';
+import { Refusal } from '../platform/refusal.ts';
+import type { KeyedRequest } from './keys.ts';
+import type { Movement } from './movement.ts';
+
+/** A movement as the data its primary builds it from: which movement, and its values. */
+export interface MovementData {
+  name: string;
+  values: Record<string, unknown>;
+}
+
+const ASK = 'varnomi:move';
+const ANSWER = 'varnomi:moved';
+
+interface Ask {
+  type: typeof ASK;
+  id: number;
+  movement: MovementData;
+  keyed?: Pick<KeyedRequest, 'userId' | 'key' | 'fingerprint'>;
+  /** The route's answer as JSON, with "$name" where each value of what moved goes. */
+  answer: string;
+}
+
+/** The answer to give (status 200 with its body, or a refusal's), or the server's own failure. */
+type Answer = { type: typeof ANSWER; id: number } & (
+  { status: number; body: unknown; replayed: boolean } | { failure: { message: string; code?: string } }
+);
+
+function isMessage<M extends { type: string }>(message: unknown, type: M['type']): message is M {
+  return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === type;
+}
+
+/** Whether this process sends its movements' data to its primary: a worker on SQLite. */
+export function movesInPrimary(db: Db): boolean {
+  return cluster.isWorker && sharesCommits(db);
+}
+
+const waiting = new Map<number, { resolve(answer: Answer): void; reject(error: Error): void }>();
+let nextId = 0;
+let listening = false;
+
+// The primary is gone: whether what it was given committed is unknown, so the server's own
+// failure (503) is answered, and a retry with the key gets what happened.
+function primaryGone(): Error {
+  return Object.assign(new Error('the process that commits the movements is gone'), { code: 'ECONNRESET' });
+}
+
+function listenForAnswers(): void {
+  if (listening) return;
+  listening = true;
+  process.on('message', (message: unknown) => {
+    if (!isMessage<Answer>(message, ANSWER)) return;
+    waiting.get(message.id)?.resolve(message);
+    waiting.delete(message.id);
+  });
+  process.once('disconnect', () => {
+    for (const asked of waiting.values()) asked.reject(primaryGone());
+    waiting.clear();
+  });
+}
+
+/**
+ * In a worker: has the primary run the movement and gives its answer, once its commit is on
+ * disk; a refusal is thrown as the primary's runner threw it, and a replayed answer is marked.
+ */
+export async function moveInPrimary(
+  movement: MovementData,
+  keyed: KeyedRequest | undefined,
+  answer: string,
+): Promise<unknown> {
+  listenForAnswers();
+  if (!process.connected) throw primaryGone();
+  const id = nextId++;
+  const ask: Ask = {
+    type: ASK,
+    id,
+    movement,
+    keyed: keyed && { userId: keyed.userId, key: keyed.key, fingerprint: keyed.fingerprint },
+    answer,
+  };
+  const answered = await new Promise<Answer>((resolve, reject) => {
+    waiting.set(id, { resolve, reject });
+    process.send?.(ask);
+  });
+  if ('failure' in answered) throw Object.assign(new Error(answered.failure.message), answered.failure);
+  if (answered.replayed) keyed?.replayed();
+  if (answered.status !== 200) throw new Refusal(answered.status, (answered.body as { desc: string }).desc);
+  return answered.body;
+}
+
+/** How the primary builds each movement a worker may send, by its name. */
+export type MovementsByName = Readonly<
+  Record<string, (db: Db, values: Record<string, unknown>) => Movement<unknown>>
+>;
+
+/** How the primary runs one movement with its answer; the runner's `move`, given. */
+type Run = (
+  movement: Movement<unknown>,
+  keyed: KeyedRequest | undefined,
+  answer: (moved: unknown) => unknown,
+) => Promise<unknown>;
+
+/**
+ * In the primary: runs the movements the workers send, all of them through its own shared
+ * commit, and answers each worker once the commit is on disk. A worker that has ended meanwhile
+ * is not answered: its client retries with the key and is given the answer kept with it.
+ */
+export function serveMovementsOf(db: Db, movements: MovementsByName, run: Run): void {
+  cluster.on('message', (worker: Worker, message: unknown) => {
+    if (!isMessage<Ask>(message, ASK)) return;
+    void answerOf(db, movements, run, message).then((answer) => {
+      if (worker.isConnected()) worker.send(answer, undefined, () => {});
+    });
+  });
+}
+
+async function answerOf(db: Db, movements: MovementsByName, run: Run, ask: Ask): Promise<Answer> {
+  const { id } = ask;
+  let replayed = false;
+  try {
+    const build = movements[ask.movement.name];
+    if (!build) throw new Error(`No movement is named ${ask.movement.name}.`);
+    const keyed = ask.keyed && { ...ask.keyed, replayed: () => (replayed = true) };
+    const body = await run(build(db, ask.movement.values), keyed, (moved) =>
+      JSON.parse(fillStandIns(ask.answer, moved as Record<string, unknown>)),
+    );
+    return { type: ANSWER, id, status: 200, body, replayed };
+  } catch (error) {
+    if (error instanceof Refusal && error.status < 500)
+      return { type: ANSWER, id, status: error.status, body: { desc: error.message }, replayed };
+    const { message, code } = error as { message?: unknown; code?: unknown };
+    return {
+      type: ANSWER,
+      id,
+      failure: { message: String(message), code: typeof code === 'string' ? code : undefined },
+    };
+  }
+}
+
+/** The answer's JSON with each "$name" stand-in replaced by that value of what moved. */
+export function fillStandIns(answer: string, moved: Record<string, unknown>): string {
+  return Object.entries(moved).reduce(
+    (text, [name, value]) => text.replaceAll(`"$${name}"`, JSON.stringify(value)),
+    answer,
+  );
+}
