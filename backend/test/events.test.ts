@@ -8,8 +8,8 @@ import { issueVouchers } from '../src/issuing/vouchers.ts';
 import { issueWithdrawalCode } from '../src/issuing/withdrawalCodes.ts';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { openDatabase } from '../src/platform/db/connect.ts';
-import { payMerchant } from '../src/wallets/index.ts';
-import { listen, type Listening } from '../testing/sse.ts';
+import { payMerchant, reverseExchange } from '../src/wallets/index.ts';
+import { listen, type Listening, type ServerEvent } from '../testing/sse.ts';
 import { consoleClient } from './consoleClient.ts';
 import {
   balanceOf,
@@ -180,15 +180,18 @@ describe('the live stream on two instances', () => {
   }
 
   // A client that heard no exchange before its stream broke still has a place to carry on from:
-  // the one its stream opened with. The merchant's comes back on the other instance (read from the
-  // database), the committee's where its keeper listens (from what the instance keeps).
+  // the one its stream opened with, the newest exchange the instance had read (another merchant's
+  // here). The merchant's comes back on the other instance (read from the database), the
+  // committee's where its keeper listens (from what the instance keeps).
   for (const who of ['merchant', 'committee'] as const) {
     it(`opens a ${who}'s stream at a position, from which its reconnect gets exactly what it missed`, async () => {
       const keeper = await listenOn(server.url, tokens.committee);
+      const before = await pay(server.request, 1, scheme.otherMerchant.code);
+      await keeper.next((event) => event.data.id === before.transaction_id);
       const first = await listenOn(server.url, tokens[who]);
       await first.opened;
       const position = first.lastEventId();
-      assert.match(position ?? '', /^[0-9]+$/);
+      assert.equal(position, String(before.transaction_id));
       first.close();
       const missed: number[] = [];
       for (const amount of [2, 3]) missed.push((await pay(second.request, amount)).transaction_id);
@@ -205,6 +208,59 @@ describe('the live stream on two instances', () => {
       keeper.close();
     });
   }
+
+  it("tells an exchange's reversal to the streams the exchange went to, and to a client that missed it", async () => {
+    const merchant = await listenOn(second.origin, tokens.merchant);
+    const participant = await listenOn(server.url, tokens.participant);
+    const committee = await listenOn(server.url, tokens.committee);
+    const leaving = await listenOn(second.origin, tokens.merchant);
+    const paid = await pay(server.request, 9);
+    const seen = await leaving.next((event) => event.data.id === paid.transaction_id);
+    leaving.close();
+    const reversed = await reverseExchange(server.db, paid.transaction_id, {
+      reason: 'wrong stall',
+      actor: COMMAND_LINE,
+    });
+    const reversalOf = (event: ServerEvent) =>
+      event.event === 'reversal' && event.data.exchange_id === paid.transaction_id;
+    for (const [stream, otherName, balance] of [
+      [merchant, scheme.participant.name, reversed.merchantBalance],
+      [participant, scheme.merchant.name, reversed.participantBalance],
+      [committee, scheme.merchant.name, null],
+    ] as const) {
+      const told = await stream.next(reversalOf);
+      assert.equal(told.id, undefined);
+      assert.deepEqual(
+        { ...told.data, at: typeof told.data.at },
+        {
+          exchange_id: paid.transaction_id,
+          amount: 9,
+          at: 'string',
+          merchant_org_id: scheme.merchant.orgId,
+          merchant_name: scheme.merchant.name,
+          participant_org_id: scheme.participant.orgId,
+          participant_name: scheme.participant.name,
+          other_name: otherName,
+          balance,
+        },
+      );
+    }
+
+    // From what the instance keeps, while its streams stay open; then, with nobody listening
+    // anywhere, from the database, which keeps no order of reversals among exchanges: a resync.
+    const back = await listenOn(second.origin, tokens.merchant, seen.id);
+    await back.next(reversalOf);
+    assert.deepEqual(
+      back.events.map((event) => event.event),
+      ['reversal'],
+    );
+    for (const stream of [merchant, participant, committee, back]) stream.close();
+    await sleep(200);
+    const late = await listenOn(second.origin, tokens.merchant, seen.id);
+    const resync = await late.next();
+    assert.deepEqual([resync.event, resync.data], ['resync', { reason: 'unknown_position' }]);
+    late.close();
+  });
 
   it('tells a client that missed more than it is given, or sends an id of no exchange, to resync', async () => {
     const first = await listenOn(server.url, tokens.merchant);

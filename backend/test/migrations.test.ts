@@ -26,6 +26,7 @@ const NAMES = [
   '0011_events',
   '0012_one_round_trip',
   '0013_grant_memos',
+  '0014_reversal_marks',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

@@ -1,13 +1,28 @@
 // The live streams of this instance: who listens, what each is told as movements commit, what a
 // reconnecting client missed, the limits, the heartbeat and the end of a stream whose sign-in ended.
 import type { ServerResponse } from 'node:http';
-import type { EventData, EventName, ExchangeEvent, ResyncEvent } from '@varnomi/contract/events';
+import type {
+  EventData,
+  EventName,
+  ExchangeEvent,
+  ResyncEvent,
+  ReversalEvent,
+} from '@varnomi/contract/events';
 import type { Db } from '../platform/db/schema.ts';
 import type { StreamMetrics } from '../platform/http/metrics.ts';
 import { Refusal } from '../platform/refusal.ts';
 import type { EventSettings } from '../platform/settings.ts';
 import { RecentMovements } from './recent.ts';
-import { activeSessionKeys, exchangesAfter, type ExchangeRecord, type MovementRecord } from './records.ts';
+import {
+  activeSessionKeys,
+  exchangesAfter,
+  exchangesById,
+  newestReversalAt,
+  type Seen,
+  type ExchangeRecord,
+  type MovementRecord,
+  type ReversalRecord,
+} from './records.ts';
 import { Stream, type Viewer } from './stream.ts';
 
 const HEARTBEAT_MS = 25_000;
@@ -18,6 +33,8 @@ const CHECK_MS = 2000;
 const RECENT_KEPT = 10_000;
 // Tells EventSource how long to wait before it reconnects.
 const RETRY_MS = 2000;
+// How far apart the clocks of the instances (and the command line) that stamp movements may be.
+const CLOCKS_APART_MS = 60_000;
 
 /** Where the hub learns of commits: the engine's own way (sqliteFeed.ts, postgresFeed.ts). */
 export interface Feed {
@@ -125,18 +142,16 @@ export class EventHub {
       if (record.kind === 'exchange') {
         if (this.#recent.hasExchange(record.id)) continue;
         this.#recent.add(record);
-        this.#tellExchange(record, at);
+        this.#tellSides(record, at);
+      } else if (record.kind === 'reversal') {
+        this.#recent.add(record);
+        this.#tellSides(record, at);
       } else {
         this.#recent.add(record);
         const [name, chunk] = committeeChunk(record);
         for (const stream of this.#committee) stream.send(name, chunk, at);
       }
     }
-  }
-
-  /** The feed has read every exchange up to `id`: what it tells from now on is kept after it. */
-  keepFrom(id: number): void {
-    this.#recent.keepFrom(id);
   }
 
   /** Tells streams to reload what they show: what committed meanwhile cannot be told exactly. */
@@ -162,8 +177,9 @@ export class EventHub {
     await this.#feed?.stop();
   }
 
-  #tellExchange(record: ExchangeRecord, at: number): void {
-    const id = record.id;
+  /** An exchange, or its reversal, to its merchant's, its group's and the committee's streams. */
+  #tellSides(record: ExchangeRecord | ReversalRecord, at: number): void {
+    const id = record.kind === 'exchange' ? record.id : undefined;
     const streamsOf = (orgId: number) => this.#byOrg.get(orgId) ?? NONE;
     const sides = [
       [streamsOf(record.merchantOrgId), 'merchant'],
@@ -174,8 +190,8 @@ export class EventHub {
       let chunk: string | undefined;
       for (const stream of streams) {
         if (stream.viewer.side !== side) continue;
-        chunk ??= exchangeChunk(record, side);
-        stream.send('exchange', chunk, at, id);
+        chunk ??= sideChunk(record, side);
+        stream.send(record.kind, chunk, at, id);
       }
     }
   }
@@ -205,15 +221,19 @@ export class EventHub {
         if (record.kind === 'exchange') {
           stream.sendNow('exchange', exchangeChunk(record, viewer.side));
           sent.add(record.id);
-        } else stream.sendNow(...committeeChunk(record));
+        } else if (record.kind === 'reversal') stream.sendNow('reversal', sideChunk(record, viewer.side));
+        else stream.sendNow(...committeeChunk(record));
       }
       return sent;
     }
 
     if (viewer.side === 'committee') return resync('unknown_position');
     const seen = { orgId: viewer.orgId, side: viewer.side };
-    const missed = await this.#read((db) => exchangesAfter(db, lastId, limit + 1, seen));
+    const [missed, reversedLately] = await this.#read((db) =>
+      Promise.all([exchangesAfter(db, lastId, limit + 1, seen), reversedSince(db, lastId, seen)]),
+    );
     if (missed.length > limit) return resync('too_many_missed');
+    if (reversedLately) return resync('unknown_position');
     for (const record of missed) {
       stream.sendNow('exchange', exchangeChunk(record, viewer.side));
       sent.add(record.id);
@@ -292,7 +312,7 @@ const NONE: ReadonlySet<Stream> = new Set();
 
 function sees(viewer: Viewer, record: MovementRecord): boolean {
   if (viewer.side === 'committee') return true;
-  if (record.kind !== 'exchange') return false;
+  if (record.kind !== 'exchange' && record.kind !== 'reversal') return false;
   return (viewer.side === 'merchant' ? record.merchantOrgId : record.participantOrgId) === viewer.orgId;
 }
 
@@ -300,8 +320,8 @@ function eventChunk<N extends EventName>(name: N, data: EventData[N], id?: numbe
   return `event: ${name}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
 }
 
-function exchangeChunk(record: ExchangeRecord, side: Viewer['side']): string {
-  const data: ExchangeEvent = {
+function exchangeData(record: ExchangeRecord | ReversalRecord, side: Viewer['side']): ExchangeEvent {
+  return {
     id: record.id,
     amount: record.amount,
     at: record.at,
@@ -317,10 +337,32 @@ function exchangeChunk(record: ExchangeRecord, side: Viewer['side']): string {
           ? record.participantBalance
           : null,
   };
-  return eventChunk('exchange', data, record.id);
 }
 
-type CommitteeOnly = Exclude<MovementRecord, ExchangeRecord>;
+function exchangeChunk(record: ExchangeRecord, side: Viewer['side']): string {
+  return eventChunk('exchange', exchangeData(record, side), record.id);
+}
+
+function reversalChunk(record: ReversalRecord, side: Viewer['side']): string {
+  const { id, ...told } = exchangeData(record, side);
+  const data: ReversalEvent = { exchange_id: id, ...told };
+  return eventChunk('reversal', data);
+}
+
+function sideChunk(record: ExchangeRecord | ReversalRecord, side: Viewer['side']): string {
+  return record.kind === 'exchange' ? exchangeChunk(record, side) : reversalChunk(record, side);
+}
+
+// Reversals are told by no id: one made lately (allowing for the instances' clocks) may have been
+// missed since the exchange `lastId`, so the client reloads.
+async function reversedSince(db: Db, lastId: number, seen: Required<Seen>): Promise<boolean> {
+  const newest = await newestReversalAt(db, seen);
+  if (newest === undefined) return false;
+  const [last] = await exchangesById(db, [lastId]);
+  return !last || Date.parse(newest) >= Date.parse(last.at) - CLOCKS_APART_MS;
+}
+
+type CommitteeOnly = Exclude<MovementRecord, ExchangeRecord | ReversalRecord>;
 
 function committeeChunk(record: CommitteeOnly): ['withdrawal' | 'redemption', string] {
   if (record.kind === 'withdrawal') {

@@ -130,7 +130,6 @@ export function postgresFeed(db: Db, hub: EventHub, log: Logger): Feed {
     const [lastExchange, lastMark] = await Promise.all([lastExchangeId(db), lastMarkId(db)]);
     exchanges.reset(lastExchange);
     marks.reset(lastMark);
-    hub.keepFrom(lastExchange);
   };
 
   // One read at a time; what asks for one meanwhile gets one more after it.

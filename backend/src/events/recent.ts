@@ -11,8 +11,6 @@ export class RecentMovements {
   // Where each exchange is in #records, counted from the first record ever kept.
   #positions = new Map<number, number>();
   #dropped = 0;
-  // The exchange after which every movement told is kept: the feed's start, until one is dropped.
-  #from: number | undefined;
 
   constructor(kept: number) {
     this.#kept = kept;
@@ -25,30 +23,21 @@ export class RecentMovements {
     if (this.#records.length >= 2 * this.#kept) this.#drop(this.#records.length - this.#kept);
   }
 
-  /** Every movement told from now on follows the exchange `id` (the feed starts there). */
-  keepFrom(id: number): void {
-    this.clear();
-    this.#from = id;
-  }
-
   hasExchange(id: number): boolean {
     return this.#positions.has(id);
   }
 
   /** The records after the exchange `id`, or undefined when it is not kept. */
   after(id: number): MovementRecord[] | undefined {
-    if (id === this.#from) return [...this.#records];
     const position = this.#positions.get(id);
     return position === undefined ? undefined : this.#records.slice(position - this.#dropped + 1);
   }
 
   clear(): void {
     this.#drop(this.#records.length);
-    this.#from = undefined;
   }
 
   #drop(count: number): void {
-    if (count > 0) this.#from = undefined;
     for (const record of this.#records.slice(0, count))
       if (record.kind === 'exchange') this.#positions.delete(record.id);
     this.#records = this.#records.slice(count);

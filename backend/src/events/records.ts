@@ -16,6 +16,11 @@ export interface ExchangeRecord {
   participantBalance: number;
 }
 
+/** An exchange reversed: told to the streams its exchange went to. */
+export interface ReversalRecord extends Omit<ExchangeRecord, 'kind'> {
+  kind: 'reversal';
+}
+
 export interface WithdrawalRecord {
   kind: 'withdrawal';
   merchantOrgId: number;
@@ -33,7 +38,7 @@ export interface RedemptionRecord {
   balance: number;
 }
 
-export type MovementRecord = ExchangeRecord | WithdrawalRecord | RedemptionRecord;
+export type MovementRecord = ExchangeRecord | ReversalRecord | WithdrawalRecord | RedemptionRecord;
 
 /** At most this many exchanges are read at once. */
 export const READ_AT_ONCE = 1000;
@@ -109,6 +114,28 @@ export async function lastExchangeId(db: Db): Promise<number> {
   return Number(row?.id ?? 0);
 }
 
+/** The reversals of these exchanges, each with its time and the balances as they are now. */
+export async function reversalsById(db: Db, exchangeIds: number[]): Promise<ReversalRecord[]> {
+  if (exchangeIds.length === 0) return [];
+  const rows = await exchanges(db)
+    .innerJoin('exchange_reversals as r', 'r.exchange_id', 'e.exchange_id')
+    .select('r.reversed_at')
+    .where('e.exchange_id', 'in', exchangeIds)
+    .execute();
+  return rows.map((row) => ({ ...exchangeRecord(row), kind: 'reversal', at: row.reversed_at }));
+}
+
+/** When the newest reversal of an exchange that `seen` sees was made, if there is one. */
+export async function newestReversalAt(db: Db, seen: Required<Seen>): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('exchange_reversals as r')
+    .innerJoin('exchanges as e', 'e.exchange_id', 'r.exchange_id')
+    .select((eb) => eb.fn.max('r.reversed_at').as('at'))
+    .where(seen.side === 'merchant' ? 'e.merchant_org_id' : 'e.participant_org_id', '=', seen.orgId)
+    .executeTakeFirst();
+  return row?.at ?? undefined;
+}
+
 export async function withdrawalsById(db: Db, codeIds: number[]): Promise<WithdrawalRecord[]> {
   if (codeIds.length === 0) return [];
   const rows = await db
@@ -173,14 +200,15 @@ const markOf = (row: Mark): Mark => ({
   ref_id: Number(row.ref_id),
 });
 
-/** The withdrawals and redemptions these marks stand for (the withdrawals first). */
+/** The reversals, withdrawals and redemptions these marks stand for (in that order). */
 export async function markedMovements(db: Db, marks: Mark[]): Promise<MovementRecord[]> {
   const ids = (kind: string) => marks.filter((mark) => mark.kind === kind).map((mark) => mark.ref_id);
-  const [withdrawals, redemptions] = [
+  const [reversals, withdrawals, redemptions] = [
+    await reversalsById(db, ids('reversal')),
     await withdrawalsById(db, ids('withdrawal')),
     await redemptionsById(db, ids('redemption')),
   ];
-  return [...withdrawals, ...redemptions];
+  return [...reversals, ...withdrawals, ...redemptions];
 }
 
 export async function lastMarkId(db: Db): Promise<number> {

@@ -85,7 +85,6 @@ export function sqliteFeed(db: Db, read: Reading, hub: EventHub): Feed {
     [lastExchange, lastMark] = await read((reader) =>
       Promise.all([lastExchangeId(reader), lastMarkId(reader)]),
     );
-    hub.keepFrom(lastExchange);
     version = undefined;
     await otherProcessesWrote();
     return setInterval(() => {

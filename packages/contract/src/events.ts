@@ -12,7 +12,8 @@
 // - A merchant's stream gets the exchanges into its organisation, a participant's the exchanges out
 //   of its group, the committee's every exchange, withdrawal and voucher redemption. Exchanges of one
 //   organisation arrive in the order they committed.
-// - `withdrawal` and `redemption` events (the committee's only) carry no `id:` line, so the client's
+// - A `reversal` (an exchange reversed) goes to the streams its exchange went to. It and the
+//   `withdrawal` and `redemption` events (the committee's only) carry no `id:` line, so the client's
 //   Last-Event-ID stays the last exchange's id.
 // - A client reconnecting with Last-Event-ID gets the exchanges it missed, in order; if there were
 //   more than the server keeps for a reconnect, or the server cannot tell what was missed (after a
@@ -29,7 +30,7 @@
 import { Type, type Static } from 'typebox';
 
 /** The SSE event names. */
-export const EVENT_NAMES = ['exchange', 'withdrawal', 'redemption', 'resync'] as const;
+export const EVENT_NAMES = ['exchange', 'reversal', 'withdrawal', 'redemption', 'resync'] as const;
 export type EventName = (typeof EVENT_NAMES)[number];
 
 export const exchangeEvent = Type.Object({
@@ -50,6 +51,25 @@ export const exchangeEvent = Type.Object({
   balance: Type.Union([Type.Integer(), Type.Null()]),
 });
 export type ExchangeEvent = Static<typeof exchangeEvent>;
+
+/** An exchange was reversed: its points went back from the merchant to the participant group. Told
+ * to the streams its exchange went to, with no `id:` line (it is no exchange of its own). */
+export const reversalEvent = Type.Object({
+  /** The id of the exchange reversed. */
+  exchange_id: Type.Integer(),
+  amount: Type.Integer(),
+  /** When it was reversed (ISO 8601, UTC). */
+  at: Type.String(),
+  merchant_org_id: Type.Integer(),
+  merchant_name: Type.String(),
+  participant_org_id: Type.Integer(),
+  participant_name: Type.String(),
+  /** As on the exchange's event. */
+  other_name: Type.String(),
+  /** The listener organisation's balance right after the reversal committed; null for the committee. */
+  balance: Type.Union([Type.Integer(), Type.Null()]),
+});
+export type ReversalEvent = Static<typeof reversalEvent>;
 
 /** A merchant withdrew its points (the committee's stream). */
 export const withdrawalEvent = Type.Object({
@@ -88,6 +108,7 @@ export type ResyncEvent = Static<typeof resyncEvent>;
 /** What each event's data holds. */
 export interface EventData {
   exchange: ExchangeEvent;
+  reversal: ReversalEvent;
   withdrawal: WithdrawalEvent;
   redemption: RedemptionEvent;
   resync: ResyncEvent;

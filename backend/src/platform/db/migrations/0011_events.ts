@@ -32,7 +32,8 @@ const MARKS = [
 
 type Mark = (typeof MARKS)[number];
 
-function markStatements({ kind, id }: Mark) {
+/** The statements of a trigger that marks the row `new` (its column `id`) as a `kind` for the stream. */
+export function markStatements({ kind, id }: Pick<Mark, 'kind' | 'id'>) {
   return sql.raw(`
     insert into live_marks (kind, ref_id) values ('${kind}', new.${id});
     delete from live_marks where mark_id <= (select max(mark_id) from live_marks) - ${MARKS_KEPT};`);

@@ -15,6 +15,7 @@ import { search } from './0010_search.ts';
 import { liveEvents } from './0011_events.ts';
 import { oneRoundTrip } from './0012_one_round_trip.ts';
 import { grantMemos } from './0013_grant_memos.ts';
+import { reversalMarks } from './0014_reversal_marks.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -31,5 +32,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0011_events': liveEvents(kind),
     '0012_one_round_trip': oneRoundTrip(kind),
     '0013_grant_memos': grantMemos,
+    '0014_reversal_marks': reversalMarks(kind),
   };
 }
