@@ -7,9 +7,10 @@ import { type AnyDb, withId } from './tables.ts';
 // redemption (they change rows made long before, so no id of theirs grows), which a trigger writes
 // into live_marks in the movement's own transaction. Only the last MARKS_KEPT marks are kept.
 //
-// No NOTIFY: PostgreSQL commits the transactions that notify one at a time, whatever else they do,
-// which would take the payments' commits off the disk's group commit; the stream reads by id
-// instead (events/postgresFeed.ts).
+// No NOTIFY in the movement's transaction: PostgreSQL commits the transactions that notify one at
+// a time, whatever else they do, which would take the payments' commits off the disk's group
+// commit. The instance that committed sends one of its own, for many commits, and the stream reads
+// by id (events/postgresFeed.ts).
 const MARKS_KEPT = 1000;
 
 export function liveEvents(kind: DialectKind): Migration {
