@@ -54,6 +54,8 @@ describe('the console’s lists', () => {
     return rows;
   };
 
+  const base64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+
   const inOrder = <T extends { id: number; key: string | number }>(rows: T[], dir: 'asc' | 'desc') =>
     [...rows]
       .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : a.id - b.id) * (dir === 'asc' ? 1 : -1))
@@ -127,10 +129,24 @@ describe('the console’s lists', () => {
         ['/people?dir=sideways', /"dir"/],
         ['/people?state=gone', /"state"/],
         ['/people?after=!!', /"after"/],
-        [`/people?after=${Buffer.from('[1,2]').toString('base64url')}`, /first page/],
+        [`/people?after=${base64([1, 2])}`, /first page/],
         [`/people?sort=email&after=${byName}`, /first page/],
         [`/people?dir=desc&after=${byName}`, /first page/],
         [`/orgs/page?sort=members&after=${byName}`, /first page/],
+        // Cursors no page gave: numbers that are not whole or beyond the ids, another type, other JSON.
+        ...[
+          ['/orgs/page?sort=balance', ['balance', 'asc', 1.5, 1]],
+          ['/orgs/page?sort=members', ['members', 'asc', 1e300, 1]],
+          ['/orgs/page?sort=balance', ['balance', 'asc', 2 ** 53, 1]],
+          ['/orgs/page?sort=balance', ['balance', 'asc', '7', 1]],
+          ['/orgs/page?sort=name', ['name', 'asc', 7, 1]],
+          ['/orgs/page?sort=name', ['name', 'asc', 'x', 1e20]],
+          ['/orgs/page?sort=name', { sort: 'name', dir: 'asc', key: 'x', id: 1 }],
+          ['/exchanges?sort=amount&dir=desc', ['amount', 'desc', 0.5, 1]],
+          ['/exchanges?sort=when&dir=desc', ['when', 'desc', -1e300, 1]],
+          ['/withdrawals/codes?sort=points&dir=desc', ['points', 'desc', 0.5, 1]],
+          ['/vouchers/batches?sort=count&dir=desc', ['count', 'desc', 0.5, 1]],
+        ].map(([list, cursor]) => [`${list}&after=${base64(cursor)}`, /first page/] as const),
       ] as const) {
         const answer = await get(path);
         assert.equal(answer.status, 400, path);

@@ -45,7 +45,9 @@ function positionOf(order: Order<string>, kind: SortKey['kind']): Position | und
   }
   if (!Array.isArray(read) || read.length !== 4) throw new Refusal(400, BAD_CURSOR);
   const [sort, dir, key, id] = read as unknown[];
-  const keyFits = kind === 'number' ? Number.isFinite(key) : typeof key === 'string';
+  // Every number a list sorts by is a whole number (points, counts, ids): any other, which no page
+  // gave, would reach PostgreSQL as text its bigint columns cannot read.
+  const keyFits = kind === 'number' ? Number.isSafeInteger(key) : typeof key === 'string';
   if (sort !== order.sort || dir !== order.dir || !keyFits || !Number.isSafeInteger(id))
     throw new Refusal(400, BAD_CURSOR);
   return { key: key as string | number, id: id as number };
