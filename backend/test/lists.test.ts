@@ -6,7 +6,14 @@ import { randomUUID } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { nameKey } from '@varnomi/contract';
 import { serverWithCommittee, type WithCommittee } from './consoleClient.ts';
-import { admin, environmentOf } from './helper.ts';
+import { Migrator, sql } from 'kysely';
+import { personFound } from '../src/directory/search.ts';
+import { openDatabase } from '../src/platform/db/connect.ts';
+import { migrateToLatest } from '../src/platform/db/migrate.ts';
+import { migrations } from '../src/platform/db/migrations/index.ts';
+import { admin, environmentOf, removeDir, tempDir, testSettings } from './helper.ts';
+
+const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 
 interface Page {
   rows: Record<string, unknown>[];
@@ -249,6 +256,84 @@ describe('the console’s lists', () => {
         String(groupId),
       );
       assert.deepEqual(await found('KÄLT'), ['cli.person@test.example']);
+      await admin(env, 'user', 'change', '--email', 'cli.person@test.example', '--name', 'Jürgen Neu');
+      assert.deepEqual(await found('kält'), []);
+      assert.deepEqual(await found('ürgen neu'), ['cli.person@test.example']);
+      await admin(env, 'user', 'remove', '--email', 'cli.person@test.example');
+      assert.deepEqual(await found('ürgen'), []);
+
+      // A rename to a name another group holds is refused and leaves both as they were found.
+      const other = (await post('/orgs', { type: 'participant', name: 'Ψ Other', img_url: '' })).org.org_id;
+      const taken = await started.client.call('POST', `/orgs/${other}`, {
+        cookie: started.committee,
+        body: { name: 'ψ  GROUP' },
+      });
+      assert.equal(taken.status, 409, taken.body.desc);
+      assert.equal((await found('ψ gro')).length, 4);
+      const orgsFound = async (q: string) =>
+        (await get(`/orgs/page?q=${encodeURIComponent(q)}`)).body.data.orgs.map(
+          (org: { name: string }) => org.name,
+        );
+      assert.deepEqual(await orgsFound('ψ oth'), ['Ψ Other']);
+      // A rename that keeps the name's key (its case alone) is found by its new name as before.
+      await post(`/orgs/${groupId}`, { name: 'ψ GROUP' });
+      assert.deepEqual(await orgsFound('ψ gro'), ['ψ GROUP']);
+    });
+
+    it(
+      'holds on SQLite what the rows hold, after every write of these tests',
+      { skip: onPostgres },
+      async () => {
+        // FTS5's own check of an index against the rows it was made from.
+        for (const table of ['people_search', 'org_search'])
+          await sql`insert into ${sql.id(table)}(${sql.id(table)}, rank) values ('integrity-check', 1)`.execute(
+            started.server.db,
+          );
+      },
+    );
+
+    it('finds the people and groups a database held before the index was made', async () => {
+      const dir = await tempDir();
+      const { db, kind } = openDatabase((await testSettings(dir)).database);
+      try {
+        const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations(kind) } });
+        const { error } = await migrator.migrateTo('0009_directory');
+        if (error) throw error;
+        const at = new Date().toISOString();
+        const org = await db
+          .insertInto('org')
+          .values({
+            type: 'participant',
+            name: 'Older Group',
+            name_key: 'older group',
+            img_url: '',
+            created_at: at,
+          })
+          .returning('org_id')
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto('users')
+          .values({
+            email: 'older@test.example',
+            name: 'Zoë Older',
+            name_key: 'zoë older',
+            org_id: org.org_id,
+            created_at: at,
+          })
+          .execute();
+        await migrateToLatest(db, kind);
+        for (const q of ['oë old', 'older@test', 'der gro', 'zo'])
+          assert.deepEqual(
+            (await db.selectFrom('users').select('email').where(personFound(db, q)).execute()).map(
+              (row) => row.email,
+            ),
+            ['older@test.example'],
+            q,
+          );
+      } finally {
+        await db.destroy();
+        await removeDir(dir);
+      }
     });
   });
 
