@@ -284,7 +284,9 @@ function notifier(db: Db, log: Logger, me: string) {
     scheduled = false;
     sending = true;
     lastSent = Date.now();
-    sql`select pg_notify(${CHANNEL}, ${me})`
+    // Its commit need not wait for the disk (it wrote nothing), and holds PostgreSQL's lock of
+    // notifying commits the shorter for it.
+    sql`select set_config('synchronous_commit', 'off', true), pg_notify(${CHANNEL}, ${me})`
       .execute(db)
       .then(
         () => (failing = false),
