@@ -120,11 +120,17 @@ describe('the console’s lists', () => {
         [`org=${ash}&state=disabled`, 1],
         [`org=${ash}&state=active`, 83],
         [`org=${ash}&q=name%2039`, 2],
+        // Searches of several pages, counted by the first page's query and by the next pages' own.
+        ['q=name', 250],
+        ['q=na&state=active', 249],
+        ['q=sorted.2&sort=email&dir=desc', 50],
+        ['q=row&sort=group', 250],
       ] as const) {
         const page = await allPages(`/people?${query}`, 'people');
         assert.equal(page.total, total, query);
         assert.equal(page.rows.length, total, query);
-        assert.ok(page.rows.every((person) => person.org_id === ash));
+        assert.equal(new Set(page.rows.map((person) => person.user_id)).size, total, query);
+        if (query.startsWith('org=')) assert.ok(page.rows.every((person) => person.org_id === ash));
       }
     });
 
