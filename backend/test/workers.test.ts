@@ -1,6 +1,6 @@
 // WORKERS: several server processes sharing one port and one database, as `npm start` and the
 // image run them. Many payments at once spread over the workers (and counted by /metrics over all
-// of them), a worker killed mid-load, and a stop of the whole.
+// of them), a worker killed mid-load, a primary killed mid-load, and a stop of the whole.
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -52,6 +52,52 @@ const statusCount = (statuses: number[]) =>
     {},
   );
 
+const startWorkers = async (server: TestServer, env: NodeJS.ProcessEnv = {}) =>
+  startServerProcess(BACKEND, {
+    ...environmentOf(server),
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+    WORKERS: String(WORKERS),
+    ...env,
+  });
+
+/** A payment with its key, from a phone that gives up on it when no answer comes. */
+const payGivingUp = (to: string, token: string, body: object, key: string) =>
+  fetch(to + PAY, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'Idempotency-Key': key },
+    body: JSON.stringify(body),
+    signal: AbortSignal.timeout(GIVE_UP_MS),
+  });
+
+/**
+ * A payment for each key at once, more than are answered before `kill` (called once 20 are)
+ * takes effect: each one's status, or 'cut' where the phone gave up or lost the connection.
+ */
+const payKillingMidway = (to: string, token: string, body: object, keys: string[], kill: () => void) => {
+  let answered = 0;
+  return Promise.all(
+    keys.map((key) =>
+      payGivingUp(to, token, body, key).then(
+        (answer) => {
+          if (++answered === 20) kill();
+          return answer.status;
+        },
+        () => 'cut' as const,
+      ),
+    ),
+  );
+};
+
+const gone = (pid: number) => {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true;
+  }
+};
+
 describe('several server processes on one database', () => {
   let server: TestServer;
   let scheme: Scheme;
@@ -65,14 +111,7 @@ describe('several server processes on one database', () => {
     async (started) => {
       ({ server, scheme } = started);
       // Each request's log line names the process that answered it.
-      const launched = await startServerProcess(BACKEND, {
-        ...environmentOf(server),
-        HOST: '127.0.0.1',
-        PORT: String(await freePort()),
-        WORKERS: String(WORKERS),
-        LOG_LEVEL: 'info',
-        METRICS_TOKEN: METRICS_TOKEN,
-      });
+      const launched = await startWorkers(server, { LOG_LEVEL: 'info', METRICS_TOKEN: METRICS_TOKEN });
       primary = launched.child;
       for (const stream of [primary.stdout, primary.stderr])
         stream?.on('data', (chunk: Buffer) => (log += chunk.toString()));
@@ -127,30 +166,9 @@ describe('several server processes on one database', () => {
     // More payments than the workers answer before the signal lands, each with a key of its own.
     const keys = Array.from({ length: 600 }, () => randomUUID());
     const pay = (key: string) => request('POST', PAY, { token, body, headers: { 'Idempotency-Key': key } });
-    let answered = 0;
-    // A phone gives up on a payment that gets no answer and sends it again with its key. One
-    // connection on its way to the worker as it dies can be left open with nobody to answer it.
-    const firstTry = (key: string) =>
-      fetch(origin + PAY, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${token}`,
-          'Idempotency-Key': key,
-        },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(GIVE_UP_MS),
-      });
-    const firstTries = await Promise.all(
-      keys.map((key) =>
-        firstTry(key).then(
-          (answer) => {
-            if (++answered === 20) process.kill(victim, 'SIGKILL');
-            return answer.status;
-          },
-          () => 'cut',
-        ),
-      ),
+    // One connection on its way to the worker as it dies can be left open with nobody to answer it.
+    const firstTries = await payKillingMidway(origin, token, body, keys, () =>
+      process.kill(victim, 'SIGKILL'),
     );
     assert.ok(firstTries.includes('cut'), 'some payments were in flight on the killed worker');
     assert.ok(firstTries.every((status) => status === 200 || status === 'cut'));
@@ -178,6 +196,48 @@ describe('several server processes on one database', () => {
     assert.equal(await exited, 0);
     await until('the workers to end', () => workersOf(primary).length === 0);
     for (const pid of workers) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+  });
+});
+
+// On SQLite the primary commits the workers' payments: killed with payments in flight, each of
+// them is either committed whole or not at all, the workers stop rather than serve without it,
+// and a phone that sends again with its key after the restart is answered once.
+describe('a primary killed mid-load', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let primary: ChildProcess | undefined;
+  let origin: string;
+
+  serverWithScheme(
+    { balance: 100_000, beforeClose: async () => primary && (await stopProcess(primary)) },
+    async (started) => {
+      ({ server, scheme } = started);
+      ({ child: primary, origin } = await startWorkers(server));
+    },
+  );
+
+  it('stops the workers, half-does nothing, and a payment sent again with its key is made once', async () => {
+    const token = await server.signIn(scheme.participant.email);
+    const body = { org_merchantid: scheme.merchant.code, amount: 10 };
+    const before = await ledgerState(server.db);
+    const payerBefore = await balanceOf(server.db, scheme.participant.orgId);
+    const workers = workersOf(primary!);
+    const keys = Array.from({ length: 600 }, () => randomUUID());
+    const firstTries = await payKillingMidway(origin, token, body, keys, () => primary!.kill('SIGKILL'));
+    assert.ok(
+      firstTries.some((status) => status !== 200),
+      'some payments were in flight at the kill',
+    );
+    // Unanswered, or answered 503: the server could not say whether it committed.
+    assert.ok(firstTries.every((status) => status === 200 || status === 503 || status === 'cut'));
+    await until('the workers to stop', () => workers.every(gone));
+
+    ({ child: primary, origin } = await startWorkers(server));
+    for (const key of keys) assert.equal((await payGivingUp(origin, token, body, key)).status, 200);
+    const after = await ledgerState(server.db);
+    assert.equal(after.exchanges - before.exchanges, keys.length);
+    assert.equal(await balanceOf(server.db, scheme.participant.orgId), payerBefore - 10 * keys.length);
+    assert.ok(after.totals.conserved);
   });
 });
 

@@ -9,7 +9,7 @@
 // moved (answerWithStandIns in runner.ts), filled in by the primary; with an Idempotency-Key that
 // filled answer is what the primary keeps with the key, in the movement's own transaction.
 import cluster, { type Worker } from 'node:cluster';
-import { sharesCommits } from '../platform/db/fast/index.ts';
+import { committedElsewhere, sharesCommits } from '../platform/db/fast/index.ts';
 import type { Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import type { KeyedRequest } from './keys.ts';
@@ -76,6 +76,7 @@ function listenForAnswers(): void {
  * disk; a refusal is thrown as the primary's runner threw it, and a replayed answer is marked.
  */
 export async function moveInPrimary(
+  db: Db,
   movement: MovementData,
   keyed: KeyedRequest | undefined,
   answer: string,
@@ -94,6 +95,8 @@ export async function moveInPrimary(
     waiting.set(id, { resolve, reject });
     process.send?.(ask);
   });
+  // Whether it moved or was refused, the primary's commit is on disk: the live stream reads it now.
+  committedElsewhere(db);
   if ('failure' in answered) throw Object.assign(new Error(answered.failure.message), answered.failure);
   if (answered.replayed) keyed?.replayed();
   if (answered.status !== 200) throw new Refusal(answered.status, (answered.body as { desc: string }).desc);

@@ -54,7 +54,7 @@ async function moveOnce<T, A>(db: Db, movement: Movement<T>, asked?: Asked<T, A>
   if (movement.inPrimary && movesInPrimary(db)) {
     const answer = asked?.answer ?? ((moved: T) => moved as unknown as A);
     const withStandIns = answerWithStandIns((standIns) => answer(standIns as T));
-    return (await moveInPrimary(movement.inPrimary, asked?.keyed, withStandIns)) as A;
+    return (await moveInPrimary(db, movement.inPrimary, asked?.keyed, withStandIns)) as A;
   }
   if (!asked) return (await inTransaction(db, movement)) as unknown as A;
   const { keyed, answer } = asked;

@@ -20,7 +20,8 @@
 //   transaction, beside the writer (WAL): never queued behind a shared commit, never half of one.
 // - afterSharedCommits (sharedCommits.ts): told after each shared commit is on disk, so that the
 //   live stream (events/sqliteFeed.ts) reads the new exchanges then, and only then. Any other way a
-//   movement commits on SQLite must call it too, or its events wait for the stream's 100 ms poll.
+//   movement commits on SQLite must call it too, or its events wait for the stream's 100 ms poll:
+//   a worker whose payment its primary committed calls committedElsewhere.
 //
 // PostgreSQL uses none of them but the fixed statements and the steps (awaited one by one there):
 // it groups disk writes itself and runs each movement in its own transaction; nothing is kept. A
@@ -31,6 +32,7 @@ export { readAtOneMoment } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
 export {
   afterSharedCommits,
+  committedElsewhere,
   inTransaction,
   observeSharedCommits,
   rowsOf,

@@ -76,6 +76,14 @@ export function afterSharedCommits(db: Db, observer: () => void): void {
   sharedCommits.get(db)?.committed.push(observer);
 }
 
+/**
+ * Tells the observers of afterSharedCommits of a commit made for this process by another on the
+ * same file: the primary that commits the workers' payments (movements/inPrimary.ts).
+ */
+export function committedElsewhere(db: Db): void {
+  sharedCommits.get(db)?.tellCommitted();
+}
+
 /** Tells `observer` how many movements each commit on this database carried; for the metrics. */
 export function observeSharedCommits(db: Db, observer: (size: number) => void): void {
   sharedCommits.get(db)?.observers.push(observer);
@@ -144,7 +152,7 @@ class SharedCommits {
       for (const job of jobs) job.reject(error);
       return;
     }
-    this.#tellCommitted();
+    this.tellCommitted();
     jobs.forEach((job, i) => {
       const outcome = outcomes[i];
       if (outcome.done) job.resolve(outcome.value);
@@ -165,7 +173,7 @@ class SharedCommits {
     return outcomes;
   }
 
-  #tellCommitted(): void {
+  tellCommitted(): void {
     for (const observe of this.committed) observe();
   }
 
