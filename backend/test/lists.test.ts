@@ -440,6 +440,9 @@ describe('the console’s lists', () => {
         ['sort=count&dir=asc', ['alpha', 'Bravo', 'Charlie']],
         ['sort=count&dir=desc', ['Charlie', 'Bravo', 'alpha']],
         ['sort=redeemed&dir=asc', ['Bravo', 'alpha', 'Charlie']],
+        // A to Z whatever the letters' case, as names are.
+        ['sort=label&dir=asc', ['alpha', 'Bravo', 'Charlie']],
+        ['sort=label&dir=desc', ['Charlie', 'Bravo', 'alpha']],
       ] as const)
         assert.deepEqual(await ids(query), labels, query);
     });

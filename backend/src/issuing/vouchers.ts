@@ -91,10 +91,13 @@ export async function voucherBatches(db: Db, batchId?: number) {
   return (await query.execute()).map(batchRow);
 }
 
-/** The columns the Vouchers page's table of batches sorts by; by issue is by id. */
+/**
+ * The columns the Vouchers page's table of batches sorts by; by issue is by id. Labels sort with
+ * their case folded (both engines fold ASCII alike), or every capital would come before every "a".
+ */
 export const BATCH_SORTS: Record<VoucherBatchSort, SortKey> = {
   issued: { expression: sql`b.batch_id`, kind: 'number', isId: true },
-  label: { expression: sql`b.label`, kind: 'text' },
+  label: { expression: sql`lower(b.label)`, kind: 'text' },
   count: { expression: sql`b.count`, kind: 'number' },
   points: { expression: sql`b.points`, kind: 'number' },
   redeemed: { expression: inBatch('redeemed_at'), kind: 'number' },
