@@ -37,7 +37,7 @@ import {
 } from './records.ts';
 
 const CHANNEL = 'varnomi_live';
-const NOTIFY_EVERY_MS = 5;
+const NOTIFY_EVERY_MS = 10;
 const SAFETY_READ_MS = 1500;
 const RECONNECT_FIRST_MS = 100;
 const RECONNECT_MOST_MS = 5000;
@@ -284,9 +284,9 @@ function notifier(db: Db, log: Logger, me: string) {
     scheduled = false;
     sending = true;
     lastSent = Date.now();
-    // Its commit need not wait for the disk (it wrote nothing), and holds PostgreSQL's lock of
-    // notifying commits the shorter for it.
-    sql`select set_config('synchronous_commit', 'off', true), pg_notify(${CHANNEL}, ${me})`
+    // Not with synchronous_commit off, which looks cheaper but left four instances a third fewer
+    // payments in the bench (each such commit wakes PostgreSQL's WAL writer to flush).
+    sql`select pg_notify(${CHANNEL}, ${me})`
       .execute(db)
       .then(
         () => (failing = false),
