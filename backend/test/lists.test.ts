@@ -134,6 +134,23 @@ describe('the console’s lists', () => {
       }
     });
 
+    it('page past a row of the longest name or address, in a script of several bytes a letter', async () => {
+      const group = 'Long Keys';
+      await post('/orgs', { type: 'participant', name: group, img_url: '' });
+      const rows = Array.from({ length: 101 }, (_, i) => {
+        const n = String(i).padStart(3, '0');
+        return {
+          email: `${'я'.repeat(300)}.${n}@test.example`,
+          name: `${'𐌰'.repeat(196)} ${n}`,
+          organisation: group,
+        };
+      });
+      assert.equal((await post('/people/import', { rows, dryRun: false })).added, 101);
+      const org = (await get(`/orgs/page?q=long%20keys`)).body.data.orgs[0].org_id;
+      for (const order of ['sort=name&dir=asc', 'sort=email&dir=desc'])
+        assert.equal((await allPages(`/people?org=${org}&${order}`, 'people')).rows.length, 101, order);
+    });
+
     it('refuse an unknown order or a cursor that is not this order’s, with a sentence', async () => {
       const byName = (await get('/people')).body.data.next as string;
       for (const [path, said] of [

@@ -7,9 +7,11 @@ export type SortDirection = (typeof SORT_DIRECTIONS)[number];
 
 /**
  * Where the next page starts, as the page before answered it: it names its order, so a page is
- * never read in another order than the first one. Opaque to the console.
+ * never read in another order than the first one. Opaque to the console. It carries the last row's
+ * sort key whole, so it holds the longest: an address of 320 characters of up to 4 bytes each in
+ * UTF-8 is 1 280 bytes, 1 707 characters of base64url, with the order and the id under 2 048.
  */
-export const PAGE_CURSOR = Type.String({ pattern: '^[A-Za-z0-9_-]{1,400}$' });
+export const PAGE_CURSOR = Type.String({ pattern: '^[A-Za-z0-9_-]{1,2048}$' });
 export const NULLABLE_CURSOR = Type.Union([PAGE_CURSOR, Type.Null()]);
 
 /** One of these texts; the validator refuses any other. */
