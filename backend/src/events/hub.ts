@@ -198,8 +198,9 @@ export class EventHub {
 
   /**
    * Sends what the client missed since the exchange `lastEventId`, and gives the ids sent. From
-   * the movements kept when the id is among them (in commit order, withdrawals and redemptions
-   * too), from the database otherwise (by id, exchanges only, so the committee is told to resync).
+   * the movements kept when the id is among them (in commit order, reversals, withdrawals and
+   * redemptions too), from the database otherwise (by id, exchanges only: so the committee is told
+   * to resync, and so is anyone a reversal may have been told to since).
    */
   async #sendMissed(stream: Stream, lastEventId: string | undefined): Promise<Set<number>> {
     const sent = new Set<number>();
@@ -221,7 +222,7 @@ export class EventHub {
         if (record.kind === 'exchange') {
           stream.sendNow('exchange', exchangeChunk(record, viewer.side));
           sent.add(record.id);
-        } else if (record.kind === 'reversal') stream.sendNow('reversal', sideChunk(record, viewer.side));
+        } else if (record.kind === 'reversal') stream.sendNow('reversal', reversalChunk(record, viewer.side));
         else stream.sendNow(...committeeChunk(record));
       }
       return sent;
