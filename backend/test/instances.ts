@@ -70,8 +70,7 @@ export async function startDeployment(count: number, env: Record<string, string>
       SIGNIN_REQUESTS_PER_CLIENT_HOUR: '100000',
       ...env,
     };
-    for (let i = 0; i < count; i++)
-      servers.push(await startInstance({ ...serverEnv, PORT: '0' }));
+    for (let i = 0; i < count; i++) servers.push(await startInstance({ ...serverEnv, PORT: '0' }));
 
     const signIn = async (email: string) => {
       const login = await servers[0].request('POST', '/api/user/login', { body: { email } });
