@@ -76,7 +76,6 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
   return {
     async request(typedEmail, client, { committeeOnly = false } = {}) {
       const email = normalizeEmail(typedEmail);
-      const now = Date.now();
       // Steps, which on SQLite run straight on the shared commit's connection: a flood of
       // requests then costs the payments beside it as little as can be.
       await inTransaction(db, {
@@ -85,6 +84,9 @@ export function createSignInCodes(db: Db, options: SignInCodeOptions): SignInCod
             yield lockOf(db, ADDRESS_LOCKS, email);
             yield lockOf(db, CLIENT_LOCKS, client);
           }
+          // The time once the locks are held: taken before, a request that waited for them would
+          // find the code of one that came after it "sent a moment ago" and be refused for it.
+          const now = Date.now();
           const [looked] = yield* rowsOf(
             lookBeforeSending(db, { email, client, since: now - REQUEST_WINDOW_MS }),
           );
