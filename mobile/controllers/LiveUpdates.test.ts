@@ -33,6 +33,7 @@ async function listening(session: Session): Promise<Listener> {
   const listener: Listener = { phone, heard: [], resyncs: 0, live: undefined as never };
   listener.live = new LiveUpdates(phone, {
     onExchange: (exchange) => listener.heard.push(exchange),
+    onReversal: () => undefined,
     onResync: () => (listener.resyncs += 1),
   });
   listeners.push(listener);
@@ -126,7 +127,11 @@ it('a network state told from within its subscription, as the platform tells it,
     return subscribe(listener);
   };
   const heard: LandedExchange[] = [];
-  const live = new LiveUpdates(phone, { onExchange: (e) => heard.push(e), onResync: () => undefined });
+  const live = new LiveUpdates(phone, {
+    onExchange: (e) => heard.push(e),
+    onReversal: () => undefined,
+    onResync: () => undefined,
+  });
   listeners.push({ live, phone, heard, resyncs: 0 });
   live.setEnabled(true);
   live.setShown(true);

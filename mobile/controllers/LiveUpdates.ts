@@ -1,10 +1,17 @@
 import { connectToStream, type StreamConnection, type StreamEnd, type StreamEvent } from '@/api/liveStream';
-import { readExchangeEvent, type LandedExchange } from '@/api/models/liveEvents';
+import {
+  readExchangeEvent,
+  readReversalEvent,
+  type LandedExchange,
+  type ReversedExchange,
+} from '@/api/models/liveEvents';
 import type { Services } from '@/services/services';
 
 export interface LiveHandlers {
   /** An exchange of the signed-in organisation has committed on the server. */
   onExchange(exchange: LandedExchange): void;
+  /** An exchange of the signed-in organisation was reversed: its points went back to the group. */
+  onReversal(reversal: ReversedExchange): void;
   /** The server cannot tell what this screen missed: reload what it shows. */
   onResync(): void;
 }
@@ -159,10 +166,15 @@ export class LiveUpdates {
       this.handlers.onResync();
       return;
     }
-    if (event.name !== 'exchange') return;
-    const exchange = readExchangeEvent(event.data);
-    if (exchange) this.handlers.onExchange(exchange);
-    else this.services.log('Live update not read:', event.name);
+    if (event.name === 'exchange') {
+      const exchange = readExchangeEvent(event.data);
+      if (exchange) this.handlers.onExchange(exchange);
+      else this.services.log('Live update not read:', event.name);
+    } else if (event.name === 'reversal') {
+      const reversal = readReversalEvent(event.data);
+      if (reversal) this.handlers.onReversal(reversal);
+      else this.services.log('Live update not read:', event.name);
+    }
   }
 
   private reconnectAfter(end: StreamEnd): void {

@@ -4,7 +4,7 @@
 import { useQueryClient, type QueryClient, type QueryKey } from '@tanstack/react-query';
 import { EVENT_NAMES, type EventName } from '@varnomi/contract/events';
 import { useEffect, useState } from 'react';
-import { invalidate, queryKeys } from './queryKeys.ts';
+import { changedBy, invalidate, queryKeys } from './queryKeys.ts';
 
 /** The console's stream; its session cookie is sent with it, as with every admin request. */
 const EVENTS = '/api/admin/events';
@@ -55,11 +55,14 @@ function merchantOf(data: string): number | null {
 }
 
 /** What an event makes stale. */
-function staleFor(event: EventName, data: string): readonly QueryKey[] {
+export function staleFor(event: EventName, data: string): readonly QueryKey[] {
   if (event === 'redemption') return staleAfter.redemption;
   const merchant = event === 'resync' ? null : merchantOf(data);
   if (merchant === null) return staleAfter.resync;
-  return event === 'exchange' ? staleAfter.exchange(merchant) : staleAfter.withdrawal(merchant);
+  if (event === 'exchange') return staleAfter.exchange(merchant);
+  // Made elsewhere (another console, the command line), it changes what a reversal made here does.
+  if (event === 'reversal') return changedBy.exchangeReversed(merchant);
+  return staleAfter.withdrawal(merchant);
 }
 
 /**

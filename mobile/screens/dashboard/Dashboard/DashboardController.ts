@@ -21,7 +21,7 @@ import {
   type VendorItem,
   type WalletDetail,
 } from '@/api/models/dashboard';
-import type { LandedExchange } from '@/api/models/liveEvents';
+import type { LandedExchange, ReversedExchange } from '@/api/models/liveEvents';
 
 export type OrgType = 'participant' | 'merchant' | 'committee';
 
@@ -105,10 +105,14 @@ export function leftButtonForm(flag: RedeemFlag): 'active' | 'dimmed' | 'absent'
   return flag === 1 ? 'dimmed' : 'absent';
 }
 
+/** The two sides of an exchange, as an exchange's and a reversal's events both name them. */
+type ExchangeSides = Pick<LandedExchange, 'merchant_org_id' | 'participant_org_id'>;
+
 export class DashboardController extends RequestController<DashboardState> implements OutcomeRecipient {
   /** A participant's or a merchant's exchanges as they commit, while the Dashboard is shown. */
   readonly live = new LiveUpdates(this.services, {
     onExchange: (exchange) => this.exchangeLanded(exchange),
+    onReversal: (reversal) => this.exchangeReversed(reversal),
     onResync: () => this.reloadForLive(),
   });
   /** Exchanges come in bursts after a reconnection; one reload sees them all. */
@@ -202,11 +206,21 @@ export class DashboardController extends RequestController<DashboardState> imple
    * phone of its group.
    */
   private exchangeLanded(exchange: LandedExchange): void {
-    const { type, org_id } = this.state.orgDetail;
-    const side = type === 'merchant' ? exchange.merchant_org_id : exchange.participant_org_id;
-    if ((type !== 'merchant' && type !== 'participant') || String(side) !== String(org_id)) return;
-    if (type === 'merchant') this.services.haptics.pointsArrived(exchange.id);
+    if (!this.isOwnExchange(exchange)) return;
+    if (this.state.orgDetail.type === 'merchant') this.services.haptics.pointsArrived(exchange.id);
     this.reloadForLive();
+  }
+
+  /** A reversal moves the balance back as an exchange moved it, but lands no payment: no vibration. */
+  private exchangeReversed(reversal: ReversedExchange): void {
+    if (this.isOwnExchange(reversal)) this.reloadForLive();
+  }
+
+  /** Whether an exchange is into the merchant shown, or out of the participant group shown. */
+  private isOwnExchange({ merchant_org_id, participant_org_id }: ExchangeSides): boolean {
+    const { type, org_id } = this.state.orgDetail;
+    if (type !== 'merchant' && type !== 'participant') return false;
+    return String(type === 'merchant' ? merchant_org_id : participant_org_id) === String(org_id);
   }
 
   refreshInterface(type: string | undefined): void {

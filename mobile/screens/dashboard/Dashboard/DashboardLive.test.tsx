@@ -2,7 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderHomeStack } from '@/test/homeStack';
 import { useRealServer } from '@/test/realServer';
-import { listeningPhoneOf, payOverHttp, walletBalance, type Session } from '@/test/signedInPhone';
+import { listeningPhoneOf, payOverHttp, readAs, walletBalance, type Session } from '@/test/signedInPhone';
 import { addThousandSeparator } from '@/ui/format';
 
 /**
@@ -44,6 +44,39 @@ it.each([
   expect(await screen.findByText(addThousandSeparator(after))).toBeTruthy();
   expect(firstCard()).toHaveTextContent('1.234');
   expect(phone.felt).toHaveLength(row.vibrates ? 1 : 0);
+  expect(phone.alerts.shown).toEqual([]);
+});
+
+it.each([
+  { watching: 'the merchant at its counter', merchant: 6, isMerchant: true },
+  { watching: 'a phone of the paying group', merchant: 8, isMerchant: false },
+])('$watching: a reversal of its exchange moves the balance back, with no vibration', async (row) => {
+  const merchant = server.demo.merchants[row.merchant];
+  const merchantSession = await server.signIn(merchant.email);
+  const session = row.isMerchant ? merchantSession : participant;
+  await pay(merchant.code, 1357);
+  const record = (await readAs(server, merchantSession, `transaction/${merchant.org_id}`)) as {
+    transactionList: { transaction_id: number }[];
+  };
+  const paid = await walletBalance(server, session);
+  const phone = listeningPhoneOf(server, session);
+  renderHomeStack(phone, { realDashboard: true });
+  await loaded(paid);
+  expect(firstCard()).toHaveTextContent('1.357');
+
+  // Made by the command line, another process, whose commits the server notices a moment later.
+  server.admin(
+    'exchanges',
+    'reverse',
+    '--id',
+    String(record.transactionList[0].transaction_id),
+    '--reason',
+    'Paid twice',
+  );
+
+  const back = row.isMerchant ? paid - 1357 : paid + 1357;
+  expect(await screen.findByText(addThousandSeparator(back), {}, { timeout: 15_000 })).toBeTruthy();
+  expect(phone.felt).toEqual([]);
   expect(phone.alerts.shown).toEqual([]);
 });
 

@@ -6,7 +6,7 @@ import { RequestController, type RequestState } from '@/controllers/RequestContr
 import type { Nav } from '@/navigation/nav';
 import type { OrgId } from '@/navigation/routes';
 import type { Services } from '@/services/services';
-import type { LandedExchange } from '@/api/models/liveEvents';
+import type { LandedExchange, ReversedExchange } from '@/api/models/liveEvents';
 import { EMPTY_RECORD, readMerchantRecord, type MerchantRecord } from '@/api/models/merchantRecord';
 
 export const INVALID_ORG_ID = 'Invalid Organization ID';
@@ -21,6 +21,7 @@ export class DetailsController extends RequestController<DetailsState> {
   /** The merchant's exchanges as they commit, while the record is shown. */
   readonly live = new LiveUpdates(this.services, {
     onExchange: (exchange) => this.exchangeLanded(exchange),
+    onReversal: (reversal) => this.exchangeReversed(reversal),
     onResync: () => this.reloadForLive(),
   });
   /** Loads without the busy indicator, as a pull does; a burst of exchanges needs one load. */
@@ -83,6 +84,12 @@ export class DetailsController extends RequestController<DetailsState> {
     if (String(exchange.merchant_org_id) !== String(this.state.orgID)) return;
     if (exchange.balance !== null) this.services.haptics.pointsArrived(exchange.id);
     this.reloadForLive();
+  }
+
+  /** A reversal of an exchange into the merchant shown moves its totals back: the record reloads,
+   * with no vibration, as no payment landed. */
+  private exchangeReversed(reversal: ReversedExchange): void {
+    if (String(reversal.merchant_org_id) === String(this.state.orgID)) this.reloadForLive();
   }
 
   private openAlert(title: string, message: string): void {
