@@ -18,7 +18,6 @@ import {
   exchangesAfter,
   exchangesById,
   newestReversalAt,
-  type Seen,
   type ExchangeRecord,
   type MovementRecord,
   type ReversalRecord,
@@ -120,6 +119,8 @@ export class EventHub {
     const stream = new Stream(response, viewer, this.#metrics);
     this.#add(stream, opening);
     response.on('close', () => this.#remove(stream));
+    // A client gone while its sign-in was read closed before anyone listened for it.
+    if (response.destroyed) return this.#remove(stream);
     let sent = new Set<number>();
     try {
       await this.#feed?.listen();
@@ -230,11 +231,18 @@ export class EventHub {
 
     if (viewer.side === 'committee') return resync('unknown_position');
     const seen = { orgId: viewer.orgId, side: viewer.side };
-    const [missed, reversedLately] = await this.#read((db) =>
-      Promise.all([exchangesAfter(db, lastId, limit + 1, seen), reversedSince(db, lastId, seen)]),
+    const [missed, [last], newestReversal] = await this.#read((db) =>
+      Promise.all([
+        exchangesAfter(db, lastId, limit + 1, seen),
+        exchangesById(db, [lastId]),
+        newestReversalAt(db, seen),
+      ]),
     );
+    // An id of no exchange (0 is the position before the first) is no position in this database:
+    // one from before a restore, say, would otherwise be told nothing until it caught up.
+    if (lastId > 0 && !last) return resync('unknown_position');
     if (missed.length > limit) return resync('too_many_missed');
-    if (reversedLately) return resync('unknown_position');
+    if (reversedSince(newestReversal, last)) return resync('unknown_position');
     for (const record of missed) {
       stream.sendNow('exchange', exchangeChunk(record, viewer.side));
       sent.add(record.id);
@@ -355,11 +363,9 @@ function sideChunk(record: ExchangeRecord | ReversalRecord, side: Viewer['side']
 }
 
 // Reversals are told by no id: one made lately (allowing for the instances' clocks) may have been
-// missed since the exchange `lastId`, so the client reloads.
-async function reversedSince(db: Db, lastId: number, seen: Required<Seen>): Promise<boolean> {
-  const newest = await newestReversalAt(db, seen);
+// missed since the exchange `last` (none: the position before the first), so the client reloads.
+function reversedSince(newest: string | undefined, last: ExchangeRecord | undefined): boolean {
   if (newest === undefined) return false;
-  const [last] = await exchangesById(db, [lastId]);
   return !last || Date.parse(newest) >= Date.parse(last.at) - CLOCKS_APART_MS;
 }
 

@@ -1,0 +1,182 @@
+// The live stream as a hostile or careless client meets it: who is told what, live and on a
+// reconnect; what a Last-Event-ID of any shape gives; that a client gone before its stream opened
+// leaves no slot taken.
+import assert from 'node:assert/strict';
+import { request as httpRequest } from 'node:http';
+import { describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { listen, type Listening } from '../testing/sse.ts';
+import { consoleClient } from './consoleClient.ts';
+import { serverWithScheme, type Scheme, type TestServer } from './helper.ts';
+
+const PAY = '/api/transaction/participantPayment';
+const METRICS_TOKEN = 'metrics-token-of-the-stream-tests';
+const PER_USER = 2;
+
+describe('the live stream against its clients', () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  const tokens: Record<string, string> = {};
+  const open: Listening[] = [];
+  const sides = ['participant', 'otherParticipant', 'merchant', 'otherMerchant'] as const;
+
+  serverWithScheme(
+    {
+      env: { METRICS_TOKEN, EVENT_STREAMS_PER_USER: String(PER_USER) },
+      beforeClose: async () => open.forEach((stream) => stream.close()),
+    },
+    async (started) => {
+      ({ server, scheme } = started);
+      for (const who of [...sides, 'committee'] as const)
+        tokens[who] = await server.signIn(scheme[who].email);
+    },
+  );
+
+  const listenAs = async (who: string, lastEventId?: string) => {
+    const stream = await listen(`${server.url}/api/events`, { token: tokens[who], lastEventId });
+    open.push(stream);
+    assert.equal(stream.status, 200, JSON.stringify(stream.body));
+    await stream.opened;
+    return stream;
+  };
+
+  const pay = async (payer: 'participant' | 'otherParticipant', merchant: 'merchant' | 'otherMerchant') => {
+    const answer = await server.request('POST', PAY, {
+      body: { org_merchantid: scheme[merchant].code, amount: 3 },
+      token: tokens[payer],
+    });
+    assert.equal(answer.status, 200, answer.body.desc);
+    return answer.body.data.transaction_id as number;
+  };
+
+  const openStreams = async () => {
+    const answer = await fetch(`${server.url}/metrics`, {
+      headers: { authorization: `Bearer ${METRICS_TOKEN}` },
+    });
+    const line = (await answer.text()).split('\n').find((text) => text.startsWith('varnomi_event_streams '));
+    return Number(line?.split(' ')[1]);
+  };
+
+  it('tells each side only its own exchanges, live and to a reconnect from before them', async () => {
+    const streams: Record<string, Listening> = Object.fromEntries(
+      await Promise.all(sides.map(async (who) => [who, await listenAs(who)])),
+    );
+    const before = Object.fromEntries(sides.map((who) => [who, streams[who].lastEventId()!]));
+    const ours = await pay('participant', 'merchant');
+    const theirs = await pay('otherParticipant', 'otherMerchant');
+    const mixed = await pay('participant', 'otherMerchant');
+    const expected: Record<(typeof sides)[number], number[]> = {
+      participant: [ours, mixed],
+      otherParticipant: [theirs],
+      merchant: [ours],
+      otherMerchant: [theirs, mixed],
+    };
+    // The last exchange goes to the participant and the other merchant: once each has it, all
+    // three were told to everyone who sees them.
+    await streams.participant.next((event) => event.data.id === mixed);
+    await streams.otherMerchant.next((event) => event.data.id === mixed);
+    await streams.otherParticipant.next((event) => event.data.id === theirs);
+    await streams.merchant.next((event) => event.data.id === ours);
+    const ids = (stream: Listening) =>
+      stream.events.filter((event) => event.event === 'exchange').map((event) => event.data.id);
+    for (const who of sides) assert.deepEqual(ids(streams[who]), expected[who], who);
+    // Once from what the instance keeps (the committee's stream holds it open), once from the
+    // database (nobody listens); a merchant sending another's old id learns nothing of theirs.
+    const keeper = await listen(`${server.url}/api/admin/events`, {
+      cookie: await consoleClient(server).signIn(scheme.committee.email),
+    });
+    open.push(keeper);
+    await keeper.opened;
+    for (const from of ['kept', 'database']) {
+      for (const who of sides) streams[who].close();
+      if (from === 'database') {
+        keeper.close();
+        await waitFor(async () => (await openStreams()) === 0);
+      }
+      for (const who of sides) {
+        for (const lastEventId of [before[who], String(ours - 1)]) {
+          const again = await listenAs(who, lastEventId);
+          const told = new Set(expected[who].filter((id) => id > Number(lastEventId)));
+          while (ids(again).length < told.size) await again.next(undefined, { from: again.events.length });
+          assert.deepEqual(new Set(ids(again)), told, `${who} from ${from}, after ${lastEventId}`);
+          again.close();
+        }
+      }
+    }
+  });
+
+  it('refuses the committee’s stream to an app token and the app’s stream to a console cookie', async () => {
+    const cookie = await consoleClient(server).signIn(scheme.committee.email);
+    for (const [path, credentials] of [
+      ['/api/admin/events', { token: tokens.committee }],
+      ['/api/admin/events', { token: tokens.merchant }],
+      ['/api/events', { cookie }],
+      ['/api/admin/events', {}],
+    ] as const) {
+      const refused = await listen(`${server.url}${path}`, credentials);
+      assert.equal(refused.status, 401, `${path} with ${Object.keys(credentials).join()}`);
+      assert.match((refused.body as { desc: string }).desc, /(sign|log) in again\./i);
+    }
+  });
+
+  it('answers a Last-Event-ID of any shape with a replay or a resync, never an error', async () => {
+    const first = await listenAs('merchant');
+    const paid = await pay('participant', 'merchant');
+    await first.next((event) => event.data.id === paid);
+    first.close();
+    const newest = Number(first.lastEventId());
+    for (const [lastEventId, outcome] of [
+      [` ${newest - 1} `, 'exchange'],
+      [String(newest), 'nothing'],
+      ['abc', 'resync'],
+      ['-1', 'resync'],
+      ['1e3', 'resync'],
+      ['', 'resync'],
+      [`${newest}, ${newest}`, 'resync'],
+      ['9'.repeat(40), 'resync'],
+      // No exchange has it yet: the client's position is not of this database.
+      [String(newest + 1000), 'resync'],
+      ['999999999999999', 'resync'],
+    ]) {
+      const again = await listenAs('merchant', lastEventId);
+      const shown = JSON.stringify(lastEventId);
+      if (outcome === 'nothing') {
+        // Another exchange, which the stream tells first if it replayed nothing.
+        const later = await pay('participant', 'merchant');
+        assert.equal((await again.next(undefined, { timeoutMs: 10_000 })).data.id, later, shown);
+      } else {
+        const told = await again.next(undefined, { timeoutMs: 10_000 }).catch(() => undefined);
+        assert.equal(told?.event, outcome, `after ${shown}: ${JSON.stringify(told)}`);
+        if (outcome === 'resync') assert.deepEqual(told.data, { reason: 'unknown_position' });
+      }
+      again.close();
+    }
+  });
+
+  it('frees the slot of a client gone before its stream opened, and of every stream closed', async () => {
+    const gone = () =>
+      new Promise<void>((resolve) => {
+        const url = new URL(`${server.url}/api/events`);
+        const asked = httpRequest(url, { headers: { authorization: `Bearer ${tokens.merchant}` } });
+        asked.on('error', () => resolve());
+        asked.on('close', () => resolve());
+        // Sent, then gone while the server still reads who asks.
+        asked.on('finish', () => asked.destroy());
+        asked.end();
+      });
+    // A slot kept would keep the count above 0 and refuse the last streams: the test's timeout ends
+    // the wait then.
+    for (let round = 0; round < 5; round++) {
+      await waitFor(async () => (await openStreams()) === 0);
+      await Promise.all(Array.from({ length: 10 }, gone));
+      const streams = await Promise.all(Array.from({ length: PER_USER }, () => listenAs('merchant')));
+      for (const stream of streams) stream.close();
+    }
+    await waitFor(async () => (await openStreams()) === 0);
+  });
+});
+
+/** Waits until `done` says so; the test's own timeout bounds it. */
+async function waitFor(done: () => Promise<boolean>): Promise<void> {
+  while (!(await done())) await sleep(20);
+}
