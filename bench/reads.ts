@@ -1,12 +1,13 @@
 // The Dashboard's reads for a large organisation beside the same reads for a small one.
 import { performance } from 'node:perf_hooks';
 import { type Db, findOrg, orgRecord } from 'varnomi-backend/tools';
+import { stopProcess } from 'varnomi-backend/testing';
 import { ApiClient } from './client.ts';
 import { HttpLoad } from './http-load.ts';
 import { alternate, merged, type Alternation, type LoadResult, type Slice } from './load.ts';
 import { count, ms, rateText, type Target } from './figures.ts';
 import type { SchemeUnderTest } from './scheme.ts';
-import type { BenchServer } from './server.ts';
+import { startWorkers, type BenchServer } from './server.ts';
 import { median } from './stats.ts';
 
 /** One read as a signed-in user makes it. */
@@ -139,6 +140,8 @@ export interface ReadUnderPayments {
 
 export interface ReadsUnderPayments {
   payers: number;
+  /** Server processes on the one SQLite file (WORKERS), 1 for the bench server itself. */
+  processes: number;
   /** The payments alone, and with the readers beside them. */
   payments: { alone: LoadResult; withReaders: LoadResult };
   reads: ReadUnderPayments[];
@@ -159,6 +162,7 @@ export async function readsUnderPayments(
   payments: { url: string; tokens: string[]; merchantCodes: string[]; amount: number },
   readers: ReadBeside[],
   plan: Alternation,
+  processes: number,
 ): Promise<ReadsUnderPayments> {
   const paying = await HttpLoad.start(payments);
   const reading = await Promise.all(
@@ -187,6 +191,7 @@ export async function readsUnderPayments(
   const { slices: _with, ...withReaders } = measured.withReaders;
   return {
     payers: payments.tokens.length,
+    processes,
     payments: { alone, withReaders },
     reads: readers.map((reader, i) => ({
       name: reader.name,
@@ -200,8 +205,28 @@ export async function readsUnderPayments(
 
 const PAYMENT_POINTS = 1000;
 
-/** The issue's case: 64 payers, and beside them 16 readers of a large record and 16 of the vendors. */
+/**
+ * The issue's case: 64 payers, and beside them 16 readers of a large record and 16 of the vendors,
+ * on the bench server itself or, with `workers`, on that many processes started on its file.
+ */
 export async function readsBesidePayments(
+  server: BenchServer,
+  scheme: SchemeUnderTest,
+  sizes: { exchanges: number; vendors: number },
+  plan: Alternation & { clients: number; payers: number; workers?: number },
+): Promise<ReadsUnderPayments> {
+  if (!plan.workers) return readsBesidePaymentsAt(server.apiUrl, 1, server, scheme, sizes, plan);
+  const cluster = await startWorkers(server, plan.workers);
+  try {
+    return await readsBesidePaymentsAt(`${cluster.origin}/api/`, plan.workers, server, scheme, sizes, plan);
+  } finally {
+    await stopProcess(cluster.child);
+  }
+}
+
+async function readsBesidePaymentsAt(
+  apiUrl: string,
+  processes: number,
   server: BenchServer,
   scheme: SchemeUnderTest,
   sizes: { exchanges: number; vendors: number },
@@ -210,12 +235,12 @@ export async function readsBesidePayments(
   const payers = scheme.payers.slice(0, plan.payers);
   const reader = async (name: string, userId: number, path: string, size: number): Promise<ReadBeside> => ({
     name,
-    target: { apiUrl: server.apiUrl, token: await server.tokens.issue(userId), path, size },
+    target: { apiUrl, token: await server.tokens.issue(userId), path, size },
     clients: plan.clients,
   });
   return readsUnderPayments(
     {
-      url: `${server.apiUrl}transaction/participantPayment`,
+      url: `${apiUrl}transaction/participantPayment`,
       tokens: await Promise.all(payers.map((payer) => server.tokens.issue(payer.userId))),
       merchantCodes: scheme.merchants.map((merchant) => merchant.code),
       amount: PAYMENT_POINTS,
@@ -230,6 +255,7 @@ export async function readsBesidePayments(
       await reader('org (committee)', scheme.committee.userId, 'org', sizes.vendors),
     ],
     plan,
+    processes,
   );
 }
 
@@ -238,17 +264,23 @@ const UNDER_PAYMENTS_P99_MS = 10;
 /** The payments keep at least this share of their rate with the readers beside them. */
 const PAYMENTS_WITH_READERS = 0.9;
 
+/** Where the reads and payments were served, when not by the one process. */
+function servedOn(figures: ReadsUnderPayments): string {
+  return figures.processes > 1 ? `, on ${figures.processes} processes` : '';
+}
+
 export function underPaymentTargets(figures: ReadsUnderPayments): Target[] {
   const { alone, withReaders } = figures.payments;
   const readers = figures.reads.reduce((sum, read) => sum + read.underPayments.clients, 0);
+  const on = servedOn(figures);
   return [
     ...figures.reads.map((read) => ({
-      target: `Read ${read.name} with ${count(read.size)} beside ${figures.payers} paying clients: p99 under ${UNDER_PAYMENTS_P99_MS} ms`,
+      target: `Read ${read.name} with ${count(read.size)} beside ${figures.payers} paying clients${on}: p99 under ${UNDER_PAYMENTS_P99_MS} ms`,
       met: read.underPayments.p99Ms < UNDER_PAYMENTS_P99_MS && read.underPayments.failures === 0,
       detail: `p99 ${ms(read.underPayments.p99Ms)}, ${(read.underPayments.perSecond / read.quiet.perSecond).toFixed(2)}x the quiet rate`,
     })),
     {
-      target: `Payments at ${figures.payers} clients with ${readers} readers beside them: at least ${PAYMENTS_WITH_READERS} of their rate alone`,
+      target: `Payments at ${figures.payers} clients with ${readers} readers beside them${on}: at least ${PAYMENTS_WITH_READERS} of their rate alone`,
       met: withReaders.perSecond >= PAYMENTS_WITH_READERS * alone.perSecond && withReaders.failures === 0,
       detail: `${(withReaders.perSecond / alone.perSecond).toFixed(3)} (${count(Math.round(withReaders.perSecond))} of ${count(Math.round(alone.perSecond))} payments/s)`,
     },
@@ -258,15 +290,16 @@ export function underPaymentTargets(figures: ReadsUnderPayments): Target[] {
 export function underPaymentRows(figures: ReadsUnderPayments): string[][] {
   const { alone, withReaders } = figures.payments;
   const readers = figures.reads.reduce((sum, read) => sum + read.underPayments.clients, 0);
+  const on = servedOn(figures);
   return [
     ...figures.reads.map((read) => [
-      `Read ${read.name}, ${count(read.size)}, ${read.underPayments.clients} clients, beside ${figures.payers} paying`,
+      `Read ${read.name}, ${count(read.size)}, ${read.underPayments.clients} clients, beside ${figures.payers} paying${on}`,
       rateText(read.underPayments, 'answers'),
       `quiet: ${rateText(read.quiet, 'answers')}`,
       `${(read.underPayments.perSecond / read.quiet.perSecond).toFixed(2)}x the rate`,
     ]),
     [
-      `Payments over HTTP, ${figures.payers} clients, with those ${readers} readers beside them`,
+      `Payments over HTTP, ${figures.payers} clients, with those ${readers} readers beside them${on}`,
       rateText(withReaders, 'payments'),
       `alone: ${rateText(alone, 'payments')}`,
       `${(withReaders.perSecond / alone.perSecond).toFixed(3)}x the rate`,

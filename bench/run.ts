@@ -75,7 +75,11 @@ const SECTIONS: Record<string, Section> = {
       large.server.settings.transactionListLimit,
     );
     const underPayments = await readsBesidePayments(large.server, large.scheme, LARGE, READS_BESIDE_PAYMENTS);
-    return { reads, readMemory, wholeList, underPayments };
+    const underPaymentsOnWorkers = await readsBesidePayments(large.server, large.scheme, LARGE, {
+      ...READS_BESIDE_PAYMENTS,
+      workers: WORKERS_PLAN.workers,
+    });
+    return { reads, readMemory, wholeList, underPayments, underPaymentsOnWorkers };
   },
   signin: async (run) => {
     const { server, scheme } = await run.large();

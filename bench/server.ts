@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import {
   openDatabase,
   type Settings,
 } from 'varnomi-backend/tools';
-import { launchServer, type LaunchedServer } from 'varnomi-backend/testing';
+import { freePort, launchServer, startServerProcess, type LaunchedServer } from 'varnomi-backend/testing';
 import { BACKEND_DIR, WORK_DIR } from './paths.ts';
 
 const PROFILER = new URL('./cpu-profile.mjs', import.meta.url).href;
@@ -59,6 +60,23 @@ export async function launchBenchServer(
     await server.stop();
   };
   return { ...server, dbPath, outbox, settings, tokens: { issue }, stop };
+}
+
+/** The same server with WORKERS processes, on the bench server's database, key and outbox. */
+export async function startWorkers(
+  server: BenchServer,
+  workers: number,
+): Promise<{ origin: string; child: ChildProcess }> {
+  const { settings } = server;
+  return startServerProcess(BACKEND_DIR, {
+    DATABASE_URL: `sqlite:${server.dbPath}`,
+    JWT_SECRET: settings.jwtSecret,
+    MAIL_OUTBOX: server.outbox,
+    HOST: '127.0.0.1',
+    PORT: String(await freePort()),
+    NODE_ENV: 'test',
+    WORKERS: String(workers),
+  });
 }
 
 /** Signs tokens as `user/verifyOTP` would: with the servers' key and the user's session key. */

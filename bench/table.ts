@@ -43,6 +43,8 @@ export interface Measured {
   reads?: ReadComparison[];
   /** The reads quiet and beside 64 paying clients, and the payments with and without them. */
   underPayments?: ReadsUnderPayments;
+  /** The same beside the payments on a server of several processes (WORKERS). */
+  underPaymentsOnWorkers?: ReadsUnderPayments;
   /** The large scheme's server around the read loads. */
   readMemory?: MemoryAround;
   wholeList?: WholeListCost;
@@ -79,6 +81,7 @@ export function assessTargets(measured: Measured): Target[] {
     ...(measured.workers ? [workersTarget(measured.workers)] : []),
     ...(measured.reads ? readTargets(measured.reads, measured.transactionListLimit ?? 0) : []),
     ...(measured.underPayments ? underPaymentTargets(measured.underPayments) : []),
+    ...(measured.underPaymentsOnWorkers ? underPaymentTargets(measured.underPaymentsOnWorkers) : []),
     ...(measured.logging ? [loggingTarget(measured.logging)] : []),
     ...(measured.app ? appTargets(measured.app) : []),
     ...(measured.console ? consoleTargets(measured.console) : []),
@@ -181,6 +184,7 @@ const SECTIONS: ((results: Results) => Rows)[] = [
   (results) => (results.workers ? workersRows(results.workers) : []),
   readRows,
   (results) => (results.underPayments ? underPaymentRows(results.underPayments) : []),
+  (results) => (results.underPaymentsOnWorkers ? underPaymentRows(results.underPaymentsOnWorkers) : []),
   (results) => (results.signIn ? signInRows(results.signIn, results.signInLimitPerClientHour ?? 0) : []),
   (results) => (results.logging ? loggingRows(results.logging) : []),
   (results) => (results.app ? appRows(results.app) : []),

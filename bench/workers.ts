@@ -1,17 +1,15 @@
 // Payments on one SQLite file served by one process and by WORKERS processes sharing a port, in
 // alternating slices at the same number of clients: the one-process server is the payments
 // section's own, the other is started beside it on the same file and key.
-import type { ChildProcess } from 'node:child_process';
 import { type Db } from 'varnomi-backend/tools';
-import { freePort, startServerProcess, stopProcess } from 'varnomi-backend/testing';
+import { stopProcess } from 'varnomi-backend/testing';
 import { HttpLoad } from './http-load.ts';
 import { count, ms, type Target } from './figures.ts';
 import { alternate, type Alternation, type LoadResult } from './load.ts';
 import { ledgerAfter, ledgerBefore, type AfterTheLoad } from './ledger.ts';
-import { BACKEND_DIR } from './paths.ts';
 import { cpuSecondsWithChildren } from './proc.ts';
 import type { Account, Merchant } from './scheme.ts';
-import type { BenchServer } from './server.ts';
+import { startWorkers, type BenchServer } from './server.ts';
 
 export interface ServedBy extends LoadResult {
   processes: number;
@@ -87,23 +85,6 @@ export async function measureWorkers(
     await Promise.all(loads.map((load) => load.stop()));
     await stopProcess(cluster.child);
   }
-}
-
-/** The same server with WORKERS processes, on the bench server's database, key and outbox. */
-async function startWorkers(
-  server: BenchServer,
-  workers: number,
-): Promise<{ origin: string; child: ChildProcess }> {
-  const { settings } = server;
-  return startServerProcess(BACKEND_DIR, {
-    DATABASE_URL: `sqlite:${server.dbPath}`,
-    JWT_SECRET: settings.jwtSecret,
-    MAIL_OUTBOX: server.outbox,
-    HOST: '127.0.0.1',
-    PORT: String(await freePort()),
-    NODE_ENV: 'test',
-    WORKERS: String(workers),
-  });
 }
 
 /** Processes over one at 64 clients: at least this many times the payments. */
