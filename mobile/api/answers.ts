@@ -37,3 +37,12 @@ export function readExchangeRecord(data: unknown): ExchangeRecordAnswer | null {
   const list = data.transactionList ?? [];
   return Array.isArray(list) ? { record: data, transactionList: list } : null;
 }
+
+/**
+ * The id of the newest exchange an exchange record lists (the first: it lists the newest first),
+ * or 0 when it lists none: every exchange of the organisation up to it is in what the screen shows.
+ */
+export function newestExchangeId(data: unknown): number {
+  const id = member(readExchangeRecord(data)?.transactionList[0], 'transaction_id');
+  return Number.isInteger(id) ? (id as number) : 0;
+}

@@ -70,6 +70,16 @@ export class LiveUpdates {
     this.update();
   }
 
+  /**
+   * The screen has loaded every exchange of its organisation up to `newestShown` (0 for none):
+   * it listens, and a stream that has not opened yet asks for what came after, so an exchange
+   * committed between the load and the opening is sent too.
+   */
+  listenAfter(newestShown: number): void {
+    if (!this.everOpened) this.lastEventId = String(newestShown);
+    this.setEnabled(true);
+  }
+
   /** Whether the server is heard: it tells this screen of every commit from now on. */
   get isOpen(): boolean {
     return this.opened;

@@ -1,4 +1,5 @@
 import { ALERT } from '@/api/alerts';
+import { newestExchangeId } from '@/api/answers';
 import { Endpoints, type ApiRequest } from '@/api/endpoints';
 import { isOnline, sendRequest, type SentOutcome } from '@/api/requestFlow';
 import { AppConfig } from '@/config/AppConfig';
@@ -177,10 +178,11 @@ export class DashboardController extends RequestController<DashboardState> imple
     this.setState(profile);
     const { type } = profile.orgDetail;
     this.refreshInterface(type);
-    this.live.setEnabled(type === 'participant' || type === 'merchant');
     if (type === 'participant' || type === 'merchant') {
       await this.loadTransactions(profile.orgDetail, token);
     } else {
+      // The committee's Dashboard shows no exchanges of its own: it does not listen.
+      this.live.setEnabled(false);
       await this.loadVendors(token);
     }
   };
@@ -279,18 +281,19 @@ export class DashboardController extends RequestController<DashboardState> imple
   }
 
   private async loadTransactions(org: OrgDetail, token: string | null): Promise<void> {
-    const record = await this.load(
-      Endpoints.transactions(org.org_id ?? ''),
-      token,
-      LIST_ANSWERED,
-      readTransactions,
-    );
+    const answer = await this.load(Endpoints.transactions(org.org_id ?? ''), token, LIST_ANSWERED, (data) => {
+      const record = readTransactions(data);
+      return record && { record, newestShown: newestExchangeId(data) };
+    });
     this.setState(LIST_ANSWERED);
-    if (!record) return;
+    if (!answer) return;
+    const { record } = answer;
     // A participant has no withdrawal, whatever its answer says.
     this.setState(
       org.type === 'merchant' ? record : { ...record, merchant_redeem_flag: '', latest_transaction_date: '' },
     );
+    // Listens from what the list shows, so that nothing committed since the load is missed.
+    this.live.listenAfter(answer.newestShown);
   }
 
   private async loadVendors(token: string | null): Promise<void> {

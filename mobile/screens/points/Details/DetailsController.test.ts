@@ -11,6 +11,7 @@ import {
   recordRequests,
   type Session,
 } from '@/test/signedInPhone';
+import type { StreamFetch } from '@/services/services';
 import { DetailsController, INVALID_ORG_ID } from './DetailsController';
 import { EMPTY_RECORD, readMerchantRecord, withdrawalTag, type Flag } from '@/api/models/merchantRecord';
 
@@ -152,3 +153,37 @@ it.each([
 ])('an answer with %s gives the rows %j', (_case, data, rows) => {
   expect(readMerchantRecord(data)?.transactionList ?? null).toEqual(rows);
 });
+
+it.each([
+  ['the merchant, on its own record that lists exchanges', 0, true],
+  ['the committee, on a vendor that has none yet', 9, false],
+])(
+  '%s: a payment committed between the first load and the stream opening reaches the screen',
+  async (_who, index, ownRecord) => {
+    const vendor = server.demo.merchants[index];
+    const session = ownRecord ? await server.signIn(vendor.email) : committee;
+    const sentLastEventIds: (string | undefined)[] = [];
+    // The payment commits once the record is loaded, just before the stream is asked for.
+    const payFirst: StreamFetch = async (url, init) => {
+      sentLastEventIds.push(init.headers['Last-Event-ID']);
+      if (sentLastEventIds.length === 1)
+        expect(await payOverHttp(server, participant, vendor.code, 2468)).toBe(200);
+      return server.fetch(url, init);
+    };
+    const phone = phoneOf(session, server.fetch, {}, payFirst);
+    const details = new DetailsController(phone, new RecordingNav<'Details'>({ orgID: vendor.org_id }));
+    details.live.setShown(true);
+    details.start();
+    await until(() => !details.state.isLoading);
+    const loaded = Number(details.state.totalTransaction);
+
+    await until(() => Number(details.state.totalTransaction) === loaded + 1, details);
+    expect(details.state.transactionList[0]).toMatchObject({ amount: 2468 });
+    // The stream asked for what came after the newest exchange the load showed (0: none).
+    const held = (await readAs(server, session, `transaction/${vendor.org_id}`)) as {
+      transactionList: { transaction_id: number }[];
+    };
+    expect(sentLastEventIds[0]).toBe(String(held.transactionList[1]?.transaction_id ?? 0));
+    details.dispose();
+  },
+);

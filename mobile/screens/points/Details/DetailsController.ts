@@ -1,4 +1,5 @@
 import { ALERT, NO_ANSWER_MESSAGE } from '@/api/alerts';
+import { newestExchangeId } from '@/api/answers';
 import { Endpoints } from '@/api/endpoints';
 import { failureAlert } from '@/api/requestFlow';
 import { LiveUpdates, oneAtATime } from '@/controllers/LiveUpdates';
@@ -36,7 +37,6 @@ export class DetailsController extends RequestController<DetailsState> {
 
   override start(): void {
     this.setState({ isLoading: true });
-    this.live.setEnabled(!isEmptyOrgId(this.state.orgID));
     void this.getInfoDetail();
   }
 
@@ -74,6 +74,7 @@ export class DetailsController extends RequestController<DetailsState> {
       return;
     }
     this.setState({ ...record, isLoading: false });
+    this.live.listenAfter(newestExchangeId(outcome.data));
   }
 
   /**
