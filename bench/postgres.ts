@@ -62,8 +62,8 @@ export interface PostgresPayments {
   /** One slice before the payments and one after, so that both meet the same machine. */
   pgbench: { scale: number; runs: PgbenchRun[]; tps: number };
   /**
-   * The same script with a NOTIFY in each transaction, as the live stream's trigger sends one
-   * with each exchange (migration 0011): PostgreSQL commits such transactions one at a time.
+   * The same script with a NOTIFY in each transaction: what notifying within every commit would
+   * cost, as PostgreSQL commits such transactions one at a time.
    */
   pgbenchNotifying: { runs: PgbenchRun[]; tps: number };
   after: { conserved: boolean; paymentsMade: number; exchangesRecorded: number };
@@ -347,7 +347,7 @@ export function postgresRows(figures: PostgresFigures | undefined): string[][] {
       : `${(level.http.perSecond / pgbench.tps).toFixed(2)}x pgbench, ${(level.http.perSecond / notifying.tps).toFixed(2)}x with NOTIFY`,
   ]);
   rows.push([
-    'pgbench TPC-B-like with a NOTIFY in each transaction (as each exchange notifies the live stream)',
+    'pgbench TPC-B-like with a NOTIFY in each transaction (what notifying within every commit costs)',
     `${count(Math.round(notifying.tps))} tps (${notifying.runs.map((r) => count(Math.round(r.tps))).join(' before, ')} after), latency average ${ms(notifying.runs[0].latencyAverageMs)}`,
     `without: ${count(Math.round(pgbench.tps))} tps`,
     `${(notifying.tps / pgbench.tps).toFixed(2)}x`,
