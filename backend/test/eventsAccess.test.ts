@@ -5,6 +5,8 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { addUser } from '../src/directory/people.ts';
+import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { listen, type Listening } from '../testing/sse.ts';
 import { consoleClient } from './consoleClient.ts';
 import { serverWithScheme, type Scheme, type TestServer } from './helper.ts';
@@ -32,8 +34,9 @@ describe('the live stream against its clients', () => {
     },
   );
 
-  const listenAs = async (who: string, lastEventId?: string) => {
-    const stream = await listen(`${server.url}/api/events`, { token: tokens[who], lastEventId });
+  const listenAs = (who: string, lastEventId?: string) => listenOf(tokens[who], lastEventId);
+  const listenOf = async (token: string, lastEventId?: string) => {
+    const stream = await listen(`${server.url}/api/events`, { token, lastEventId });
     open.push(stream);
     assert.equal(stream.status, 200, JSON.stringify(stream.body));
     await stream.opened;
@@ -153,27 +156,39 @@ describe('the live stream against its clients', () => {
     }
   });
 
-  it('frees the slot of a client gone before its stream opened, and of every stream closed', async () => {
-    const gone = () =>
-      new Promise<void>((resolve) => {
-        const url = new URL(`${server.url}/api/events`);
-        const asked = httpRequest(url, { headers: { authorization: `Bearer ${tokens.merchant}` } });
-        asked.on('error', () => resolve());
-        asked.on('close', () => resolve());
-        // Sent, then gone while the server still reads who asks.
-        asked.on('finish', () => asked.destroy());
-        asked.end();
-      });
-    // A slot kept would keep the count above 0 and refuse the last streams: the test's timeout ends
-    // the wait then.
-    for (let round = 0; round < 5; round++) {
+  // A slot kept for good would hold the wait below until the test's own bound.
+  it(
+    'frees the slot of a client gone while its sign-in was read, and of every stream closed',
+    { timeout: 60_000 },
+    async () => {
+      // Each person's first request reads them from the database: the client goes meanwhile.
+      const people = await Promise.all(
+        Array.from({ length: 10 }, async (_, i) => {
+          const email = `gone${i}@test.example`;
+          const name = `Gone Early ${i}`;
+          await addUser(server.db, { email, name, orgId: scheme.merchant.orgId }, COMMAND_LINE);
+          return server.signIn(email);
+        }),
+      );
+      const gone = (token: string) =>
+        new Promise<void>((resolve) => {
+          const asked = httpRequest(new URL(`${server.url}/api/events`), {
+            headers: { authorization: `Bearer ${token}` },
+          });
+          asked.on('error', () => resolve());
+          asked.on('close', () => resolve());
+          asked.on('finish', () => asked.destroy());
+          asked.end();
+        });
+      await Promise.all(people.map(gone));
       await waitFor(async () => (await openStreams()) === 0);
-      await Promise.all(Array.from({ length: 10 }, gone));
-      const streams = await Promise.all(Array.from({ length: PER_USER }, () => listenAs('merchant')));
-      for (const stream of streams) stream.close();
-    }
-    await waitFor(async () => (await openStreams()) === 0);
-  });
+      for (let round = 0; round < 3; round++) {
+        const streams = await Promise.all(people.flatMap((token) => [listenOf(token), listenOf(token)]));
+        for (const stream of streams) stream.close();
+        await waitFor(async () => (await openStreams()) === 0);
+      }
+    },
+  );
 });
 
 /** Waits until `done` says so; the test's own timeout bounds it. */
