@@ -2,6 +2,7 @@ import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { TokenClaims, Tokens } from './tokens.ts';
 import { findActiveUser, USER_KEPT_MS, type ActiveUser, type SignedInUser } from '../directory/index.ts';
 import type { Db, OrgType } from '../platform/db/schema.ts';
+import { readBesideWriter } from '../platform/db/fast/index.ts';
 import { Refusal } from '../platform/refusal.ts';
 import { SIGN_IN_AGAIN } from '../platform/http/envelope.ts';
 
@@ -28,7 +29,9 @@ export function createGuard(tokens: Tokens, db: Db): onRequestAsyncHookHandler {
     const now = Date.now();
     const entry = known.get(userId);
     if (entry && entry.until > now) return entry.active;
-    const active = await findActiveUser(db, userId);
+    // On the read connection: a commit on disk is seen by the next read, so a disabled user is
+    // still refused within USER_KEPT_MS, and the look-up never waits for a shared commit.
+    const active = await readBesideWriter(db, (reader) => findActiveUser(reader, userId));
     known.delete(userId);
     if (known.size >= USERS_KEPT) known.delete(known.keys().next().value!);
     known.set(userId, { active, until: now + USER_KEPT_MS });

@@ -17,7 +17,8 @@
 //   the commits that change them, or with any commit of another process, so long answers are
 //   built once per change of what they show (platform/http/keptAnswers.ts).
 // - readers.ts: those answers are read on a read-only connection of their own, in one read
-//   transaction, beside the writer (WAL): never queued behind a shared commit, never half of one.
+//   transaction, beside the writer (WAL): never queued behind a shared commit, never half of one;
+//   so is the sign-in guard's look-up of a user (readBesideWriter).
 // - afterSharedCommits (sharedCommits.ts): told after each shared commit is on disk, so that the
 //   live stream (events/sqliteFeed.ts) reads the new exchanges then, and only then. Any other way a
 //   movement commits on SQLite must call it too, or its events wait for the stream's 100 ms poll:
@@ -28,7 +29,7 @@
 // payment there is not even steps but one call of a database function, its own transaction and
 // one round trip (movements/runner.ts, migration 0012).
 export { changedSince, changeMark, type Moment, type Scope } from './changeMark.ts';
-export { readAtOneMoment } from './readers.ts';
+export { readAtOneMoment, readBesideWriter } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
 export {
   afterSharedCommits,

@@ -78,3 +78,13 @@ export function readAtOneMoment<T>(db: Db, read: (db: Db, moment?: Moment) => Pr
     .setAccessMode('read only')
     .execute((trx) => read(trx));
 }
+
+/**
+ * Runs a read of one statement on SQLite's read-only connection, where there is one, so that it
+ * does not queue behind a shared commit; elsewhere straight on `db`, with no transaction around
+ * it. It sees every commit that was on disk when it began, of this process or any other.
+ */
+export function readBesideWriter<T>(db: Db, read: (db: Db) => Promise<T>): Promise<T> {
+  const reader = readers.get(db);
+  return reader ? reader.inSnapshot((readOnly) => read(readOnly)) : read(db);
+}
