@@ -71,3 +71,26 @@ test('the console is live: payments made in the app show on the Overview, the Ex
     expect(await sameDocument(page)).toBe(true);
   });
 });
+
+test('a payment made after a page read but before its stream opened shows too', async ({ page, scheme }) => {
+  const ayuPays = await apiSignIn(scheme, scheme.demo.participants[0].email);
+  const satay = scheme.demo.merchants[3];
+  await signInToConsole(page, scheme);
+  const balance = page.getByText('Balance', { exact: true }).locator('xpath=following-sibling::*[1]');
+  let paid: (before: number) => void;
+  const shownBefore = new Promise<number>((resolve) => (paid = resolve));
+  // The merchant's page is read and shown first; the payment commits, then its stream opens.
+  await page.route(
+    '**/api/admin/events',
+    async (route) => {
+      await expect(balance).toContainText('VNP');
+      const before = await pointsOf(balance);
+      await ayuPays.pay(satay.code, 1_500);
+      paid(before);
+      await route.continue();
+    },
+    { times: 1 },
+  );
+  await page.goto(`/console/organisations/${satay.org_id}`);
+  await expect(balance).toHaveText(vnp((await shownBefore) + 1_500));
+});

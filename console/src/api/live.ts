@@ -107,15 +107,16 @@ export function useLiveUpdates(): LiveState {
     let reopen: ReturnType<typeof setTimeout> | undefined;
     let failures = 0;
 
-    const open = (replacing: boolean) => {
+    const open = () => {
       const stream = new EventSource(EVENTS);
       source = stream;
-      // Only its first opening can have missed something: the browser's reconnections send the id.
-      let missedSomething = replacing;
+      // Its first opening may have missed what committed since the pages read, as it sends no id
+      // (the browser's reconnections do): the pages shown read again once, the others go stale.
+      let firstOpening = true;
       stream.onopen = () => {
         setState('live');
-        if (missedSomething) stale(staleAfter.resync);
-        missedSomething = false;
+        if (firstOpening) stale(staleAfter.resync);
+        firstOpening = false;
         failures = 0;
       };
       for (const event of EVENT_NAMES)
@@ -124,12 +125,12 @@ export function useLiveUpdates(): LiveState {
         setState('offline');
         if (stream.readyState !== EventSource.CLOSED) return;
         void queryClient.invalidateQueries({ queryKey: queryKeys.session });
-        reopen = setTimeout(() => open(true), reopenDelay(failures));
+        reopen = setTimeout(open, reopenDelay(failures));
         failures += 1;
       };
     };
 
-    open(false);
+    open();
     return () => {
       clearTimeout(reopen);
       source?.close();
