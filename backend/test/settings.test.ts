@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { Worker } from 'node:worker_threads';
@@ -59,6 +60,15 @@ describe('settings', () => {
       );
     });
   }
+
+  it('runs one process on SQLite for WORKERS=auto, one per core (at most 4) on PostgreSQL, and a number on either', () => {
+    const sqlite = { DATABASE_URL: `sqlite:${join(dir, 'workers', 'v.db')}`, JWT_SECRET: secret };
+    const postgres = { DATABASE_URL: 'postgres://db/varnomi', JWT_SECRET: secret };
+    assert.equal(loadSettings({ ...sqlite, WORKERS: 'auto' }).workers, 1);
+    assert.equal(loadSettings({ ...postgres, WORKERS: 'auto' }).workers, Math.min(availableParallelism(), 4));
+    assert.equal(loadSettings({ ...sqlite, WORKERS: '3' }).workers, 3);
+    assert.equal(loadSettings({ ...sqlite }).workers, 1);
+  });
 
   it('has the documented defaults', () => {
     const settings = loadSettings({ JWT_SECRET: secret });
