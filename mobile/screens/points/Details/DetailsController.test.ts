@@ -187,3 +187,31 @@ it.each([
     details.dispose();
   },
 );
+
+it('a reversal of an exchange into the merchant shown reloads its record, without a vibration', async () => {
+  const vendor = server.demo.merchants[10];
+  const session = await server.signIn(vendor.email);
+  expect(await payOverHttp(server, participant, vendor.code, 1111)).toBe(200);
+  const phone = listeningPhoneOf(server, session);
+  const details = new DetailsController(phone, new RecordingNav<'Details'>({ orgID: vendor.org_id }));
+  details.live.setShown(true);
+  details.start();
+  await until(() => !details.state.isLoading && details.live.isOpen);
+  const paid = Number(details.state.totalTransaction);
+  const held = (await readAs(server, session, `transaction/${vendor.org_id}`)) as {
+    transactionList: { transaction_id: number }[];
+  };
+
+  // The command line is another process: the server notices its commit a moment later.
+  server.admin(
+    'exchanges',
+    'reverse',
+    '--id',
+    String(held.transactionList[0].transaction_id),
+    '--reason',
+    'Paid twice',
+  );
+  await until(() => Number(details.state.totalTransaction) === paid - 1, details);
+  expect(phone.felt).toEqual([]);
+  details.dispose();
+});
