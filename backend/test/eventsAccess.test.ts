@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { request as httpRequest } from 'node:http';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { addUser } from '../src/directory/people.ts';
+import { addUser, changePerson, setUserDisabled } from '../src/directory/people.ts';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
 import { listen, type Listening } from '../testing/sse.ts';
 import { consoleClient } from './consoleClient.ts';
@@ -153,6 +153,59 @@ describe('the live stream against its clients', () => {
         if (outcome === 'resync') assert.deepEqual(told.data, { reason: 'unknown_position' });
       }
       again.close();
+    }
+  });
+
+  it('ends a stream once its person moves to another group, signs out of the console or is disabled there', async () => {
+    const desk = consoleClient(server);
+    const person = async (name: string, orgId: number) => {
+      const email = `${name.toLowerCase()}@test.example`;
+      return { email, userId: await addUser(server.db, { email, name, orgId }, COMMAND_LINE) };
+    };
+    const mover = await person('Mover', scheme.merchant.orgId);
+    const leaver = await person('Leaver', scheme.committee.orgId);
+    // Each case opens a stream and gives what ends its sign-in.
+    const atConsole = async (email: string) => {
+      const cookie = await desk.signIn(email);
+      return { cookie, stream: await listen(`${server.url}/api/admin/events`, { cookie }) };
+    };
+    const cases: [string, () => Promise<{ stream: Listening; end(): Promise<unknown> }>][] = [
+      [
+        'moved to another merchant',
+        async () => ({
+          stream: await listenOf(await server.signIn(mover.email)),
+          end: () =>
+            changePerson(server.db, mover.userId, { orgId: scheme.otherMerchant.orgId }, COMMAND_LINE),
+        }),
+      ],
+      [
+        'signed out of the console',
+        async () => {
+          const { cookie, stream } = await atConsole(scheme.committee.email);
+          return {
+            stream,
+            end: async () => {
+              const signedOut = await desk.call('POST', '/session/end', { body: {}, cookie });
+              assert.equal(signedOut.status, 200, signedOut.body.desc);
+            },
+          };
+        },
+      ],
+      [
+        'disabled while in the console',
+        async () => ({
+          stream: (await atConsole(leaver.email)).stream,
+          end: () => setUserDisabled(server.db, leaver.userId, true, COMMAND_LINE),
+        }),
+      ],
+    ];
+    for (const [what, opened] of cases) {
+      const { stream, end } = await opened();
+      open.push(stream);
+      assert.equal(stream.status, 200, what);
+      await stream.opened;
+      await end();
+      await stream.ended;
     }
   });
 
