@@ -209,6 +209,17 @@ describe('the live stream against its clients', () => {
     }
   });
 
+  it('lets no more than a person’s limit of streams open when they open at once', async () => {
+    await waitFor(async () => (await openStreams()) === 0);
+    const opened = await Promise.all(
+      Array.from({ length: 12 }, () => listen(`${server.url}/api/events`, { token: tokens.participant })),
+    );
+    open.push(...opened);
+    const statuses = opened.map((stream) => stream.status).sort();
+    assert.deepEqual(statuses, [...Array(PER_USER).fill(200), ...Array(12 - PER_USER).fill(429)]);
+    for (const stream of opened) stream.close();
+  });
+
   // A slot kept for good would hold the wait below until the test's own bound.
   it(
     'frees the slot of a client gone while its sign-in was read, and of every stream closed',
