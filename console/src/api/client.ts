@@ -124,10 +124,15 @@ export function exchangeQuery(
     participant: filter.participant,
     merchant: filter.merchant,
     from: filter.from ? new Date(`${filter.from}T00:00:00`).toISOString() : undefined,
-    to: filter.to
-      ? new Date(new Date(`${filter.to}T00:00:00`).getTime() + 86_400_000).toISOString()
-      : undefined,
+    to: filter.to ? startOfNextDay(filter.to).toISOString() : undefined,
   });
+}
+
+/** The midnight after a day of the browser's zone: 23 or 25 hours on, on a change of clocks. */
+function startOfNextDay(day: string): Date {
+  const next = new Date(`${day}T00:00:00`);
+  next.setDate(next.getDate() + 1);
+  return next;
 }
 
 /** A page of a sorted table: its order, from the cursor `after` on. */
