@@ -62,7 +62,9 @@ export function tempDir(): Promise<string> {
 }
 
 export async function removeDir(dir: string): Promise<void> {
-  await rm(dir, { recursive: true, force: true });
+  // A database's log copier ends on a thread of its own just after the database closes, and its
+  // last files may appear while the folder is being emptied: try again a few times.
+  await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
   if (POSTGRES) await onPostgres(`drop database if exists ${postgresName(dir)} with (force)`);
 }
 

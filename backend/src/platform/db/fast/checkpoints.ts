@@ -16,7 +16,8 @@ const CHECKPOINT_EVERY_MS = 250;
 const WORKER = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.module);
-const db = new Database(workerData.path);
+// Never a database of its own: a file removed before this thread opened it stays removed.
+const db = new Database(workerData.path, { fileMustExist: true });
 const copy = () => {
   try {
     const [{ log }] = db.pragma('wal_checkpoint(PASSIVE)');
