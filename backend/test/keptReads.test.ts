@@ -3,10 +3,14 @@
 // whoever made it.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
+import { changedAfter, changedSince, changeMoment } from '../src/platform/db/fast/index.ts';
 import { addOrg, vendorList } from '../src/directory/orgs.ts';
 import { payMerchant, reverseExchange } from '../src/wallets/index.ts';
 import { admin, environmentOf, serverWithScheme, type Scheme, type TestServer } from './helper.ts';
+
+const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 
 interface RecordAnswer {
   transactionList: { transaction_id: number; amount: number; participant_name?: string }[];
@@ -146,6 +150,84 @@ describe('reads while payments commit', () => {
     }
   });
 });
+
+// Another process's commits, written by a connection that runs none of the server's code: the
+// database's own log of changes tells this process exactly which organisations they changed.
+describe(
+  'kept answers beside writers outside the server',
+  { skip: onPostgres && 'SQLite keeps them' },
+  () => {
+    let server: TestServer;
+    let scheme: Scheme;
+    serverWithScheme({ balance: 100_000 }, (started) => {
+      ({ server, scheme } = started);
+    });
+
+    // A connection of its own on the file, as another program would open it.
+    const outsideWriter = () => {
+      const { database } = server.settings;
+      if (database.kind !== 'sqlite') throw new Error('SQLite only');
+      const outside = new BetterSqlite3(database.path);
+      outside.pragma('busy_timeout = 5000');
+      return outside;
+    };
+    const addExchangeCount = 'update org set exchange_count = exchange_count + 1 where org_id = ?';
+    const count = async (token: string, orgId: number) =>
+      (await server.request('GET', `/api/transaction/${orgId}`, { token })).body.data.totalTransaction;
+
+    it('move only the marks of the organisations another process changed', async () => {
+      const committee = await server.signIn(scheme.committee.email);
+      const [changed, untouched] = [scheme.merchant, scheme.otherMerchant];
+      const record = { org: changed.orgId };
+      await count(committee, changed.orgId);
+      const before = changeMoment(server.db)!;
+      const outside = outsideWriter();
+      outside.prepare(addExchangeCount).run(changed.orgId);
+      outside.close();
+      assert.equal(changedAfter(server.db, [record], before), false, 'nothing read of the log since');
+      assert.ok(changeMoment(server.db)! > before);
+      assert.equal(changedAfter(server.db, [record], before), true);
+      assert.equal(changedAfter(server.db, [{ orgsOfType: 'merchant' }], before), true);
+      assert.equal(changedAfter(server.db, [{ org: untouched.orgId }], before), false);
+      assert.equal(changedAfter(server.db, [{ orgsOfType: 'participant' }], before), false);
+      assert.deepEqual(changedSince(server.db, before), [changed.orgId]);
+    });
+
+    it('show the changes of a writer outside the server on the next read, however far behind', async () => {
+      const committee = await server.signIn(scheme.committee.email);
+      const { orgId } = scheme.merchant;
+      const others = scheme.otherMerchant.orgId;
+      const cases = [
+        { change: 'a row changed', also: [] },
+        {
+          change: 'and the log pruned past what this process read last',
+          also: [
+            `with recursive n(i) as (select 1 union all select i + 1 from n where i < 25000)
+           insert into kept_changes (org_id) select ${others} from n`,
+          ],
+        },
+        { change: 'and the log started over', also: ['delete from kept_changes'] },
+      ];
+      const outside = outsideWriter();
+      try {
+        for (const { change, also } of cases) {
+          const before = await count(committee, orgId);
+          const at = changeMoment(server.db)!;
+          outside.transaction(() => {
+            outside.prepare(addExchangeCount).run(orgId);
+            for (const write of also) outside.exec(write);
+          })();
+          assert.equal(await count(committee, orgId), before + 1, change);
+          assert.ok(changeMoment(server.db)! > at, change);
+        }
+        const kept = outside.prepare('select count(*) from kept_changes').pluck().get() as number;
+        assert.ok(kept <= 11_000, `the log is pruned: ${kept} rows`);
+      } finally {
+        outside.close();
+      }
+    });
+  },
+);
 
 function sum(values: number[]): number {
   return values.reduce((total, value) => total + value, 0);

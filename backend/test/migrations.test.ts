@@ -27,6 +27,7 @@ const NAMES = [
   '0012_one_round_trip',
   '0013_grant_memos',
   '0014_reversal_marks',
+  '0015_kept_changes',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

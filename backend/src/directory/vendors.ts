@@ -14,8 +14,8 @@ const MOST_CHANGED = 500;
 /**
  * Builds the answer of `GET /org` from the database it is given. On SQLite's reader (given the
  * moment) it keeps each merchant's JSON and reads again only the merchants changed since its last
- * build; it reads the whole list after a change it cannot place (another process's commit, a
- * removal, a new merchant) and on PostgreSQL.
+ * build, by whichever process; it reads the whole list after a change it cannot place (a rename, a
+ * removal, a new merchant, a log of changes pruned past it) and on PostgreSQL.
  */
 export function vendorListAnswer(db: Db) {
   // Each merchant's JSON in the order they joined, encoded once: the answer is their copy, end to end.
@@ -32,7 +32,7 @@ export function vendorListAnswer(db: Db) {
   // every merchant changed since then again.
   const changedOnly = async (reader: Db, moment: Moment): Promise<Map<number, Buffer> | undefined> => {
     const earlier = kept;
-    const changed = earlier && changedSince(db, earlier.moment, moment);
+    const changed = earlier && changedSince(db, earlier.moment);
     if (!earlier || !changed || changed.length > MOST_CHANGED) return undefined;
     const rows = changed.length > 0 ? await vendorList(reader, changed) : [];
     // A new merchant goes where the order of joining puts it: read the whole list.
@@ -43,7 +43,7 @@ export function vendorListAnswer(db: Db) {
   };
 
   return async (reader: Db, moment?: Moment) => {
-    if (!moment) return { data: { orgList: await vendorList(reader) } };
+    if (moment === undefined) return { data: { orgList: await vendorList(reader) } };
     const vendors = (await changedOnly(reader, moment)) ?? (await whole(reader, moment));
     return new JsonText(listOf([...vendors.values()]));
   };

@@ -1,7 +1,7 @@
 // The long answers (a record's exchanges, the vendor list) cost far more to build, write as JSON
 // and compress than to send. Each is kept, written and compressed, for as long as what it is made
-// of is unchanged (db/fast/changeMark.ts: a mark per organisation, moved by the commits that touch
-// it), and sent again from memory to the next reader. Readers who ask while it is being built wait
+// of is unchanged (db/fast/changeMark.ts: the database's log of what each commit changed, by
+// organisation, whichever process made it), and sent again from memory to the next reader. Readers who ask while it is being built wait
 // for that one build. Its reads run in one read transaction beside the writer
 // (db/fast/readers.ts), so a build never waits for the payments' commits and shows each commit
 // whole or not at all. A commit makes the next read build afresh, so no reader sees an answer
@@ -10,7 +10,7 @@ import { promisify } from 'node:util';
 import { gzip, type ZlibOptions } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { changeMark, readAtOneMoment, type Moment, type Scope } from '../db/fast/index.ts';
+import { changedAfter, changeMoment, readAtOneMoment, type Moment, type Scope } from '../db/fast/index.ts';
 import type { Db } from '../db/schema.ts';
 
 const gzipped = promisify(gzip);
@@ -21,9 +21,9 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // Bounds the memory the kept answers take; the oldest make room.
 const MOST_KEPT_BYTES = 16 * 1024 * 1024;
 
-/** An answer kept under its key: built, or being built, from the database as it was at `mark`. */
+/** An answer kept under its key: built, or being built, from the database as it was at `at` or later. */
 interface Kept {
-  mark: string;
+  at: Moment;
   answer: Promise<{ json: Buffer; gzip?: Promise<Buffer> }>;
   bytes: number;
 }
@@ -41,7 +41,7 @@ export class JsonText {
 
 /**
  * Builds an answer from the database it is given, all read at one moment; on SQLite it is told
- * where this process's commits stood then (db/fast/changeMark.ts), for a build that keeps pieces.
+ * where the log of changes stood then (db/fast/changeMark.ts), for a build that keeps pieces.
  */
 export type Build<T> = (db: Db, moment?: Moment) => Promise<T | JsonText>;
 
@@ -76,7 +76,7 @@ export function createKeptAnswers(db: Db): SendKept {
   // the database away) is not kept, and each of its readers gets its error.
   const build = <T>(
     key: string,
-    mark: string,
+    at: Moment,
     reply: FastifyReply,
     read: () => Promise<T | JsonText>,
   ): Kept => {
@@ -92,21 +92,23 @@ export function createKeptAnswers(db: Db): SendKept {
         throw error;
       },
     );
-    const entry: Kept = { mark, bytes: 0, answer };
+    const entry: Kept = { at, bytes: 0, answer };
     kept.set(key, entry);
     return entry;
   };
 
   return async (request, reply, { key, scopes }, read) => {
-    const mark = changeMark(db, scopes);
-    if (mark === undefined) {
+    // Read before the build's snapshot is taken: the build shows at least what was committed by now.
+    const now = changeMoment(db);
+    if (now === undefined) {
       const built = await readAtOneMoment(db, read);
       if (!(built instanceof JsonText)) return built;
       reply.type(JSON_TYPE).send(built.body);
       return undefined;
     }
     let entry = kept.get(key);
-    if (entry?.mark !== mark) entry = build(key, mark, reply, () => readAtOneMoment(db, read));
+    if (!entry || changedAfter(db, scopes, entry.at))
+      entry = build(key, now, reply, () => readAtOneMoment(db, read));
     const answer = await entry.answer;
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (answer.json.length < COMPRESS_ABOVE || !acceptsGzip(request)) {

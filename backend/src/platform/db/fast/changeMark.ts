@@ -1,4 +1,4 @@
-import type BetterSqlite3 from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import type { Db, OrgType } from '../schema.ts';
 
 /**
@@ -8,139 +8,151 @@ import type { Db, OrgType } from '../schema.ts';
  */
 export type Scope = { org: number } | { orgsOfType: OrgType };
 
-// Temporary triggers live on the one connection that writes and vanish with it, so the database
-// file carries none of them. Each names what its row changed; nothing counts until the commit
-// (ChangeMarks.settle), so a reader that builds between a write and its commit keeps nothing newer
-// than its mark says.
-const TRIGGERS = [
-  `create temp trigger if not exists kept_exchange_added after insert on main.exchanges begin
-     select kept_changed('org ' || new.participant_org_id), kept_changed('org ' || new.merchant_org_id);
-   end`,
-  `create temp trigger if not exists kept_exchange_edited after update on main.exchanges begin
-     select kept_changed('*');
-   end`,
-  `create temp trigger if not exists kept_exchange_removed after delete on main.exchanges begin
-     select kept_changed('*');
-   end`,
-  `create temp trigger if not exists kept_reversal_added after insert on main.exchange_reversals begin
-     select kept_changed('org ' || participant_org_id), kept_changed('org ' || merchant_org_id)
-       from main.exchanges where exchange_id = new.exchange_id;
-   end`,
-  `create temp trigger if not exists kept_reversal_edited after update on main.exchange_reversals begin
-     select kept_changed('*');
-   end`,
-  `create temp trigger if not exists kept_reversal_removed after delete on main.exchange_reversals begin
-     select kept_changed('*');
-   end`,
-  `create temp trigger if not exists kept_org_added after insert on main.org begin
-     select kept_changed('org ' || new.org_id), kept_changed('type ' || new.type);
-   end`,
-  `create temp trigger if not exists kept_org_edited after update on main.org begin
-     select kept_changed('org ' || new.org_id), kept_changed('type ' || new.type),
-       kept_changed('type ' || old.type),
-       case when new.name is not old.name or new.img_url is not old.img_url
-         or new.org_id is not old.org_id then kept_changed('*') end;
-   end`,
-  `create temp trigger if not exists kept_org_removed after delete on main.org begin
-     select kept_changed('*');
-   end`,
-];
+/** A place in the database's log of changes: everything committed up to it has been read. */
+export type Moment = number;
 
-const EVERYTHING = '*';
-const ORG = /^org (\d+)$/;
+// Triggers write what each commit changed into kept_changes, in the commit itself, whichever
+// connection or process makes it (migration 0015). The row read last is asked for again: when it
+// is gone, older rows were pruned past this process, which then cannot tell what changed.
+const CHANGES_FROM =
+  'select change_id, org_id, org_type from kept_changes where change_id >= ? order by change_id';
+const NEWEST = 'select max(change_id) from kept_changes';
 
-/** Where the commits stood when a read began: this process's count of them, and the others'. */
-export interface Moment {
-  readonly commits: number;
-  readonly others: number;
-}
+type Change = [changeId: number, orgId: number | null, orgType: string | null];
 
 /**
  * Marks that move whenever what a scope's answer is made of may have changed, so that an answer
- * built from the database can be sent again while its mark holds. This process's own commits move
- * only the scopes their rows belong to; a commit by any other connection (a second server on the
- * same file, the admin command line) is seen in the writer's `data_version` and moves every mark.
- * Read the mark before reading what the answer is made of: a change in between then only makes
- * the next mark differ.
+ * built from the database can be sent again while its scopes are unchanged since it was built.
+ * Every commit on the file, this process's or another's, moves exactly the scopes of what it
+ * changed: each process reads the log of changes on a read-only connection of its own, and in the
+ * snapshot of each build (`momentIn`).
  */
 export class ChangeMarks {
-  readonly #writer: BetterSqlite3.Database;
-  readonly #generations = new Map<string, number>();
-  #pending = new Set<string>();
-  #installed = false;
-  // For the answers built a piece per organisation: which organisations each commit changed.
-  #commits = 0;
+  readonly #file: string;
+  #tail: BetterSqlite3.Database | undefined;
+  // The last row read, by its number in the log; undefined until the log is first read.
+  #seen: number | undefined;
+  // Moments keep growing when the log starts over lower (its table emptied): they are its numbers
+  // plus this.
+  #offset = 0;
   #everythingAt = 0;
   readonly #orgChangedAt = new Map<number, number>();
+  readonly #typeChangedAt = new Map<string, number>();
 
-  constructor(writer: BetterSqlite3.Database) {
-    this.#writer = writer;
-    writer.function('kept_changed', { deterministic: false, varargs: false }, (scope: unknown) => {
-      this.#pending.add(String(scope));
-      return null;
-    });
+  constructor(file: string) {
+    this.#file = file;
   }
 
-  /** Counts what the last transaction changed; the driver calls it once no transaction is open. */
-  settle(): void {
-    if (this.#pending.size === 0) return;
-    this.#commits += 1;
-    for (const scope of this.#pending) {
-      this.#generations.set(scope, (this.#generations.get(scope) ?? 0) + 1);
-      const org = ORG.exec(scope);
-      if (org) this.#orgChangedAt.set(Number(org[1]), this.#commits);
-      else if (scope === EVERYTHING) this.#everythingAt = this.#commits;
+  /**
+   * Reads what was committed since the last read and gives where the log stands now, or nothing
+   * while it cannot be read (a database not yet migrated): keep nothing then.
+   */
+  now(): Moment | undefined {
+    try {
+      this.#tail ??= new BetterSqlite3(this.#file, { readonly: true, fileMustExist: true });
+      this.#catchUp(this.#tail);
+    } catch {
+      return undefined;
     }
-    this.#pending = new Set();
+    return this.#moment(this.#seen!);
   }
 
-  /** Where the commits stand now; read where the read's snapshot is taken, with nothing between. */
-  moment(): Moment {
-    return { commits: this.#commits, others: this.#dataVersion() };
+  /**
+   * Where the read transaction open on `reader` stands in the log, having read up to it; its first
+   * read, so it also takes the snapshot. Nothing while the log cannot be read.
+   */
+  momentIn(reader: BetterSqlite3.Database): Moment | undefined {
+    let newest: number;
+    try {
+      newest = (statementsOf(reader).newest.get() as number | null) ?? 0;
+      // A snapshot behind what was read already (another build's, or the tail's) stands where it is.
+      if (this.#seen === undefined || newest > this.#seen) this.#catchUp(reader);
+    } catch {
+      return undefined;
+    }
+    return this.#moment(Math.min(newest, this.#seen!));
+  }
+
+  /** Whether any scope may have changed after `at`, as far as the log was last read. */
+  changedAfter(scopes: readonly Scope[], at: Moment): boolean {
+    if (this.#everythingAt > at) return true;
+    return scopes.some((scope) => (this.#changedAt(scope) ?? 0) > at);
   }
 
   /**
    * The organisations whose rows changed after `since` (added ones among them); nothing when that
-   * cannot be told, after a change to everything or a commit by another connection.
+   * cannot be told, after a change to everything. Some may have changed after `now` too: read
+   * again from the snapshot of `now`, they are as they were then.
    */
-  changedSince(since: Moment, now: Moment): number[] | undefined {
-    if (!this.#installed || now.others !== since.others || this.#everythingAt > since.commits)
-      return undefined;
+  changedSince(since: Moment): number[] | undefined {
+    if (this.#everythingAt > since) return undefined;
     const changed: number[] = [];
-    // One changed again since `now` is given too: read again from the snapshot, it is as it was then.
-    for (const [org, at] of this.#orgChangedAt) if (at > since.commits) changed.push(org);
+    for (const [org, at] of this.#orgChangedAt) if (at > since) changed.push(org);
     return changed;
   }
 
-  #dataVersion(): number {
-    return this.#writer.pragma('data_version', { simple: true }) as number;
+  #changedAt(scope: Scope): Moment | undefined {
+    return 'org' in scope ? this.#orgChangedAt.get(scope.org) : this.#typeChangedAt.get(scope.orgsOfType);
   }
 
-  /** The mark of the scopes, or nothing while the marks cannot be trusted yet (keep nothing then). */
-  mark(scopes: readonly Scope[]): string | undefined {
-    if (!this.#install()) return undefined;
-    const others = this.#dataVersion();
-    const own = [EVERYTHING, ...scopes.map(scopeName)].map((name) => this.#generations.get(name) ?? 0);
-    return `${others}:${own.join(':')}`;
+  close(): void {
+    this.#tail?.close();
   }
 
-  // Only between transactions: a trigger made inside one would be undone with it. Before the
-  // tables exist (a database not yet migrated) there is nothing to keep.
-  #install(): boolean {
-    if (this.#installed) return true;
-    if (this.#writer.inTransaction) return false;
-    try {
-      for (const trigger of TRIGGERS) this.#writer.exec(trigger);
-    } catch {
-      return false;
+  #moment(changeId: number): Moment {
+    return changeId + this.#offset;
+  }
+
+  #catchUp(on: BetterSqlite3.Database): void {
+    const { changesFrom, newest } = statementsOf(on);
+    if (this.#seen === undefined) {
+      // What was committed before this process read the log is not known: nothing older is trusted.
+      this.#seen = (newest.get() as number | null) ?? 0;
+      this.#everythingAt = this.#moment(this.#seen);
+      return;
     }
-    this.#installed = true;
-    return true;
+    const changes = changesFrom.all(this.#seen) as Change[];
+    if (this.#seen === 0) {
+      // Nothing was in the log: it starts at 1.
+      if (changes.length > 0 && changes[0][0] !== 1) this.#lostTrack(on);
+      else this.#countAll(changes);
+    } else if (changes.length > 0 && changes[0][0] === this.#seen) this.#countAll(changes.slice(1));
+    else this.#lostTrack(on);
+  }
+
+  #countAll(changes: Change[]): void {
+    for (const [changeId, orgId, orgType] of changes) {
+      const at = this.#moment(changeId);
+      if (orgId !== null) this.#orgChangedAt.set(orgId, at);
+      if (orgType !== null) this.#typeChangedAt.set(orgType, at);
+      if (orgId === null && orgType === null) this.#everythingAt = at;
+      this.#seen = changeId;
+    }
+  }
+
+  // The row read last is gone: pruned past (newer rows are there), or the log started over lower.
+  #lostTrack(on: BetterSqlite3.Database): void {
+    const newest = (statementsOf(on).newest.get() as number | null) ?? 0;
+    if (newest <= this.#seen!) this.#offset += this.#seen! - newest + 1;
+    this.#seen = newest;
+    this.#everythingAt = this.#moment(newest);
   }
 }
 
-function scopeName(scope: Scope): string {
-  return 'org' in scope ? `org ${scope.org}` : `type ${scope.orgsOfType}`;
+interface LogStatements {
+  changesFrom: BetterSqlite3.Statement;
+  newest: BetterSqlite3.Statement;
+}
+
+const statements = new WeakMap<BetterSqlite3.Database, LogStatements>();
+
+function statementsOf(on: BetterSqlite3.Database): LogStatements {
+  let prepared = statements.get(on);
+  if (!prepared) {
+    prepared = { changesFrom: on.prepare(CHANGES_FROM).raw(), newest: on.prepare(NEWEST).pluck() };
+    statements.set(on, prepared);
+  }
+  return prepared;
 }
 
 const changeMarks = new WeakMap<Db, ChangeMarks>();
@@ -150,19 +162,19 @@ export function keepChangeMarks(db: Db, marks: ChangeMarks): void {
 }
 
 /**
- * The mark of what the scopes' answers are made of; none where nothing is kept (PostgreSQL, whose
- * commits this process cannot all see, and a database not yet migrated).
+ * Where the log of changes stands now, read up to it; nothing where nothing is kept (PostgreSQL,
+ * a database in memory, one not yet migrated).
  */
-export function changeMark(db: Db, scopes: readonly Scope[]): string | undefined {
-  return changeMarks.get(db)?.mark(scopes);
+export function changeMoment(db: Db): Moment | undefined {
+  return changeMarks.get(db)?.now();
 }
 
-/** Where this process's commits stand; none where nothing is kept. */
-export function momentOf(db: Db): Moment | undefined {
-  return changeMarks.get(db)?.moment();
+/** Whether what the scopes' answers are made of may have changed after `at` (read by changeMoment). */
+export function changedAfter(db: Db, scopes: readonly Scope[], at: Moment): boolean {
+  return changeMarks.get(db)?.changedAfter(scopes, at) ?? true;
 }
 
-/** The organisations changed between two moments of `db`, or nothing when that cannot be told. */
-export function changedSince(db: Db, since: Moment, now: Moment): number[] | undefined {
-  return changeMarks.get(db)?.changedSince(since, now);
+/** The organisations changed after `since`, or nothing when that cannot be told. */
+export function changedSince(db: Db, since: Moment): number[] | undefined {
+  return changeMarks.get(db)?.changedSince(since);
 }

@@ -13,9 +13,9 @@
 //   workers on the file, by their primary's connection).
 // - writeLock.ts: BEGIN IMMEDIATE waits for the write lock on the event loop, not asleep in SQLite's
 //   busy handler; workers of one server (WORKERS) take turns at it in the order they asked.
-// - changeMark.ts: a mark per organisation's rows (and per type of organisation) that moves with
-//   the commits that change them, or with any commit of another process, so long answers are
-//   built once per change of what they show (platform/http/keptAnswers.ts).
+// - changeMark.ts: what each commit changed, by organisation (and type of organisation), read from
+//   the log the database's triggers write (migration 0015) whichever process commits, so long
+//   answers are built once per change of what they show (platform/http/keptAnswers.ts).
 // - readers.ts: those answers are read on a read-only connection of their own, in one read
 //   transaction, beside the writer (WAL): never queued behind a shared commit, never half of one;
 //   so is the sign-in guard's look-up of a user (readBesideWriter).
@@ -28,7 +28,7 @@
 // it groups disk writes itself and runs each movement in its own transaction; nothing is kept. A
 // payment there is not even steps but one call of a database function, its own transaction and
 // one round trip (movements/runner.ts, migration 0012).
-export { changedSince, changeMark, type Moment, type Scope } from './changeMark.ts';
+export { changedAfter, changedSince, changeMoment, type Moment, type Scope } from './changeMark.ts';
 export { readAtOneMoment, readBesideWriter } from './readers.ts';
 export { fixedStatement } from './fixedStatement.ts';
 export {

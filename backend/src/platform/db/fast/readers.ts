@@ -1,11 +1,11 @@
 import BetterSqlite3 from 'better-sqlite3';
 import { Kysely, SqliteAdapter, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Db } from '../schema.ts';
-import { momentOf, type Moment } from './changeMark.ts';
+import type { ChangeMarks, Moment } from './changeMark.ts';
 
 /** The read-only connection beside a SQLite database's writer, opened when first asked for. */
 export interface Reader {
-  /** Runs `read` in a read transaction of its own, one at a time, with the moment it began at. */
+  /** Runs `read` in a read transaction of its own, one at a time, with where the log of changes stood in it. */
   inSnapshot<T>(read: (db: Db, moment: Moment | undefined) => Promise<T>): Promise<T>;
   close(): void;
 }
@@ -22,7 +22,7 @@ const FIRST_READ = 'select 1 from sqlite_schema limit 1';
  */
 export function readerBeside(
   writer: BetterSqlite3.Database,
-  writerDb: () => Db,
+  marks: ChangeMarks,
   reusing: (raw: BetterSqlite3.Database) => SqliteDatabase,
 ): Reader {
   let opened: { raw: BetterSqlite3.Database; db: Db } | undefined;
@@ -39,11 +39,12 @@ export function readerBeside(
     inSnapshot(read) {
       const run = async () => {
         const { raw, db } = open();
-        // The snapshot and the moment are taken together, with nothing of this process between.
+        // The snapshot is taken by its first read, which reads the log of changes up to it.
         raw.exec('begin');
         try {
-          raw.prepare(FIRST_READ).get();
-          return await read(db, momentOf(writerDb()));
+          const moment = marks.momentIn(raw);
+          if (moment === undefined) raw.prepare(FIRST_READ).get();
+          return await read(db, moment);
         } finally {
           raw.exec('rollback');
         }
@@ -66,7 +67,7 @@ export function keepReader(db: Db, reader: Reader): void {
  * Runs the reads of one answer in one transaction, so they see the database at one moment, with
  * every movement of a shared commit or none of them: on SQLite on the read-only connection (the
  * writer's own where there is none, in memory), on PostgreSQL read-only at repeatable read. On
- * SQLite's reader `read` is given where this process's commits stood at that moment.
+ * SQLite's reader `read` is given where the log of changes stood at that moment (changeMark.ts).
  */
 export function readAtOneMoment<T>(db: Db, read: (db: Db, moment?: Moment) => Promise<T>): Promise<T> {
   const reader = readers.get(db);

@@ -1,7 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import cluster from 'node:cluster';
 import {
-  CompiledQuery,
   Kysely,
   SqliteDialect,
   SqliteDriver,
@@ -28,21 +27,17 @@ export function fastSqlite(raw: BetterSqlite3.Database): Db {
   // for the disk inside each, holding the write lock the other workers wait for.
   const worker = cluster.isWorker;
   raw.pragma(`wal_autocheckpoint = ${worker ? 0 : CHECKPOINT_PAGES}`);
-  const reader = raw.memory
-    ? undefined
-    : readerBeside(
-        raw,
-        () => db,
-        (file) => reusingStatements(file, () => {}),
-      );
+  // A database in memory has one connection and no other process: nothing is kept there.
+  const marks = raw.memory ? undefined : new ChangeMarks(raw.name);
+  const reader = marks && readerBeside(raw, marks, (file) => reusingStatements(file, () => {}));
   const stopCheckpoints = worker ? () => {} : checkpointAside(raw, 2 * CHECKPOINT_PAGES);
   const database = reusingStatements(raw, () => {
     stopCheckpoints();
     reader?.close();
+    marks?.close();
   });
-  const marks = new ChangeMarks(raw);
-  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw, marks) });
-  keepChangeMarks(db, marks);
+  const db: Db = new Kysely({ dialect: new ImmediateSqliteDialect({ database }, raw) });
+  if (marks) keepChangeMarks(db, marks);
   if (reader) keepReader(db, reader);
   shareCommits(db, (query) => {
     const statement = database.prepare(query.sql);
@@ -90,52 +85,34 @@ function reusingStatements(raw: BetterSqlite3.Database, beforeClose: () => void)
 class ImmediateSqliteDialect extends SqliteDialect {
   readonly #config: SqliteDialectConfig;
   readonly #raw: BetterSqlite3.Database;
-  readonly #marks: ChangeMarks;
 
-  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database, marks: ChangeMarks) {
+  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database) {
     super(config);
     this.#config = config;
     this.#raw = raw;
-    this.#marks = marks;
   }
 
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.#config, this.#raw, this.#marks);
+    return new ImmediateSqliteDriver(this.#config, this.#raw);
   }
 }
 
 // The one connection is also handed on in order of arrival. Kysely's own lock wakes every waiter
-// at each release and lets them race, so under load a request can lose again and again. After
-// each statement that leaves no transaction open (a COMMIT, a ROLLBACK, a statement on its own)
-// the change marks count what it changed.
+// at each release and lets them race, so under load a request can lose again and again.
 class ImmediateSqliteDriver extends SqliteDriver {
   #busy = false;
   readonly #waiting: (() => void)[] = [];
   readonly #raw: BetterSqlite3.Database;
-  readonly #marks: ChangeMarks;
-  #settling: DatabaseConnection | undefined;
 
-  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database, marks: ChangeMarks) {
+  constructor(config: SqliteDialectConfig, raw: BetterSqlite3.Database) {
     super(config);
     this.#raw = raw;
-    this.#marks = marks;
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    const connection = await super.acquireConnection();
-    // The statement has run once executeQuery returns (the driver answers at once), so its changes
-    // are counted before anything else in this process runs: no read sees a commit uncounted.
-    this.#settling ??= {
-      executeQuery: <R>(query: CompiledQuery) => {
-        const result = connection.executeQuery<R>(query);
-        if (!this.#raw.inTransaction) this.#marks.settle();
-        return result;
-      },
-      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
-    };
-    return this.#settling;
+    return super.acquireConnection();
   }
 
   override async releaseConnection(): Promise<void> {

@@ -16,6 +16,7 @@ import { liveEvents } from './0011_events.ts';
 import { oneRoundTrip } from './0012_one_round_trip.ts';
 import { grantMemos } from './0013_grant_memos.ts';
 import { reversalMarks } from './0014_reversal_marks.ts';
+import { keptChanges } from './0015_kept_changes.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -33,5 +34,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0012_one_round_trip': oneRoundTrip(kind),
     '0013_grant_memos': grantMemos,
     '0014_reversal_marks': reversalMarks(kind),
+    '0015_kept_changes': keptChanges(kind),
   };
 }
