@@ -1,7 +1,7 @@
 // The one runner of a movement of points: every payment, withdrawal, voucher redemption, issue,
 // grant and batch of vouchers runs through `move`, which alone knows idempotency keys and commits.
 import { CompiledQuery, type Transaction } from 'kysely';
-import { poolOf } from '../platform/db/connect.ts';
+import { poolOf, queryPrepared } from '../platform/db/connect.ts';
 import { inTransaction, runOn } from '../platform/db/fast/index.ts';
 import type { Database, Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
@@ -98,8 +98,7 @@ export function moveStepByStep(db: Db): void {
 async function moveInOneStatement<T, A>(db: Db, form: OneStatement<T>, asked?: Asked<T, A>): Promise<A> {
   const keyed = asked?.keyed;
   const withKey = keyed && { claim: keyClaimOf(keyed), kept: keptAnswers(form, asked.answer) };
-  const { rows } = await db.executeQuery(form.call(withKey));
-  const row = rows[0];
+  const [row] = await queryPrepared(db, form.call(withKey));
   switch (row.outcome) {
     case 'moved': {
       const moved = form.moved(row);

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { makeKeyOfNewDatabase, type DatabaseSettings } from '../settings.ts';
 import type { DialectKind } from './schema.ts';
@@ -101,6 +101,35 @@ function openPostgres(url: string, poolSize: number | undefined, events: Connect
 }
 
 const pools = new WeakMap<Db, pg.Pool>();
+
+// A name per statement text, the same in every process: PostgreSQL parses and plans a named
+// statement once per connection, and each later call only binds its values and runs.
+const statementNames = new Map<string, string>();
+
+function statementName(text: string): string {
+  let name = statementNames.get(text);
+  if (!name) statementNames.set(text, (name = `varnomi_${statementNames.size + 1}`));
+  return name;
+}
+
+/**
+ * Runs a fixed statement on PostgreSQL as a named prepared statement, on a connection of the pool
+ * (outside any transaction) and straight through pg, for the statements sent at the rate of the
+ * payments (movements/runner.ts): Kysely's path adds nothing such a call needs. Its errors are
+ * pg's own, as through Kysely.
+ */
+export async function queryPrepared<Row>(db: Db, query: CompiledQuery<Row>): Promise<Row[]> {
+  const pool = pools.get(db);
+  if (!pool) throw new Error('A prepared statement needs a PostgreSQL database.');
+  const client = await pool.connect();
+  try {
+    const values = query.parameters as unknown[];
+    const result = await client.query({ name: statementName(query.sql), text: query.sql, values });
+    return result.rows as Row[];
+  } finally {
+    client.release();
+  }
+}
 
 /** The connection pool under a PostgreSQL database, for the metrics; SQLite has none. */
 export function poolOf(db: Db): pg.Pool | undefined {
