@@ -123,7 +123,7 @@ const SECTIONS: Record<string, Section> = {
       ),
     };
   },
-  logging: async () => ({ logging: await measureLoggingCost(64, PAYMENT_PLAN) }),
+  logging: async () => ({ logging: await measureLoggingCost(64) }),
   console: async () => ({ console: await measureConsoleAtScale() }),
   search: async () => ({ search: await measureSearch(PAYMENT_PLAN) }),
   postgres: async () => ({

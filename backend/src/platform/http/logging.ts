@@ -21,26 +21,88 @@ export class OneLinePerRequest extends LogController {
         { req: request, res: reply, err: error, responseTime: reply.elapsedTime },
         'request errored',
       );
-    else reply.log.info({ req: request, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    else writeCompleted(reply.log as unknown as RequestLogger, request, reply);
   }
+}
+
+/** What of pino's logger the line of a completed request is written with. */
+interface RequestLogger {
+  isLevelEnabled?(level: string): boolean;
+  /** `,"time":…` as the logger writes its time. */
+  [pino.symbols.timeSym]: () => string;
+  /** The logger's bindings as written in each of its lines (`,"pid":…,"hostname":…,"reqId":…`). */
+  [pino.symbols.chindingsSym]: string;
+  [pino.symbols.streamSym]: LogStream;
+}
+
+const INFO_LEVEL = 30;
+
+// The line of every request that went well, the one line pino would write for
+// `log.info({ req, res, responseTime }, 'request completed')`, field for field and in its order,
+// but put together here: pino's general way (each value through its serializer, the redaction's
+// copies, its JSON writer) cost more than everything else logging does. A logger that is not
+// pino's (none at all) or does not show `info` writes nothing.
+function writeCompleted(log: RequestLogger, request: FastifyRequest, reply: FastifyReply): void {
+  if (!log.isLevelEnabled?.('info')) return;
+  const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedAddress(request))},"remoteAddress":${JSON.stringify(request.ip)}}`;
+  log[pino.symbols.streamSym].write(
+    `{"level":${INFO_LEVEL}${log[pino.symbols.timeSym]()}${log[pino.symbols.chindingsSym]},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${JSON.stringify(reply.elapsedTime)},"msg":"request completed"}\n`,
+  );
 }
 
 // A line per request written to standard output one at a time is a write to the kernel per request,
 // on the thread that answers them: at 64 clients paying it cost 5-15 % of the payments. The lines
-// are gathered instead and written from Node's thread pool once this much has gathered, or every
-// FLUSH_EVERY_MS, so a quiet server's lines still show at once. What is gathered when the process
-// exits (a stop, a crash) is written before it ends (pino flushes its destination on exit).
-const GATHER_BYTES = 4096;
+// are gathered here and handed to pino's destination as bytes, which it writes from Node's thread
+// pool, once this much has gathered or every FLUSH_EVERY_MS, so a quiet server's lines still show
+// at once. They are gathered before the destination rather than in it: given text, it measures
+// what it already holds again at every line and encodes each batch twice, which cost more than
+// putting the line together. What is gathered when the process exits (a stop, a crash) is
+// written before it ends.
+const GATHER_CHARS = 16_000;
 const FLUSH_EVERY_MS = 1000;
 
-function standardOutput(): LogStream {
-  return pino.destination({ dest: 1, sync: false, minLength: GATHER_BYTES, periodicFlush: FLUSH_EVERY_MS });
+/** pino's destination given bytes (its type knows only text). */
+interface ByteDestination {
+  write(bytes: Buffer): void;
+  flushSync(): void;
+  destroyed: boolean;
+}
+
+class GatheredLines implements LogStream {
+  #gathered = '';
+  readonly #destination: ByteDestination;
+
+  constructor() {
+    // Listening before pino's destination does, so that at the end what is gathered here reaches
+    // the destination before the destination's last write.
+    process.once('exit', () => this.#writeAllNow());
+    const destination = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
+    this.#destination = destination as unknown as ByteDestination;
+    setInterval(() => this.#handOn(), FLUSH_EVERY_MS).unref();
+  }
+
+  write(line: string): void {
+    this.#gathered += line;
+    if (this.#gathered.length >= GATHER_CHARS) this.#handOn();
+  }
+
+  #handOn(): void {
+    if (this.#gathered === '') return;
+    this.#destination.write(Buffer.from(this.#gathered));
+    this.#gathered = '';
+  }
+
+  #writeAllNow(): void {
+    if (this.#destination.destroyed) return;
+    this.#handOn();
+    this.#destination.flushSync();
+  }
 }
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
-    stream: stream ?? standardOutput(),
+    stream: stream ?? new GatheredLines(),
     redact: { paths: ['req.headers.authorization', 'res.headers.accesstoken'], censor: '[redacted]' },
     serializers: {
       req: (request: FastifyRequest) => ({
@@ -56,11 +118,18 @@ export function loggerOptions(level: string, stream?: LogStream): FastifyServerO
 // answered says where it sits: the raw address may spell it in any escaping. An address no route
 // of the lookup took (a code with a slash, a wrong spelling) keeps nothing after the lookup's name.
 function loggedAddress(request: FastifyRequest): string {
+  if (!MAY_NAME_LOOKUP.test(request.url)) return request.url;
   const route = request.routeOptions?.url;
-  return route?.includes(':code') ? route.replace(':code', '[redacted]') : withoutCodes(request.url);
+  return route && CODE_PARAMETER.test(route)
+    ? route.replace(CODE_PARAMETER, '[redacted]')
+    : withoutCodes(request.url);
 }
 
 const MERCHANT_LOOKUP = 'getbymerchantcode';
+// An address that spells the lookup's name neither plainly nor in escapes holds no code.
+const MAY_NAME_LOOKUP = new RegExp(`${MERCHANT_LOOKUP}|%`, 'i');
+// The lookup's parameter, and not another that begins alike (`:codeId`).
+const CODE_PARAMETER = /:code(?=\/|$)/;
 
 function withoutCodes(url: string): string {
   const parts = url.split('/');
