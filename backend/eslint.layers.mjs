@@ -8,7 +8,7 @@
 import boundaries from 'eslint-plugin-boundaries';
 
 const DOMAINS = ['wallets', 'issuing', 'directory', 'signin', 'reports', 'events'];
-const ENTRY_FILES = ['main.ts', 'app.ts', 'adminApi.ts', 'tools.ts'];
+const ENTRY_FILES = ['main.ts', 'writer.ts', 'app.ts', 'adminApi.ts', 'tools.ts'];
 
 const publicFile = { file: { categories: 'public' } };
 

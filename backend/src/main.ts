@@ -2,13 +2,13 @@
 // app, with APP_DIR) until it is stopped; with WORKERS > 1, as that many processes sharing the port
 // (platform/workers.ts).
 import type { FastifyInstance } from 'fastify';
+import { extname } from 'node:path';
 import { checkWritable, openDatabase } from './platform/db/connect.ts';
 import { databaseFault } from './platform/db/faults.ts';
 import { migrateToLatest } from './platform/db/migrate.ts';
 import type { DialectKind, Db } from './platform/db/schema.ts';
 import { buildApp } from './app.ts';
-import { serveWorkersMovements } from './movements/index.ts';
-import { paymentInPrimary } from './wallets/index.ts';
+import { commitInThread } from './movements/index.ts';
 import { loadSettings, SettingsError } from './platform/settings.ts';
 import { forksWorkers, isWorker, superviseWorkers } from './platform/workers.ts';
 
@@ -17,11 +17,12 @@ async function main(): Promise<void> {
   if (forksWorkers(settings)) {
     const { db, kind } = openDatabase(settings.database);
     await bringUpToDate(db, kind);
-    // Kept open on SQLite, where it commits the workers' payments and its copier checkpoints the
-    // log for all of them.
-    if (kind === 'sqlite') serveWorkersMovements(db, paymentInPrimary);
-    else await db.destroy();
-    superviseWorkers(settings);
+    await db.destroy();
+    const supervisor = superviseWorkers(settings);
+    // On SQLite a thread of the primary commits the workers' payments, and its connection's copier
+    // checkpoints the log for all of them.
+    if (kind === 'sqlite')
+      commitInThread(new URL(`./writer${extname(import.meta.url)}`, import.meta.url), supervisor);
     return;
   }
   // The server keeps running while the database is away: requests meanwhile are answered 503,

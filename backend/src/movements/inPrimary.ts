@@ -1,15 +1,18 @@
 // Several server processes on one SQLite file (WORKERS): each worker's shared commit held only its
 // own clients' movements, and the workers' commits took turns at the file's write lock, each
 // waiting for the disk; more workers made smaller commits and no more of them. So a movement with
-// a form as data (the payment) is sent by the worker to its primary, which runs it through one
-// shared commit for all the workers and sends back the answer to give. The worker keeps
-// everything around it: the connection, HTTP, the sign-in, the body, the key's fingerprint.
+// a form as data (the payment) is sent by the worker to its primary, whose writer thread
+// (writerThread.ts) runs it through one shared commit for all the workers and sends back the
+// answer to give. The worker keeps everything around it: the connection, HTTP, the sign-in, the
+// body, the key's fingerprint.
 //
 // The route's answer cannot travel as a function: it travels as its JSON with stand-ins for what
 // moved (answerWithStandIns in runner.ts), filled in by the primary; with an Idempotency-Key that
 // filled answer is what the primary keeps with the key, in the movement's own transaction.
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
+import { parentPort, type MessagePort } from 'node:worker_threads';
 import { committedElsewhere, sharesCommits } from '../platform/db/fast/index.ts';
+import { keepTurnsThrough } from '../platform/db/fast/writeLock.ts';
 import type { Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
 import type { KeyedRequest } from './keys.ts';
@@ -23,8 +26,10 @@ export interface MovementData {
 
 const ASK = 'varnomi:move';
 const ANSWER = 'varnomi:moved';
+/** Said by the writer thread once its connection is open. */
+export const WRITER_READY = 'varnomi:writer-ready';
 
-interface Ask {
+export interface Ask {
   type: typeof ASK;
   id: number;
   movement: MovementData;
@@ -34,12 +39,24 @@ interface Ask {
 }
 
 /** The answer to give (status 200 with its body, or a refusal's), or the server's own failure. */
-type Answer = { type: typeof ANSWER; id: number } & (
+export type Answer = { type: typeof ANSWER; id: number } & (
   { status: number; body: unknown; replayed: boolean } | { failure: { message: string; code?: string } }
 );
 
 function isMessage<M extends { type: string }>(message: unknown, type: M['type']): message is M {
   return typeof message === 'object' && message !== null && (message as { type?: unknown }).type === type;
+}
+
+export const isAsk = (message: unknown) => isMessage<Ask>(message, ASK);
+export const isAnswer = (message: unknown) => isMessage<Answer>(message, ANSWER);
+
+/** The answer of a movement whose writer ended before it answered: whether it committed is unknown. */
+export function writerGone(id: number): Answer {
+  return {
+    type: ANSWER,
+    id,
+    failure: { message: 'the thread that commits the movements ended', code: 'ECONNRESET' },
+  };
 }
 
 /** Whether this process sends its movements' data to its primary: a worker on SQLite. */
@@ -116,17 +133,29 @@ type Run = (
 ) => Promise<unknown>;
 
 /**
- * In the primary: runs the movements the workers send, all of them through its own shared
- * commit, and answers each worker once the commit is on disk. A worker that has ended meanwhile
- * is not answered: its client retries with the key and is given the answer kept with it.
+ * In the primary's writer thread: runs the movements the workers send, all of them through its
+ * shared commit, and answers each once the commit is on disk; its commits take their turns at the
+ * write lock through the primary, with the workers' own.
  */
 export function serveMovementsOf(db: Db, movements: MovementsByName, run: Run): void {
-  cluster.on('message', (worker: Worker, message: unknown) => {
-    if (!isMessage<Ask>(message, ASK)) return;
-    void answerOf(db, movements, run, message).then((answer) => {
-      if (worker.isConnected()) worker.send(answer, undefined, () => {});
-    });
+  const primary = primaryOfThread();
+  keepTurnsThrough({
+    send: (message) => primary.postMessage(message),
+    onMessage: (listener) => primary.on('message', listener),
+    // The port ends with the process.
+    open: () => true,
+    onClosed: () => {},
   });
+  primary.on('message', (message: unknown) => {
+    if (!isAsk(message)) return;
+    void answerOf(db, movements, run, message).then((answer) => primary.postMessage(answer));
+  });
+  primary.postMessage(WRITER_READY);
+}
+
+function primaryOfThread(): MessagePort {
+  if (!parentPort) throw new Error('The movements of the workers are served on a thread of the primary.');
+  return parentPort;
 }
 
 async function answerOf(db: Db, movements: MovementsByName, run: Run, ask: Ask): Promise<Answer> {

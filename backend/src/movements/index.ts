@@ -4,3 +4,4 @@ export { askedBy, type Asked, type Movement, type OneStatement, type OneStatemen
 export { requirePoints } from './points.ts';
 export { type MovementsByName } from './inPrimary.ts';
 export { afterMoves, move, moveStepByStep, serveWorkersMovements } from './runner.ts';
+export { commitInThread } from './writerThread.ts';

@@ -2,24 +2,37 @@
 // server processes that share its port (Node's cluster hands each new connection to the next one
 // in turn). Each worker opens its own connection: on SQLite each keeps its own shared commit and
 // the workers take turns at the file's one write lock; on PostgreSQL each has its own pool. The
-// primary answers no request itself: on SQLite it commits the payments the workers send it, all
-// in its one shared commit (movements/inPrimary.ts); it restarts a worker that dies, passes a stop
-// on to all of them and exits with how they ended.
+// primary answers no request itself: on SQLite a thread of its own commits the payments the
+// workers send it, all in its one shared commit (movements/writerThread.ts); it restarts a worker
+// that dies, passes a stop on to all of them and exits with how they ended.
 import cluster, { type Worker } from 'node:cluster';
 import { AggregatorRegistry, type Registry } from 'prom-client';
-import { takeTurnsBy, WRITE_TURN } from './db/fast/writeLock.ts';
+import { WRITE_TURN, type Turns } from './db/fast/writeLock.ts';
 import type { Settings } from './settings.ts';
 
 // A stopping worker cuts its requests at SHUTDOWN_TIMEOUT and gives up on its database 2 s later
 // (main.ts); past this much more, the primary ends it.
 const STOP_GRACE_MS = 4000;
 
+/** The primary's turns at the write lock, among the workers'. */
+export interface PrimaryTurns extends Turns {
+  /** Calls `listener` when another asks for the turn while the primary holds it. */
+  onWanted(listener: () => void): void;
+}
+
+/** What the primary's own writer is given by the supervisor. */
+export interface Supervisor {
+  writeTurns: PrimaryTurns;
+  /** Stops every worker and exits 1, after saying why: the primary cannot go on. */
+  fail(why: string): void;
+}
+
 /**
  * In the primary: forks `settings.workers` servers and prints where they listen once all of them
  * do. The process exits from here: 0 after a stop that every worker ended cleanly, 1 when a
- * worker could not start or a stop was not clean.
+ * worker could not start, the primary failed, or a stop was not clean.
  */
-export function superviseWorkers(settings: Settings): void {
+export function superviseWorkers(settings: Settings): Supervisor {
   const listening = new Set<Worker>();
   let started = false;
   let stopping = false;
@@ -72,24 +85,36 @@ export function superviseWorkers(settings: Settings): void {
   });
   process.once('SIGINT', stopAll);
   process.once('SIGTERM', stopAll);
-  handOnWriteTurns();
+  const writeTurns = handOnWriteTurns();
   addUpMetrics();
   for (let i = 0; i < settings.workers; i++) fork();
+  return {
+    writeTurns,
+    fail: (why) => {
+      console.error(`Varnomi server: ${why}; stopping.`);
+      clean = false;
+      stopAll();
+    },
+  };
 }
 
 // The workers' turns at the write lock, in the order asked (db/fast/writeLock.ts), the primary's
-// own commits among them. A worker that ended in its turn gives it up by ending: SQLite let go of
-// its lock with the process.
-function handOnWriteTurns(): void {
-  let primaryGiven = () => {};
+// own commits among them; gives the primary's. A worker that ended in its turn gives it up by
+// ending: SQLite let go of its lock with the process. The primary's asks are answered in order,
+// each once: a writer thread that ended while it waited is given its turn after all, and gives it
+// back (movements/writerThread.ts).
+function handOnWriteTurns(): PrimaryTurns {
+  const primaryWaiting: (() => void)[] = [];
+  let wanted = () => {};
   let holder: Worker | 'primary' | undefined;
   const asking: (Worker | 'primary')[] = [];
   const give = (to: Worker | 'primary') => {
     holder = to;
-    if (to === 'primary') primaryGiven();
+    if (to === 'primary') primaryWaiting.shift()?.();
     else to.send(WRITE_TURN.given);
   };
   const ask = (by: Worker | 'primary') => {
+    if (holder === 'primary' && by !== 'primary') wanted();
     if (holder) asking.push(by);
     else give(by);
   };
@@ -107,16 +132,17 @@ function handOnWriteTurns(): void {
     if (waiting >= 0) asking.splice(waiting, 1);
     if (worker === holder) next();
   });
-  takeTurnsBy({
+  return {
     take: () =>
       new Promise((resolve) => {
-        primaryGiven = resolve;
+        primaryWaiting.push(resolve);
         ask('primary');
       }),
     give: () => {
       if (holder === 'primary') next();
     },
-  });
+    onWanted: (listener) => (wanted = listener),
+  };
 }
 
 /** Whether this process is one of several servers forked by superviseWorkers. */

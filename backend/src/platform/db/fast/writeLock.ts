@@ -15,13 +15,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 // tries, and the primary hands the turn on in the order asked as soon as the last one is done.
 // Left to trying every millisecond, the lock lay unused for half a millisecond at each hand-over
 // and the slowest to try could lose again and again. The primary's own commits (the payments the
-// workers send it) take their turns in the same queue.
+// workers send it, committed by its writer thread) take their turns in the same queue.
 
-/** The messages of the write turns between a worker and its primary. */
+/** The messages of the write turns between a worker (or the primary's writer thread) and the primary. */
 export const WRITE_TURN = {
   ask: 'varnomi:write-ask',
   given: 'varnomi:write-given',
   done: 'varnomi:write-done',
+  /** To the writer thread, which keeps its turn between commits: another has asked for it. */
+  wanted: 'varnomi:write-wanted',
 };
 
 interface Statements {
@@ -39,43 +41,88 @@ export interface Turns {
   give(): void;
 }
 
-/** This worker's turns at writing, asked of its primary. */
-class WriteTurns implements Turns {
-  #held = false;
+/** Where turns are asked for and given: a worker's channel to its primary, a thread's to its process. */
+export interface TurnChannel {
+  send(message: string): void;
+  onMessage(listener: (message: unknown) => void): void;
+  /** Whether whoever hands out the turns can still be asked. */
+  open(): boolean;
+  onClosed(listener: () => void): void;
+}
+
+/**
+ * Turns asked of whoever is at the other end of the channel. One that `keeps` them holds its turn
+ * after a commit until another asks for it (WRITE_TURN.wanted): the primary's writer thread, which
+ * commits far more often than anyone else and would otherwise wait for a message through the
+ * primary's busy main thread before every commit.
+ */
+class AskedTurns implements Turns {
+  readonly #channel: TurnChannel;
+  readonly #keeps: boolean;
+  #state: 'none' | 'asked' | 'writing' | 'kept' = 'none';
+  #wanted = false;
   #given: (() => void) | undefined;
 
-  constructor() {
-    process.on('message', (message) => {
+  constructor(channel: TurnChannel, keeps: boolean) {
+    this.#channel = channel;
+    this.#keeps = keeps;
+    channel.onMessage((message) => {
       if (message === WRITE_TURN.given) this.#given?.();
+      else if (message === WRITE_TURN.wanted) this.#askedFor();
     });
-    // The primary is gone (the worker is stopping): SQLite's lock alone orders the writes.
-    process.once('disconnect', () => this.#given?.());
+    // The other end is gone (the worker is stopping): SQLite's lock alone orders the writes.
+    channel.onClosed(() => this.#given?.());
   }
 
   take(): Promise<void> {
-    if (!process.connected) return Promise.resolve();
+    if (this.#state === 'kept') {
+      this.#state = 'writing';
+      return Promise.resolve();
+    }
+    if (!this.#channel.open()) return Promise.resolve();
+    this.#state = 'asked';
     return new Promise((resolve) => {
       this.#given = () => {
         this.#given = undefined;
-        this.#held = true;
+        this.#state = 'writing';
         resolve();
       };
-      process.send?.(WRITE_TURN.ask);
+      this.#channel.send(WRITE_TURN.ask);
     });
   }
 
   give(): void {
-    if (!this.#held) return;
-    this.#held = false;
-    if (process.connected) process.send?.(WRITE_TURN.done);
+    if (this.#state !== 'writing') return;
+    if (this.#keeps && !this.#wanted) this.#state = 'kept';
+    else this.#giveBack();
+  }
+
+  // Another asked while this one held the turn; sent only then, so one that arrives while this
+  // one waits for its next turn is from before, and already answered.
+  #askedFor(): void {
+    if (this.#state === 'kept') this.#giveBack();
+    else if (this.#state === 'writing') this.#wanted = true;
+  }
+
+  #giveBack(): void {
+    this.#state = 'none';
+    this.#wanted = false;
+    if (this.#channel.open()) this.#channel.send(WRITE_TURN.done);
   }
 }
 
-let turns: Turns | undefined = cluster.isWorker ? new WriteTurns() : undefined;
+const ofPrimary: TurnChannel = {
+  send: (message) => process.send?.(message),
+  onMessage: (listener) => process.on('message', listener),
+  open: () => process.connected,
+  onClosed: (listener) => process.once('disconnect', listener),
+};
 
-/** In the primary of workers: its own commits take these turns (platform/workers.ts). */
-export function takeTurnsBy(own: Turns): void {
-  turns = own;
+let turns: Turns | undefined = cluster.isWorker ? new AskedTurns(ofPrimary, false) : undefined;
+
+/** This thread's commits take their turns through `channel`, keeping each until it is wanted. */
+export function keepTurnsThrough(channel: TurnChannel): void {
+  turns = new AskedTurns(channel, true);
 }
 
 /**
