@@ -26,7 +26,7 @@ const SCHEME = { vendors: 20, exchanges: 1, payers: 64, signInUsers: 0 };
 const AMOUNT = 1000;
 /** Logging every request costs the payments at most this share of their rate. */
 const MOST_COST = 0.03;
-const PLAN: Alternation = { rounds: 16, sliceMs: 500, warmupMs: 1000 };
+const PLAN: Alternation = { rounds: 40, sliceMs: 250, warmupMs: 1000 };
 
 export async function measureLoggingCost(clients: number): Promise<LoggingCost> {
   const servers: BenchServer[] = [];

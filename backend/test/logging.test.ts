@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, it } from 'node:test';
@@ -31,14 +32,15 @@ describe('the log on standard output', () => {
   });
   after(() => removeDir(dir));
 
-  const start = async (): Promise<Logged> => {
-    const env = {
+  const start = async (env: Record<string, string> = {}): Promise<Logged> => {
+    env = {
       DATABASE_URL: await databaseUrl(dir),
       JWT_SECRET: 'logging-test-signing-key-0123456789abcdef',
       HOST: '127.0.0.1',
       PORT: '0',
       LOG_LEVEL: 'info',
       NODE_OPTIONS: `--import=${pathToFileURL(crashOnDemand).href}`,
+      ...env,
     };
     const { child, origin } = await startServerProcess(BACKEND, env);
     let output = '';
@@ -54,6 +56,11 @@ describe('the log on standard output', () => {
 
   const requestLine = (server: Logged, url: string) =>
     server.lines().find((line) => (line.req as { url?: string } | undefined)?.url === url);
+
+  const stop = async (server: Logged) => {
+    server.child.kill('SIGTERM');
+    await server.ended;
+  };
 
   it('shows a request while the server runs, with every field', async () => {
     const server = await start();
@@ -78,8 +85,7 @@ describe('the log on standard output', () => {
       assert.deepEqual(line.req, { method: 'GET', url: '/api/ready', remoteAddress: '127.0.0.1' });
       assert.deepEqual([line.res, line.msg, line.level], [{ statusCode: 200 }, 'request completed', 30]);
     } finally {
-      server.child.kill('SIGTERM');
-      await server.ended;
+      await stop(server);
     }
   });
 
@@ -96,4 +102,51 @@ describe('the log on standard output', () => {
       assert.equal(code === 0, signal === 'SIGTERM');
       assert.ok(requestLine(server, '/api/ready') && requestLine(server, '/api/health'));
     });
+
+  it('writes every value as JSON whatever it holds, and each address as asked', async () => {
+    const cases: { path: string; forwardedFor?: string }[] = [
+      { path: '/api/ready?q="a\\b', forwardedFor: '"x\\y\u00e9' },
+      { path: '/api/health', forwardedFor: 'a\tb' },
+      // A route whose parameter only begins like the lookup's keeps the address as asked.
+      { path: '/api/admin/withdrawals/codes/7/void?x=%41' },
+    ];
+    const server = await start({ TRUST_PROXY: 'loopback' });
+    try {
+      for (const { path, forwardedFor } of cases) await rawGet(server.origin, path, forwardedFor);
+    } finally {
+      await stop(server);
+    }
+    for (const { path, forwardedFor } of cases) {
+      const line = requestLine(server, path);
+      assert.ok(line, path);
+      assert.equal((line.req as { remoteAddress: string }).remoteAddress, forwardedFor ?? '127.0.0.1');
+    }
+  });
+
+  it('writes no line of a request that went well below info', async () => {
+    const server = await start({ LOG_LEVEL: 'warn' });
+    assert.equal((await requester(server.origin)('GET', '/api/ready')).status, 200);
+    await stop(server);
+    assert.equal(requestLine(server, '/api/ready'), undefined);
+  });
 });
+
+/**
+ * A request sent byte for byte as written (fetch would escape the address), read until the server
+ * closes the connection after its answer (closed by the client first, the request would be cut off).
+ */
+function rawGet(origin: string, path: string, forwardedFor?: string): Promise<void> {
+  const { hostname, port } = new URL(origin);
+  const forwarded = forwardedFor === undefined ? '' : `X-Forwarded-For: ${forwardedFor}\r\n`;
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () =>
+      socket.write(
+        `GET ${path} HTTP/1.1\r\nHost: ${hostname}\r\n${forwarded}Connection: close\r\n\r\n`,
+        'latin1',
+      ),
+    );
+    socket.on('data', () => {});
+    socket.once('end', resolve);
+    socket.once('error', reject);
+  });
+}

@@ -58,7 +58,7 @@ function writeCompleted(log: RequestLogger, request: FastifyRequest, reply: Fast
 // what it already holds again at every line and encodes each batch twice, which cost more than
 // putting the line together. What is gathered when the process exits (a stop, a crash) is
 // written before it ends.
-const GATHER_CHARS = 16_000;
+const GATHER_CHARS = 60_000;
 const FLUSH_EVERY_MS = 1000;
 
 /** pino's destination given bytes (its type knows only text). */
