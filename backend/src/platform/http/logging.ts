@@ -35,7 +35,7 @@ interface RequestLogger {
   [pino.symbols.streamSym]: LogStream;
 }
 
-const INFO_LEVEL = 30;
+const INFO_LEVEL = pino.levels.values.info;
 
 // The line of every request that went well, the one line pino would write for
 // `log.info({ req, res, responseTime }, 'request completed')`, field for field and in its order,
@@ -73,11 +73,10 @@ class GatheredLines implements LogStream {
   readonly #destination: ByteDestination;
 
   constructor() {
-    // Listening before pino's destination does, so that at the end what is gathered here reaches
-    // the destination before the destination's last write.
-    process.once('exit', () => this.#writeAllNow());
     const destination = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
     this.#destination = destination as unknown as ByteDestination;
+    // pino writes out at the exit what its destination holds, not what is still gathered here.
+    process.once('exit', () => this.#writeAllNow());
     setInterval(() => this.#handOn(), FLUSH_EVERY_MS).unref();
   }
 
