@@ -5,9 +5,13 @@ import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { setTimeout } from 'node:timers/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { askFor, type Answer } from '../src/movements/inPrimary.ts';
+import { WriterThread } from '../src/movements/writerThread.ts';
+import type { Supervisor } from '../src/platform/workers.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
 import {
   BACKEND,
@@ -25,6 +29,7 @@ import {
 import { until } from './mailServer.ts';
 
 const WORKERS = 3;
+const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);
 const PAY = '/api/transaction/participantPayment';
 const GIVE_UP_MS = 20_000;
 const METRICS_TOKEN = 'tests-only-metrics-token';
@@ -269,5 +274,99 @@ describe('workers that cannot start', () => {
     } finally {
       await removeDir(dir);
     }
+  });
+});
+
+// The primary's writer thread, run in this process on a test server's file as the primary runs it
+// (its entry, its connection, the runner), given payments as a worker sends them.
+describe('the writer thread of a primary', { skip: onPostgres && 'commits on SQLite' }, () => {
+  let server: TestServer;
+  let scheme: Scheme;
+  let dir: string;
+  const envBefore = { ...process.env };
+  const failed: string[] = [];
+  // Nobody else writes here: every turn is given at once.
+  const supervisor: Supervisor = {
+    writeTurns: { take: () => Promise.resolve(), give: () => {}, onWanted: () => {} },
+    fail: (why) => failed.push(why),
+  };
+
+  serverWithScheme({ balance: 100_000 }, async (started) => {
+    ({ server, scheme } = started);
+    dir = await tempDir();
+    // A thread reads its settings from the environment it is started with: this process's.
+    Object.assign(process.env, environmentOf(server), { WRITER_ENDED_MARK: join(dir, 'ended') });
+  });
+  after(async () => {
+    process.env = envBefore;
+    await removeDir(dir);
+  });
+
+  /** A payment of 10 as a worker asks for it, with its own key. */
+  const payment = (id: number, key: string) =>
+    askFor(
+      id,
+      {
+        name: 'payment',
+        values: {
+          participantOrgId: scheme.participant.orgId,
+          merchantCode: scheme.merchant.code,
+          amount: 10,
+          at: new Date().toISOString(),
+        },
+      },
+      { userId: scheme.participant.userId, key, fingerprint: 'the same body' },
+      JSON.stringify({ exchange: '$exchangeId' }),
+    );
+  let keys: string[] = [];
+  /** Asks for the payment of the `id`th key. */
+  const askOf = (writer: WriterThread, id: number) =>
+    new Promise<Answer>((resolve) => writer.ask(payment(id, keys[id]), resolve));
+  const isMade = (answer: Answer) => 'status' in answer && answer.status === 200;
+
+  it('answers every payment it held when it ends, as failed, and a thread started again makes each once', async () => {
+    const writer = new WriterThread(new URL('./fixtures/writerThatEnds.ts', import.meta.url), supervisor);
+    const before = await ledgerState(server.db);
+    const payerBefore = await balanceOf(server.db, scheme.participant.orgId);
+    keys = [];
+    const asked: Promise<Answer>[] = [];
+    const wave = () => {
+      const sent = Array.from({ length: 10 }, () => askOf(writer, keys.push(randomUUID()) - 1));
+      asked.push(...sent);
+      return Promise.all(sent);
+    };
+    // Waves asked without waiting for the last, so that some are in the thread's hands as it ends.
+    let ended = false;
+    for (const deadline = Date.now() + GIVE_UP_MS; !ended && Date.now() < deadline; await setTimeout(20))
+      void wave().then((answers) => (ended ||= answers.some((answer) => 'failure' in answer)));
+    assert.ok(ended, 'some payments were in the thread when it ended');
+    // Asked after it ended: the thread started again makes them.
+    assert.ok((await wave()).every(isMade));
+    const answers = await Promise.all(asked);
+    assert.deepEqual(failed, []);
+    const cut = answers.filter((answer) => !isMade(answer));
+    for (const answer of cut)
+      assert.deepEqual(answer, {
+        type: answers[0].type,
+        id: answer.id,
+        failure: { message: 'the thread that commits the movements ended', code: 'ECONNRESET' },
+      });
+
+    // Each cut off sent again with its key: one that had committed is answered as made, the others
+    // are made now.
+    const again = await Promise.all(cut.map((answer) => askOf(writer, answer.id)));
+    assert.ok(again.every(isMade), JSON.stringify(again.find((answer) => !isMade(answer))));
+    const state = await ledgerState(server.db);
+    assert.equal(state.exchanges - before.exchanges, keys.length);
+    assert.equal(await balanceOf(server.db, scheme.participant.orgId), payerBefore - 10 * keys.length);
+    assert.ok(state.totals.conserved);
+  });
+
+  it('stops the server when it cannot start, failing what it was given', async () => {
+    const writer = new WriterThread(new URL('./fixtures/noSuchWriter.ts', import.meta.url), supervisor);
+    keys = [randomUUID()];
+    const answer = await askOf(writer, 0);
+    assert.ok('failure' in answer);
+    assert.match(failed.join(), /could not start/);
   });
 });

@@ -38,6 +38,17 @@ export interface Ask {
   answer: string;
 }
 
+/** A worker's ask for a movement, answered under its id. */
+export function askFor(
+  id: number,
+  movement: MovementData,
+  keyed: Pick<KeyedRequest, 'userId' | 'key' | 'fingerprint'> | undefined,
+  answer: string,
+): Ask {
+  const claim = keyed && { userId: keyed.userId, key: keyed.key, fingerprint: keyed.fingerprint };
+  return { type: ASK, id, movement, keyed: claim, answer };
+}
+
 /** The answer to give (status 200 with its body, or a refusal's), or the server's own failure. */
 export type Answer = { type: typeof ANSWER; id: number } & (
   { status: number; body: unknown; replayed: boolean } | { failure: { message: string; code?: string } }
@@ -101,13 +112,7 @@ export async function moveInPrimary(
   listenForAnswers();
   if (!process.connected) throw primaryGone();
   const id = nextId++;
-  const ask: Ask = {
-    type: ASK,
-    id,
-    movement,
-    keyed: keyed && { userId: keyed.userId, key: keyed.key, fingerprint: keyed.fingerprint },
-    answer,
-  };
+  const ask = askFor(id, movement, keyed, answer);
   const answered = await new Promise<Answer>((resolve, reject) => {
     waiting.set(id, { resolve, reject });
     process.send?.(ask);

@@ -25,12 +25,6 @@ const { workerData } = require('node:worker_threads');
 });
 `;
 
-/** A worker's ask, as relayed to the thread under an id of the primary's. */
-interface Relayed {
-  worker: Worker;
-  id: number;
-}
-
 /**
  * In the primary: starts the writer thread from `entry` and relays the workers' movements to it.
  * A thread that ends fails the movements it was given (the workers answer 503, as when their
@@ -40,14 +34,20 @@ interface Relayed {
 export function commitInThread(entry: URL, supervisor: Supervisor): void {
   const writer = new WriterThread(entry, supervisor);
   cluster.on('message', (worker: Worker, message: unknown) => {
-    if (isAsk(message)) writer.ask(worker, message);
+    if (!isAsk(message)) return;
+    writer.ask(message, (answer) => {
+      // A worker that has ended meanwhile is not answered: its client retries with the key.
+      if (worker.isConnected()) worker.send(answer, undefined, () => {});
+    });
   });
 }
 
-class WriterThread {
+/** The writer thread, started again whenever it ends; each ask is answered once. */
+export class WriterThread {
   readonly #entry: URL;
   readonly #supervisor: Supervisor;
-  readonly #relayed = new Map<number, Relayed>();
+  /** By the id the thread was given: whom to answer, under the id they asked with. */
+  readonly #relayed = new Map<number, { id: number; answered(answer: Answer): void }>();
   #nextId = 0;
   #thread: Thread;
   #ready = false;
@@ -60,9 +60,9 @@ class WriterThread {
     supervisor.writeTurns.onWanted(() => this.#thread.postMessage(WRITE_TURN.wanted));
   }
 
-  ask(worker: Worker, ask: Ask): void {
+  ask(ask: Ask, answered: (answer: Answer) => void): void {
     const id = this.#nextId++;
-    this.#relayed.set(id, { worker, id: ask.id });
+    this.#relayed.set(id, { id: ask.id, answered });
     this.#thread.postMessage({ ...ask, id });
   }
 
@@ -75,6 +75,9 @@ class WriterThread {
       console.error(`Varnomi server: the thread that commits the workers' payments failed: ${error.stack}`),
     );
     thread.on('exit', (code) => this.#ended(thread, code));
+    // The primary lives as long as its workers do; the thread alone keeps no process running.
+    // After the listeners: one added to an unreferenced thread references it again.
+    thread.unref();
     return thread;
   }
 
@@ -117,7 +120,6 @@ class WriterThread {
     const asked = this.#relayed.get(answer.id);
     if (!asked) return;
     this.#relayed.delete(answer.id);
-    // A worker that has ended meanwhile is not answered: its client retries with the key.
-    if (asked.worker.isConnected()) asked.worker.send({ ...answer, id: asked.id }, undefined, () => {});
+    asked.answered({ ...answer, id: asked.id });
   }
 }
