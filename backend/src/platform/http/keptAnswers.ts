@@ -7,7 +7,7 @@
 // whole or not at all. A commit makes the next read build afresh, so no reader sees an answer
 // older than the last commit that changed it.
 import { promisify } from 'node:util';
-import { gzip, type ZlibOptions } from 'node:zlib';
+import { constants, gzip, type ZlibOptions } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { changedAfter, changeMoment, readAtOneMoment, type Moment, type Scope } from '../db/fast/index.ts';
@@ -130,9 +130,12 @@ export function createKeptAnswers(db: Db): SendKept {
 // zlib compresses on Node's thread pool a chunk of output at a time, and each chunk waits for
 // the event loop to ask for the next one: under a load that keeps the loop busy (64 clients
 // paying), the vendor list's took 70 ms at the median. One chunk as large as the answer itself
-// (which compressed JSON does not outgrow) makes it one trip.
+// (which compressed JSON does not outgrow) makes it one trip. The fastest level: the vendor list
+// changes with every commit that pays a merchant and is compressed again each time (at the default
+// level 360 kB took about 4 ms of a core, at this one under 2 ms, for a quarter more on the wire:
+// 32 kB where it was 26 kB).
 function wholeAtOnce(json: Buffer): ZlibOptions {
-  return { chunkSize: Math.max(16 * 1024, json.length) };
+  return { chunkSize: Math.max(16 * 1024, json.length), level: constants.Z_BEST_SPEED };
 }
 
 function acceptsGzip(request: FastifyRequest): boolean {
