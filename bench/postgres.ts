@@ -96,7 +96,11 @@ export async function measurePostgresPayments(plan: Alternation): Promise<Postgr
     const pgbenchUrl = await makeDatabase(cluster, 'pgbench');
     await pgbench(cluster, ['-i', '-s', String(PGBENCH_SCALE), '-I', 'dtGvp', '-q', pgbenchUrl]);
 
-    // One process per instance: the instances are what is counted here.
+    // One process per instance: the instances are what is counted here. As deployed (WORKERS=auto,
+    // four processes each, their pools cut to four connections so the cluster still holds 64),
+    // four instances paid less, not more: each process then has four clients, and its CPU per
+    // payment rose 3-4x on a machine whose cores the cluster and the generators share (2026-12-26:
+    // 0.60-0.65x the rate of one process each; two processes of eight connections, 0.88x).
     const env = {
       DATABASE_URL: url,
       JWT_SECRET: randomBytes(32).toString('hex'),
