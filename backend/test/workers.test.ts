@@ -76,16 +76,23 @@ const payGivingUp = (to: string, token: string, body: object, key: string) =>
   });
 
 /**
- * A payment for each key at once, more than are answered before `kill` (called once 20 are)
- * takes effect: each one's status, or 'cut' where the phone gave up or lost the connection.
+ * A payment for each key at once, more than are answered before `kill` (called once `killAfter`
+ * are) takes effect: each one's status, or 'cut' where the phone gave up or lost the connection.
  */
-const payKillingMidway = (to: string, token: string, body: object, keys: string[], kill: () => void) => {
+const payKillingMidway = (
+  to: string,
+  token: string,
+  body: object,
+  keys: string[],
+  kill: () => void,
+  killAfter = 20,
+) => {
   let answered = 0;
   return Promise.all(
     keys.map((key) =>
       payGivingUp(to, token, body, key).then(
         (answer) => {
-          if (++answered === 20) kill();
+          if (++answered === killAfter) kill();
           return answer.status;
         },
         () => 'cut' as const,
@@ -138,12 +145,22 @@ describe('several server processes on one database', () => {
     const token = await server.signIn(scheme.participant.email);
     const merchantBefore = await balanceOf(server.db, scheme.merchant.orgId);
     const exchangesBefore = (await ledgerState(server.db)).exchanges;
-    const answers = await Promise.all(
-      Array.from({ length: 40 }, () =>
-        request('POST', PAY, { token, body: { org_merchantid: scheme.merchant.code, amount: 1000 } }),
+    const [answers, signIns] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 40 }, () =>
+          request('POST', PAY, { token, body: { org_merchantid: scheme.merchant.code, amount: 1000 } }),
+        ),
       ),
-    );
+      // Written by the workers themselves, each in its turn at the write lock with the primary's
+      // writer, which keeps its turn between commits until someone asks for it.
+      Promise.all(
+        Array.from({ length: 10 }, () =>
+          request('POST', '/api/user/login', { body: { email: scheme.committee.email } }),
+        ),
+      ),
+    ]);
     assert.deepEqual(statusCount(answers.map((answer) => answer.status)), { 200: 10, 409: 30 });
+    assert.deepEqual(statusCount(signIns.map((answer) => answer.status)), { 200: 10 });
     assert.equal(await balanceOf(server.db, scheme.participant.orgId), 0);
     assert.equal(await balanceOf(server.db, scheme.merchant.orgId), merchantBefore + 10_000);
     const state = await ledgerState(server.db);
@@ -228,7 +245,9 @@ describe('a primary killed mid-load', () => {
     const payerBefore = await balanceOf(server.db, scheme.participant.orgId);
     const workers = workersOf(primary!);
     const keys = Array.from({ length: 600 }, () => randomUUID());
-    const firstTries = await payKillingMidway(origin, token, body, keys, () => primary!.kill('SIGKILL'));
+    // At the first answer: the primary's writer thread commits up to 256 payments at once, and
+    // the rest of the 600 can be answered before a later kill lands.
+    const firstTries = await payKillingMidway(origin, token, body, keys, () => primary!.kill('SIGKILL'), 1);
     assert.ok(
       firstTries.some((status) => status !== 200),
       'some payments were in flight at the kill',

@@ -97,11 +97,12 @@ class AskedTurns implements Turns {
     else this.#giveBack();
   }
 
-  // Another asked while this one held the turn; sent only then, so one that arrives while this
-  // one waits for its next turn is from before, and already answered.
+  // Another asked while this one held the turn, or while the turn was on its way to this one: the
+  // primary may hand the turn on and hear the next ask before its message saying so has left.
+  // One that comes late (two asked while this one wrote) costs one turn given back for nothing.
   #askedFor(): void {
     if (this.#state === 'kept') this.#giveBack();
-    else if (this.#state === 'writing') this.#wanted = true;
+    else if (this.#state !== 'none') this.#wanted = true;
   }
 
   #giveBack(): void {
