@@ -64,6 +64,23 @@ function ceilingSlice(clients: number, durationMs: number): Promise<Slice> {
 
 const ENGINE_BALANCE = 1e12;
 
+/**
+ * The reference is the engine doing a payment's writes: the triggers by which the server's
+ * processes follow each other's commits (kept_changes) are the server's own cost, so they go.
+ */
+function dropKeptChangeTriggers(path: string): void {
+  const raw = new BetterSqlite3(path);
+  try {
+    const triggers = raw
+      .prepare("select name from sqlite_schema where type = 'trigger' and name like 'kept\\_%' escape '\\'")
+      .pluck()
+      .all() as string[];
+    for (const name of triggers) raw.exec(`drop trigger "${name}"`);
+  } finally {
+    raw.close();
+  }
+}
+
 /** The three writes of a payment as prepared statements, on a database of the same schema. */
 class Engine {
   readonly #raw: BetterSqlite3.Database;
@@ -80,6 +97,7 @@ class Engine {
     const { db } = openDatabase({ kind: 'sqlite', path });
     await migrateToLatest(db, 'sqlite');
     await db.destroy();
+    dropKeptChangeTriggers(path);
     return new Engine(path, scheme.payers.length, scheme.merchantCodes.length, scheme.amount);
   }
 
