@@ -1,9 +1,9 @@
 // What logging every request costs the payments: two servers alike but for LOG_LEVEL, info (the
 // default, a line per request) and warn (no line for a request that went well), started one after
-// the other from the same build and paid by the same load in alternating slices. The cost sought (a few per
-// cent) is smaller than what the shared machine's other work moves a rate by from one second to
-// the next, so the slices are many and short, each round's two slices give a ratio, and the
-// verdict is the median of those ratios, their spread beside it.
+// the other from the same build and paid by the same load in alternating slices. The cost sought
+// (a few per cent) is smaller than what the shared machine's other work moves a rate by from one
+// second to the next, so the slices are many and short, each round's two slices give a ratio, and
+// the verdict is the median of those ratios, their spread beside it.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpLoad } from './http-load.ts';
