@@ -108,10 +108,17 @@ function handOnWriteTurns(): PrimaryTurns {
   let wanted = () => {};
   let holder: Worker | 'primary' | undefined;
   const asking: (Worker | 'primary')[] = [];
+  // The primary's writer keeps its turn after a commit until told that another waits for it:
+  // told when another asks while it holds the turn, and when it is given the turn with others
+  // still waiting behind it.
   const give = (to: Worker | 'primary') => {
     holder = to;
-    if (to === 'primary') primaryWaiting.shift()?.();
-    else to.send(WRITE_TURN.given);
+    if (to !== 'primary') {
+      to.send(WRITE_TURN.given);
+      return;
+    }
+    primaryWaiting.shift()?.();
+    if (asking.length > 0) wanted();
   };
   const ask = (by: Worker | 'primary') => {
     if (holder === 'primary' && by !== 'primary') wanted();
