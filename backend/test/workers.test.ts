@@ -154,13 +154,13 @@ describe('several server processes on one database', () => {
       // Written by the workers themselves, each in its turn at the write lock with the primary's
       // writer, which keeps its turn between commits until someone asks for it.
       Promise.all(
-        Array.from({ length: 10 }, () =>
+        Array.from({ length: 30 }, () =>
           request('POST', '/api/user/login', { body: { email: scheme.committee.email } }),
         ),
       ),
     ]);
     assert.deepEqual(statusCount(answers.map((answer) => answer.status)), { 200: 10, 409: 30 });
-    assert.deepEqual(statusCount(signIns.map((answer) => answer.status)), { 200: 10 });
+    assert.deepEqual(statusCount(signIns.map((answer) => answer.status)), { 200: 30 });
     assert.equal(await balanceOf(server.db, scheme.participant.orgId), 0);
     assert.equal(await balanceOf(server.db, scheme.merchant.orgId), merchantBefore + 10_000);
     const state = await ledgerState(server.db);
