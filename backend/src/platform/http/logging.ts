@@ -5,6 +5,8 @@ import pino from 'pino';
 /** Where the log's lines go. */
 export interface LogStream {
   write(line: string): void;
+  /** A request's line, which may wait to be written with others. */
+  gather?(line: string): void;
 }
 
 /** One log line per request, written when the answer is known, instead of Fastify's two. */
@@ -45,19 +47,21 @@ const INFO_LEVEL = pino.levels.values.info;
 function writeCompleted(log: RequestLogger, request: FastifyRequest, reply: FastifyReply): void {
   if (!log.isLevelEnabled?.('info')) return;
   const req = `{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(loggedAddress(request))},"remoteAddress":${JSON.stringify(request.ip)}}`;
-  log[pino.symbols.streamSym].write(
-    `{"level":${INFO_LEVEL}${log[pino.symbols.timeSym]()}${log[pino.symbols.chindingsSym]},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${JSON.stringify(reply.elapsedTime)},"msg":"request completed"}\n`,
-  );
+  const line = `{"level":${INFO_LEVEL}${log[pino.symbols.timeSym]()}${log[pino.symbols.chindingsSym]},"req":${req},"res":{"statusCode":${reply.statusCode}},"responseTime":${JSON.stringify(reply.elapsedTime)},"msg":"request completed"}\n`;
+  const stream = log[pino.symbols.streamSym];
+  if (stream.gather) stream.gather(line);
+  else stream.write(line);
 }
 
 // A line per request written to standard output one at a time is a write to the kernel per request,
 // on the thread that answers them: at 64 clients paying it cost 5-15 % of the payments. The lines
-// are gathered here and handed to pino's destination as bytes, which it writes from Node's thread
-// pool, once this much has gathered or every FLUSH_EVERY_MS, so a quiet server's lines still show
-// at once. They are gathered before the destination rather than in it: given text, it measures
-// what it already holds again at every line and encodes each batch twice, which cost more than
-// putting the line together. What is gathered when the process exits (a stop, a crash) is
-// written before it ends.
+// of requests are gathered here and handed to pino's destination as bytes, which it writes from
+// Node's thread pool, once this much has gathered or every FLUSH_EVERY_MS, so a quiet server's
+// lines still show at once. They are gathered before the destination rather than in it: given
+// text, it measures what it already holds again at every line and encodes each batch twice, which
+// cost more than putting the line together. Every other line (an error, a warning, the server's
+// start) is rare and wanted at once: it is handed on with what was gathered before it. What is
+// gathered when the process exits (a stop, a crash) is written before it ends.
 const GATHER_CHARS = 60_000;
 const FLUSH_EVERY_MS = 1000;
 
@@ -80,9 +84,14 @@ class GatheredLines implements LogStream {
     setInterval(() => this.#handOn(), FLUSH_EVERY_MS).unref();
   }
 
-  write(line: string): void {
+  gather(line: string): void {
     this.#gathered += line;
     if (this.#gathered.length >= GATHER_CHARS) this.#handOn();
+  }
+
+  write(line: string): void {
+    this.#gathered += line;
+    this.#handOn();
   }
 
   #handOn(): void {
