@@ -61,10 +61,10 @@ describe('settings', () => {
     });
   }
 
-  it('runs one process on SQLite for WORKERS=auto, one per core (at most 4) on PostgreSQL, and a number on either', () => {
+  it('runs one process per core (at most 4) for WORKERS=auto on either engine, a number as given, one without the setting', () => {
     const sqlite = { DATABASE_URL: `sqlite:${join(dir, 'workers', 'v.db')}`, JWT_SECRET: secret };
     const postgres = { DATABASE_URL: 'postgres://db/varnomi', JWT_SECRET: secret };
-    assert.equal(loadSettings({ ...sqlite, WORKERS: 'auto' }).workers, 1);
+    assert.equal(loadSettings({ ...sqlite, WORKERS: 'auto' }).workers, Math.min(availableParallelism(), 4));
     assert.equal(loadSettings({ ...postgres, WORKERS: 'auto' }).workers, Math.min(availableParallelism(), 4));
     assert.equal(loadSettings({ ...sqlite, WORKERS: '3' }).workers, 3);
     assert.equal(loadSettings({ ...sqlite }).workers, 1);

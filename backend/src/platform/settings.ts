@@ -169,7 +169,7 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel,
     metricsToken: text(env, 'METRICS_TOKEN'),
     shutdownTimeoutSeconds: duration(env, 'SHUTDOWN_TIMEOUT', 8),
-    workers: workers(env, database),
+    workers: workers(env),
     events: {
       streamsPerUser: integer(env, 'EVENT_STREAMS_PER_USER', 5, 1, 10_000),
       mostStreams: integer(env, 'EVENT_STREAMS', 5000, 1, 1_000_000),
@@ -184,17 +184,14 @@ export function loadSettings(env: Env = process.env): Settings {
 const MOST_AUTO_WORKERS = 4;
 
 /**
- * A number of processes, or `auto`: on PostgreSQL one per core, at most MOST_AUTO_WORKERS; on SQLite
- * one. A worker on SQLite cannot tell which organisations the first process's commits changed, so
- * every commit makes it build its kept answers again: with dashboards read beside the payments,
- * four processes paid a fifth of their rate alone where one paid 0.7 (docs/fast-path.md). A number
- * asks for that many on either.
+ * A number of processes, or `auto`: one per core, at most MOST_AUTO_WORKERS, on either engine. On
+ * SQLite four processes paid 1.3-1.7x one, and with dashboards read beside the payments they paid
+ * more than one process did and answered the reads three times sooner (docs/fast-path.md).
  */
-function workers(env: Env, database: DatabaseSettings): number {
+function workers(env: Env): number {
   const value = text(env, 'WORKERS');
   if (value === undefined) return 1;
-  if (value === 'auto')
-    return database.kind === 'sqlite' ? 1 : Math.min(availableParallelism(), MOST_AUTO_WORKERS);
+  if (value === 'auto') return Math.min(availableParallelism(), MOST_AUTO_WORKERS);
   const number = /^[0-9]+$/.test(value) ? Number(value) : NaN;
   if (!(number >= 1 && number <= 64))
     throw new SettingsError(`WORKERS must be auto or a whole number from 1 to 64, not "${value}".`);
