@@ -139,11 +139,18 @@ const MAY_NAME_LOOKUP = new RegExp(`${MERCHANT_LOOKUP}|%`, 'i');
 // The lookup's parameter, and not another that begins alike (`:codeId`).
 const CODE_PARAMETER = /:code(?=\/|$)/;
 
+// The lookup's name as a part of the address, alone or with a query after it (`?`, maybe escaped).
+const LOOKUP_PART = new RegExp(`^${MERCHANT_LOOKUP}(\\?|$)`, 'i');
+
 function withoutCodes(url: string): string {
   const parts = url.split('/');
-  const lookup = parts.findIndex((part) => decodedPart(part).toLowerCase() === MERCHANT_LOOKUP);
-  if (lookup < 0 || parts.slice(lookup + 1).join('') === '') return url;
-  return [...parts.slice(0, lookup + 1), '[redacted]'].join('/');
+  const lookup = parts.findIndex((part) => LOOKUP_PART.test(decodedPart(part)));
+  if (lookup < 0) return url;
+  const named = decodedPart(parts[lookup]);
+  const after = named.slice(MERCHANT_LOOKUP.length);
+  if (after + parts.slice(lookup + 1).join('') === '') return url;
+  const name = after === '' ? parts[lookup] : named.slice(0, MERCHANT_LOOKUP.length);
+  return [...parts.slice(0, lookup), name, '[redacted]'].join('/');
 }
 
 function decodedPart(part: string): string {
