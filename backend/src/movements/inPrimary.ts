@@ -169,6 +169,10 @@ async function answerOf(db: Db, movements: MovementsByName, run: Run, ask: Ask):
   try {
     const build = movements[ask.movement.name];
     if (!build) throw new Error(`No movement is named ${ask.movement.name}.`);
+    // Without a key the answer is filled in after the commit: one that cannot be read would fail a
+    // movement already made, so it is read before anything moves.
+    if (typeof ask.answer !== 'string') throw new Error('The answer of the movement is not JSON.');
+    JSON.parse(ask.answer);
     const keyed = ask.keyed && { ...ask.keyed, replayed: () => (replayed = true) };
     const body = await run(build(db, ask.movement.values), keyed, (moved) =>
       JSON.parse(fillStandIns(ask.answer, moved as Record<string, unknown>)),
