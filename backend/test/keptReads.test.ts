@@ -226,6 +226,52 @@ describe(
         outside.close();
       }
     });
+
+    it('show a change written after the log was emptied, under a number this process read before', async () => {
+      const committee = await server.signIn(scheme.committee.email);
+      const { orgId } = scheme.merchant;
+      const othersChanged = `with recursive n(i) as (select 1 union all select i + 1 from n where i < ?)
+        insert into kept_changes (org_id) select ${scheme.otherMerchant.orgId} from n`;
+      const outside = outsideWriter();
+      try {
+        outside.prepare(othersChanged).run(50);
+        const before = await count(committee, orgId);
+        const newest = outside.prepare('select max(change_id) from kept_changes').pluck().get() as number;
+        // The change takes the first number again, and others' changes carry the log past the
+        // newest number this process read.
+        outside.transaction(() => {
+          outside.exec('delete from kept_changes');
+          outside.prepare(addExchangeCount).run(orgId);
+          outside.prepare(othersChanged).run(newest + 5);
+        })();
+        assert.equal(await count(committee, orgId), before + 1);
+      } finally {
+        outside.close();
+      }
+    });
+
+    it('leave out of the vendor list a merchant made another type outside the server', async () => {
+      const committee = await server.signIn(scheme.committee.email);
+      const { orgId } = await addOrg(
+        server.db,
+        { type: 'merchant', name: 'Soup Stall', imgUrl: '' },
+        COMMAND_LINE,
+      );
+      const vendors = async () => (await server.request('GET', '/api/org', { token: committee })).body.data;
+      await vendors();
+      await vendors();
+      const outside = outsideWriter();
+      try {
+        outside
+          .prepare("update org set type = 'participant', merchant_code = null where org_id = ?")
+          .run(orgId);
+      } finally {
+        outside.close();
+      }
+      const listed = await vendors();
+      assert.deepEqual(listed, { orgList: await vendorList(server.db) });
+      assert.ok(listed.orgList.every((vendor: { org_id: number }) => vendor.org_id !== orgId));
+    });
   },
 );
 

@@ -28,6 +28,7 @@ const NAMES = [
   '0013_grant_memos',
   '0014_reversal_marks',
   '0015_kept_changes',
+  '0016_kept_changes_never_renumbered',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

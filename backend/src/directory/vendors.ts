@@ -38,6 +38,9 @@ export function vendorListAnswer(db: Db) {
     // A new merchant goes where the order of joining puts it: read the whole list.
     if (rows.some((vendor) => !earlier.vendors.has(vendor.org_id))) return undefined;
     for (const vendor of rows) earlier.vendors.set(vendor.org_id, vendorJson(vendor));
+    // One changed and not read is no longer a merchant (made another type).
+    const read = new Set(rows.map((vendor) => vendor.org_id));
+    for (const orgId of changed) if (!read.has(orgId)) earlier.vendors.delete(orgId);
     earlier.moment = moment;
     return earlier.vendors;
   };

@@ -17,6 +17,7 @@ import { oneRoundTrip } from './0012_one_round_trip.ts';
 import { grantMemos } from './0013_grant_memos.ts';
 import { reversalMarks } from './0014_reversal_marks.ts';
 import { keptChanges } from './0015_kept_changes.ts';
+import { keptChangesNeverRenumbered } from './0016_kept_changes_never_renumbered.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -35,5 +36,6 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0013_grant_memos': grantMemos,
     '0014_reversal_marks': reversalMarks(kind),
     '0015_kept_changes': keptChanges(kind),
+    '0016_kept_changes_never_renumbered': keptChangesNeverRenumbered(kind),
   };
 }
