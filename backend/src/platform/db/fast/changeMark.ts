@@ -32,8 +32,9 @@ export class ChangeMarks {
   #tail: BetterSqlite3.Database | undefined;
   // The last row read, by its number in the log; undefined until the log is first read.
   #seen: number | undefined;
-  // Moments keep growing when the log starts over lower (its table emptied): they are its numbers
-  // plus this.
+  // Moments keep growing when the log starts over lower (its table emptied with its count in
+  // sqlite_sequence, which alone gives no number twice: migration 0016): they are its numbers plus
+  // this.
   #offset = 0;
   #everythingAt = 0;
   readonly #orgChangedAt = new Map<number, number>();
