@@ -51,6 +51,8 @@ export class WriterThread {
   #nextId = 0;
   #thread: Thread;
   #ready = false;
+  /** The thread could not start, and the server is stopping: nothing will run what is asked. */
+  #gone = false;
   #holdsTurn = false;
 
   constructor(entry: URL, supervisor: Supervisor) {
@@ -61,6 +63,7 @@ export class WriterThread {
   }
 
   ask(ask: Ask, answered: (answer: Answer) => void): void {
+    if (this.#gone) return answered(writerGone(ask.id));
     const id = this.#nextId++;
     this.#relayed.set(id, { id: ask.id, answered });
     this.#thread.postMessage({ ...ask, id });
@@ -108,8 +111,10 @@ export class WriterThread {
     if (thread !== this.#thread) return;
     this.#giveTurnBack();
     for (const id of [...this.#relayed.keys()]) this.#answer(writerGone(id));
-    if (!this.#ready)
+    if (!this.#ready) {
+      this.#gone = true;
       return this.#supervisor.fail("the thread that commits the workers' payments could not start");
+    }
     console.error(
       `Varnomi server: the thread that commits the workers' payments ended (${code}); starting another.`,
     );
