@@ -9,7 +9,7 @@ import { setTimeout } from 'node:timers/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { askFor, type Answer } from '../src/movements/inPrimary.ts';
+import { askFor, type Answer, type Ask } from '../src/movements/inPrimary.ts';
 import { WriterThread } from '../src/movements/writerThread.ts';
 import type { Supervisor } from '../src/platform/workers.ts';
 import { freePort, startServerProcess, stopProcess } from '../testing/launch.ts';
@@ -175,6 +175,12 @@ describe('several server processes on one database', () => {
     const text = await metrics.text();
     assert.match(text, /^varnomi_movements_total\{kind="payment",outcome="done"\} 10$/m);
     assert.match(text, /^varnomi_movements_total\{kind="payment",outcome="refused"\} 30$/m);
+    // On SQLite the payments shared the commits of the primary's writer, the sign-ins the workers'
+    // own: each counted in the size of the commit that carried it.
+    if (!onPostgres) {
+      const carried = Number(/^varnomi_sqlite_commit_batch_size_sum (\d+)$/m.exec(text)?.[1]);
+      assert.ok(carried >= 40 + 30, `${carried} movements counted in commits`);
+    }
   });
 
   it('loses no answered payment and moves nothing by halves when a worker is killed mid-load, and starts another', async () => {
@@ -381,11 +387,41 @@ describe('the writer thread of a primary', { skip: onPostgres && 'commits on SQL
     assert.ok(state.totals.conserved);
   });
 
-  it('stops the server when it cannot start, failing what it was given', async () => {
-    const writer = new WriterThread(new URL('./fixtures/noSuchWriter.ts', import.meta.url), supervisor);
+  it('moves nothing for an ask it cannot read, and answers it as failed', async () => {
+    const writer = new WriterThread(new URL('../src/writer.ts', import.meta.url), supervisor);
     keys = [randomUUID()];
+    const before = await ledgerState(server.db);
+    const payerBefore = await balanceOf(server.db, scheme.participant.orgId);
+    const good = payment(0, keys[0]);
+    const { values } = good.movement;
+    const unreadable: [string, Ask][] = [
+      ['an answer that is not JSON', { ...good, keyed: undefined, answer: '{"exchange": ' }],
+      ['an answer that is not text', { ...good, keyed: undefined, answer: 42 as unknown as string }],
+      ['no answer', { ...good, keyed: undefined, answer: undefined as unknown as string }],
+      ['a movement of no such name', { ...good, movement: { name: 'gift', values } }],
+      ['no movement', { ...good, movement: undefined as unknown as Ask['movement'] }],
+      ['a date that is none', { ...good, movement: { name: 'payment', values: { ...values, at: 'soon' } } }],
+    ];
+    for (const [name, ask] of unreadable) {
+      const answer = await new Promise<Answer>((resolve) => writer.ask(ask, resolve));
+      assert.ok('failure' in answer, `${name}: ${JSON.stringify(answer)}`);
+    }
+    assert.equal(await balanceOf(server.db, scheme.participant.orgId), payerBefore);
+    assert.equal((await ledgerState(server.db)).exchanges, before.exchanges);
+    // Nor was the key kept with a failure: sent well, it is made.
+    assert.ok(isMade(await askOf(writer, 0)));
+  });
+
+  it('stops the server when it cannot start, failing what it was given and what it is given after', async () => {
+    const writer = new WriterThread(new URL('./fixtures/noSuchWriter.ts', import.meta.url), supervisor);
+    keys = [randomUUID(), randomUUID()];
     const answer = await askOf(writer, 0);
     assert.ok('failure' in answer);
     assert.match(failed.join(), /could not start/);
+    // The workers still serve while they stop: what they ask meanwhile is answered, not left to
+    // their cut at the shutdown timeout.
+    const unanswered = setTimeout(GIVE_UP_MS, 'unanswered', { ref: false });
+    const later = await Promise.race([askOf(writer, 1), unanswered]);
+    assert.ok(typeof later === 'object' && 'failure' in later, String(later));
   });
 });

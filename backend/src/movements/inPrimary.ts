@@ -11,7 +11,7 @@
 // filled answer is what the primary keeps with the key, in the movement's own transaction.
 import cluster from 'node:cluster';
 import { parentPort, type MessagePort } from 'node:worker_threads';
-import { committedElsewhere, sharesCommits } from '../platform/db/fast/index.ts';
+import { committedElsewhere, observeSharedCommits, sharesCommits } from '../platform/db/fast/index.ts';
 import { keepTurnsThrough } from '../platform/db/fast/writeLock.ts';
 import type { Db } from '../platform/db/schema.ts';
 import { Refusal } from '../platform/refusal.ts';
@@ -49,8 +49,11 @@ export function askFor(
   return { type: ASK, id, movement, keyed: claim, answer };
 }
 
-/** The answer to give (status 200 with its body, or a refusal's), or the server's own failure. */
-export type Answer = { type: typeof ANSWER; id: number } & (
+/**
+ * The answer to give (status 200 with its body, or a refusal's), or the server's own failure; with
+ * the sizes of the writer's commits since its last answer, for the metrics of the worker it goes to.
+ */
+export type Answer = { type: typeof ANSWER; id: number; commits?: number[] } & (
   { status: number; body: unknown; replayed: boolean } | { failure: { message: string; code?: string } }
 );
 
@@ -118,7 +121,7 @@ export async function moveInPrimary(
     process.send?.(ask);
   });
   // Whether it moved or was refused, the primary's commit is on disk: the live stream reads it now.
-  committedElsewhere(db);
+  committedElsewhere(db, answered.commits);
   if ('failure' in answered) throw Object.assign(new Error(answered.failure.message), answered.failure);
   if (answered.replayed) keyed?.replayed();
   if (answered.status !== 200) throw new Refusal(answered.status, (answered.body as { desc: string }).desc);
@@ -151,9 +154,15 @@ export function serveMovementsOf(db: Db, movements: MovementsByName, run: Run): 
     open: () => true,
     onClosed: () => {},
   });
+  // Each commit's size goes with one answer, so that the workers' metrics added up count it once.
+  let commits: number[] = [];
+  observeSharedCommits(db, (size) => commits.push(size));
   primary.on('message', (message: unknown) => {
     if (!isAsk(message)) return;
-    void answerOf(db, movements, run, message).then((answer) => primary.postMessage(answer));
+    void answerOf(db, movements, run, message).then((answer) => {
+      primary.postMessage(commits.length > 0 ? { ...answer, commits } : answer);
+      commits = [];
+    });
   });
   primary.postMessage(WRITER_READY);
 }

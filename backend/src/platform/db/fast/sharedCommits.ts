@@ -78,10 +78,13 @@ export function afterSharedCommits(db: Db, observer: () => void): void {
 
 /**
  * Tells the observers of afterSharedCommits of a commit made for this process by another on the
- * same file: the primary that commits the workers' payments (movements/inPrimary.ts).
+ * same file: the primary that commits the workers' payments (movements/inPrimary.ts); and those of
+ * observeSharedCommits of the sizes of that other's commits this process is to count.
  */
-export function committedElsewhere(db: Db): void {
-  sharedCommits.get(db)?.tellCommitted();
+export function committedElsewhere(db: Db, sizes: readonly number[] = []): void {
+  const commits = sharedCommits.get(db);
+  for (const size of sizes) for (const observe of commits?.observers ?? []) observe(size);
+  commits?.tellCommitted();
 }
 
 /** Tells `observer` how many movements each commit on this database carried; for the metrics. */
