@@ -250,6 +250,38 @@ describe(
       }
     });
 
+    it('show a name written over by a replace of the whole row outside the server', async () => {
+      const committee = await server.signIn(scheme.committee.email);
+      const { orgId } = scheme.merchant;
+      await payMerchant(server.db, {
+        participantOrgId: scheme.otherParticipant.orgId,
+        merchantCode: scheme.merchant.code,
+        amount: 5,
+      });
+      const names = async () =>
+        (
+          (await server.request('GET', `/api/transaction/${orgId}`, { token: committee })).body.data
+            .transactionList as { participant_name: string }[]
+        ).map((item) => item.participant_name);
+      assert.ok((await names()).length > 0);
+      const outside = outsideWriter();
+      try {
+        const participant = scheme.otherParticipant.orgId;
+        outside.exec(`create temp table replacing as select * from org where org_id = ${participant}`);
+        outside.exec("update replacing set name = 'Olly Replaced', name_key = 'olly replaced'");
+        outside.exec('insert or replace into org select * from replacing');
+      } finally {
+        outside.close();
+      }
+      const replaced = await server.db
+        .selectFrom('org')
+        .select('name')
+        .where('org_id', '=', scheme.otherParticipant.orgId)
+        .executeTakeFirstOrThrow();
+      assert.equal(replaced.name, 'Olly Replaced');
+      assert.ok((await names()).every((name) => name === 'Olly Replaced'));
+    });
+
     it('leave out of the vendor list a merchant made another type outside the server', async () => {
       const committee = await server.signIn(scheme.committee.email);
       const { orgId } = await addOrg(
