@@ -123,6 +123,28 @@ describe('the log on standard output', () => {
     }
   });
 
+  it('keeps every line whole when several processes share the output', async () => {
+    const server = await start({ WORKERS: '4' });
+    const asked = requester(server.origin);
+    // Output no one reads for a while fills its pipe; each process then writes a batch in as many
+    // pieces as the pipe takes at a time, and the processes take turns.
+    server.child.stdout?.pause();
+    const address = `/api/ready?${'a'.repeat(2000)}`;
+    const clients = 16;
+    const each = 100;
+    await Promise.all(
+      Array.from({ length: clients }, async () => {
+        for (let i = 0; i < each; i++) assert.equal((await asked('GET', address)).status, 200);
+      }),
+    );
+    server.child.stdout?.resume();
+    await stop(server);
+    const requests = server
+      .lines()
+      .filter((line) => (line.req as { url?: string } | undefined)?.url === address);
+    assert.equal(requests.length, clients * each);
+  });
+
   it('writes no line of a request that went well below info', async () => {
     const server = await start({ LOG_LEVEL: 'warn' });
     assert.equal((await requester(server.origin)('GET', '/api/ready')).status, 200);

@@ -9,7 +9,7 @@ import { answerBadAddress, answerClientError, installEnvelope } from './envelope
 import { installSecurityHeaders, registerCors } from './headers.ts';
 import { installStopping } from './health.ts';
 import { COMPRESS_ABOVE } from './keptAnswers.ts';
-import { loggerOptions, OneLinePerRequest, type LogStream } from './logging.ts';
+import { loggedOut, loggerOptions, OneLinePerRequest, type LogStream } from './logging.ts';
 import { installMetrics, type Metrics } from './metrics.ts';
 
 export interface HttpAppOptions {
@@ -57,6 +57,7 @@ export async function createHttpApp(options: HttpAppOptions): Promise<HttpApp> {
     return503OnClosing: false,
   });
   app.addHook('onClose', () => db.destroy());
+  app.addHook('onClose', () => loggedOut(app.log));
   readBodies(app);
   installEnvelope(app, { appDir: settings.appDir, consoleDir: settings.consoleDir });
   const { stopping } = installStopping(app);

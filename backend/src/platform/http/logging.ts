@@ -1,12 +1,21 @@
 // The server's log: one line per request, and never a token or a code in it.
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import pino from 'pino';
+import { isWorker } from '../workers.ts';
 
 /** Where the log's lines go. */
 export interface LogStream {
   write(line: string): void;
   /** A request's line, which may wait to be written with others. */
   gather?(line: string): void;
+  /** Calls `done` once every line given has been written. */
+  flush?(done: () => void): void;
 }
 
 /** One log line per request, written when the answer is known, instead of Fastify's two. */
@@ -64,20 +73,30 @@ function writeCompleted(log: RequestLogger, request: FastifyRequest, reply: Fast
 // gathered when the process exits (a stop, a crash) is written before it ends.
 const GATHER_CHARS = 60_000;
 const FLUSH_EVERY_MS = 1000;
+// Workers share one output. A write of up to this many bytes to a pipe lands whole; a longer one,
+// once the pipe is full, is taken in parts between which another process's write may land,
+// cutting both lines. A worker writes its batches in pieces of whole lines that fit.
+const WHOLE_WRITE_BYTES = 4096;
 
 /** pino's destination given bytes (its type knows only text). */
 interface ByteDestination {
   write(bytes: Buffer): void;
   flushSync(): void;
   destroyed: boolean;
+  /** Whether a write is under way (sonic-boom's own). */
+  _writing: boolean;
+  once(event: 'drain', listener: () => void): void;
 }
 
 class GatheredLines implements LogStream {
   #gathered = '';
   readonly #destination: ByteDestination;
+  readonly #piecesOf = isWorker() ? WHOLE_WRITE_BYTES : undefined;
 
   constructor() {
-    const destination = pino.destination({ dest: 1, sync: false, contentMode: 'buffer' });
+    // Pieces handed on are joined into one write up to maxWrite.
+    const maxWrite = this.#piecesOf;
+    const destination = pino.destination({ dest: 1, sync: false, contentMode: 'buffer', maxWrite });
     this.#destination = destination as unknown as ByteDestination;
     // pino writes out at the exit what its destination holds, not what is still gathered here.
     process.once('exit', () => this.#writeAllNow());
@@ -94,10 +113,20 @@ class GatheredLines implements LogStream {
     this.#handOn();
   }
 
+  // A stop waits for this (loggedOut): a write still under way when the process ends, which a slow
+  // reader of the output holds up, is lost with its lines, and the exit cannot wait for it.
+  flush(done: () => void): void {
+    this.#handOn();
+    if (this.#destination._writing) this.#destination.once('drain', done);
+    else done();
+  }
+
   #handOn(): void {
     if (this.#gathered === '') return;
-    this.#destination.write(Buffer.from(this.#gathered));
+    const bytes = Buffer.from(this.#gathered);
     this.#gathered = '';
+    if (this.#piecesOf === undefined) this.#destination.write(bytes);
+    else for (const piece of wholeLines(bytes, this.#piecesOf)) this.#destination.write(piece);
   }
 
   #writeAllNow(): void {
@@ -105,6 +134,28 @@ class GatheredLines implements LogStream {
     this.#handOn();
     this.#destination.flushSync();
   }
+}
+
+/** The lines in pieces of at most `most` bytes, but for a longer line, which is a piece alone. */
+function* wholeLines(bytes: Buffer, most: number): Generator<Buffer> {
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.length;
+    if (end - start > most) {
+      const lastEnd = bytes.lastIndexOf(NEWLINE, start + most - 1);
+      end = lastEnd >= start ? lastEnd + 1 : bytes.indexOf(NEWLINE, start) + 1 || bytes.length;
+    }
+    yield bytes.subarray(start, end);
+    start = end;
+  }
+}
+
+const NEWLINE = 0x0a;
+
+/** Waits until the log's lines have all been written, for a server that stops. */
+export function loggedOut(log: FastifyBaseLogger): Promise<void> {
+  const stream = (log as Partial<RequestLogger>)[pino.symbols.streamSym];
+  return new Promise((resolve) => (stream?.flush ? stream.flush(resolve) : resolve()));
 }
 
 export function loggerOptions(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
