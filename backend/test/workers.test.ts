@@ -269,6 +269,30 @@ describe('a primary killed mid-load', () => {
     assert.equal(await balanceOf(server.db, scheme.participant.orgId), payerBefore - 10 * keys.length);
     assert.ok(after.totals.conserved);
   });
+
+  it('answers the payments in flight when stopped with SIGTERM, makes none it does not answer, and exits 0', async () => {
+    const token = await server.signIn(scheme.participant.email);
+    const body = { org_merchantid: scheme.merchant.code, amount: 10 };
+    const before = await ledgerState(server.db);
+    // A server of its own: the one before may have been killed without being started again.
+    await stopProcess(primary!);
+    ({ child: primary, origin } = await startWorkers(server));
+    const stopped = primary;
+    const workers = workersOf(stopped);
+    const exited = new Promise<number | null>((resolve) => stopped.once('exit', (code) => resolve(code)));
+    const keys = Array.from({ length: 600 }, () => randomUUID());
+    // At the first answer, with the writer thread committing the rest.
+    const statuses = await payKillingMidway(origin, token, body, keys, () => stopped.kill('SIGTERM'), 1);
+    assert.equal(await exited, 0);
+    await until('the workers to end', () => workers.every(gone));
+    // What came after the stop was turned away (503, or the connection refused): it moved nothing.
+    assert.ok(statuses.every((status) => status === 200 || status === 503 || status === 'cut'));
+    const made = statuses.filter((status) => status === 200).length;
+    assert.ok(made > 0);
+    const after = await ledgerState(server.db);
+    assert.equal(after.exchanges - before.exchanges, made);
+    assert.ok(after.totals.conserved);
+  });
 });
 
 describe('workers that cannot start', () => {
