@@ -28,8 +28,6 @@ const NAMES = [
   '0013_grant_memos',
   '0014_reversal_marks',
   '0015_kept_changes',
-  '0016_kept_changes_never_renumbered',
-  '0017_kept_org_replaced',
 ];
 
 const onPostgres = Boolean(process.env.TEST_POSTGRES_URL);

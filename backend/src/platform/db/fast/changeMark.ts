@@ -33,7 +33,7 @@ export class ChangeMarks {
   // The last row read, by its number in the log; undefined until the log is first read.
   #seen: number | undefined;
   // Moments keep growing when the log starts over lower (its table emptied with its count in
-  // sqlite_sequence, which alone gives no number twice: migration 0016): they are its numbers plus
+  // sqlite_sequence, which alone gives no number twice: migration 0015): they are its numbers plus
   // this.
   #offset = 0;
   #everythingAt = 0;

@@ -12,7 +12,10 @@ import { type AnyDb } from './tables.ts';
 // process reads the rows after the last it read, in the same snapshot as what it builds.
 //
 // Only the newest CHANGES_KEPT rows are kept, pruned a thousand at a time: a process that fell
-// further behind takes it as everything changed. PostgreSQL keeps no answers: nothing there.
+// further behind takes it as everything changed. A process tells what it has read by the number of
+// the row it read last, so numbers are AUTOINCREMENT's, never given twice even once every row is
+// deleted (as a rowid the log began again at 1, and a process that had read up to N took the rows
+// numbered above N as all that was new). PostgreSQL keeps no answers: nothing there.
 const CHANGES_KEPT = 10_000;
 const PRUNED_EVERY = 1000;
 
@@ -46,6 +49,14 @@ const TRIGGERS = [
      when new.name is not old.name or new.img_url is not old.img_url or new.org_id is not old.org_id
      begin ${EVERYTHING}; end`,
   `create trigger kept_org_removed after delete on org begin ${EVERYTHING}; end`,
+  // An insert that replaces an organisation (INSERT OR REPLACE, as a program on the file may write
+  // one) deletes the row it meets without firing the delete trigger (SQLite fires it only with
+  // recursive triggers on), so a new name or picture, which other organisations' records show,
+  // would move none of their marks. An insert refused for the clash takes this row back with it.
+  `create trigger kept_org_replaced before insert on org
+     when exists (select 1 from org where org_id = new.org_id
+       or merchant_code = new.merchant_code or name_key = new.name_key)
+     begin ${EVERYTHING}; end`,
   // The newest row is never pruned, so the numbers keep growing.
   `create trigger kept_changes_pruned after insert on kept_changes
      when new.change_id % ${PRUNED_EVERY} = 0 begin
@@ -58,7 +69,8 @@ export function keptChanges(kind: DialectKind): Migration {
     async up(db: AnyDb) {
       if (kind !== 'sqlite') return;
       await sql`
-        create table kept_changes (change_id integer primary key, org_id integer, org_type text)`.execute(db);
+        create table kept_changes
+          (change_id integer primary key autoincrement, org_id integer, org_type text)`.execute(db);
       for (const trigger of TRIGGERS) await sql.raw(trigger).execute(db);
     },
   };

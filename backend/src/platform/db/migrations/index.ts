@@ -17,8 +17,6 @@ import { oneRoundTrip } from './0012_one_round_trip.ts';
 import { grantMemos } from './0013_grant_memos.ts';
 import { reversalMarks } from './0014_reversal_marks.ts';
 import { keptChanges } from './0015_kept_changes.ts';
-import { keptChangesNeverRenumbered } from './0016_kept_changes_never_renumbered.ts';
-import { keptOrgReplaced } from './0017_kept_org_replaced.ts';
 
 export function migrations(kind: DialectKind): Record<string, Migration> {
   return {
@@ -37,7 +35,5 @@ export function migrations(kind: DialectKind): Record<string, Migration> {
     '0013_grant_memos': grantMemos,
     '0014_reversal_marks': reversalMarks(kind),
     '0015_kept_changes': keptChanges(kind),
-    '0016_kept_changes_never_renumbered': keptChangesNeverRenumbered(kind),
-    '0017_kept_org_replaced': keptOrgReplaced(kind),
   };
 }
