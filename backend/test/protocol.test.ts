@@ -269,9 +269,11 @@ describe('how a token is presented', () => {
       [`/api/org//getByMerchantCode/${code}`, 404],
       [`/api/org/getbymerchantcode/${code}`, 404],
       [`/api/org/getBy%4derchantCode/${code}/`, 404],
-      // A code sent as the query, or after an escaped `?`, is the lookup's code all the same.
+      // A code sent as the query, or after another mark, is the lookup's code all the same.
       [`/api/org/getByMerchantCode?code=${code}`, 404],
       [`/api/org/getByMerchantCode%3F${code}`, 404],
+      [`/api/org/getByMerchantCode;${code}`, 404],
+      [`/api/org/getByMerchantCode=${code}`, 404],
     ];
     for (const [path, status] of addresses) {
       const answer = await fetch(server.url + path, { headers: { Authorization: `Bearer ${token}` } });

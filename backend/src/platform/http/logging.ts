@@ -190,8 +190,9 @@ const MAY_NAME_LOOKUP = new RegExp(`${MERCHANT_LOOKUP}|%`, 'i');
 // The lookup's parameter, and not another that begins alike (`:codeId`).
 const CODE_PARAMETER = /:code(?=\/|$)/;
 
-// The lookup's name as a part of the address, alone or with a query after it (`?`, maybe escaped).
-const LOOKUP_PART = new RegExp(`^${MERCHANT_LOOKUP}(\\?|$)`, 'i');
+// A part of the address that begins with the lookup's name: alone, or with the code after any
+// mark (`?`, `;`, `=`, escaped or not), which no route takes.
+const LOOKUP_PART = new RegExp(`^${MERCHANT_LOOKUP}`, 'i');
 
 function withoutCodes(url: string): string {
   const parts = url.split('/');
