@@ -8,6 +8,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { setTimeout } from 'node:timers/promises';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { askFor, type Answer, type Ask } from '../src/movements/inPrimary.ts';
 import { WriterThread } from '../src/movements/writerThread.ts';
@@ -214,6 +215,38 @@ describe('several server processes on one database', () => {
     assert.equal(await balanceOf(server.db, scheme.otherParticipant.orgId), payerBefore - 10 * keys.length);
     assert.equal(await balanceOf(server.db, scheme.otherMerchant.orgId), merchantBefore + 10 * keys.length);
     assert.ok(after.totals.conserved);
+  });
+
+  it('answers 503 while another process holds the write lock past the busy timeout, and writes again once it lets go', async (t) => {
+    const { database } = server.settings;
+    if (database.kind !== 'sqlite') return t.skip('PostgreSQL locks rows, not the database');
+    const token = await server.signIn(scheme.otherParticipant.email);
+    const body = { org_merchantid: scheme.otherMerchant.code, amount: 10 };
+    const pay = (key: string) => request('POST', PAY, { token, body, headers: { 'Idempotency-Key': key } });
+    const signIn = () => request('POST', '/api/user/login', { body: { email: scheme.committee.email } });
+    const before = await ledgerState(server.db);
+    const keys = Array.from({ length: 20 }, () => randomUUID());
+    // The command line in a long import. The writer thread and the workers queue for their turns
+    // behind one another: each gives up at the busy timeout counted from its ask, not from its
+    // turn (one behind several waited for all of them, past the request timeout's 408), and none
+    // keeps the turn from the next once it gave up.
+    const other = new BetterSqlite3(database.path);
+    let locked: [number[], number[]];
+    try {
+      other.exec('begin immediate');
+      locked = await Promise.all([
+        Promise.all(keys.map((key) => pay(key).then((answer) => answer.status))),
+        Promise.all(Array.from({ length: 3 }, () => signIn().then((answer) => answer.status))),
+      ]);
+      other.exec('rollback');
+    } finally {
+      other.close();
+    }
+    assert.deepEqual(statusCount(locked.flat()), { 503: keys.length + 3 });
+    assert.deepEqual(await ledgerState(server.db), before);
+    for (const key of keys) assert.equal((await pay(key)).status, 200);
+    assert.equal((await signIn()).status, 200);
+    assert.equal((await ledgerState(server.db)).exchanges - before.exchanges, keys.length);
   });
 
   it('stops every worker and exits 0 on SIGTERM', async () => {

@@ -133,8 +133,10 @@ export function keepTurnsThrough(channel: TurnChannel): void {
  */
 export async function beginImmediate(raw: BetterSqlite3.Database): Promise<void> {
   const statements = statementsOf(raw);
-  await turns?.take();
+  // Counted from before the turn: while another process holds the lock, each writer in the queue
+  // waits out its own timeout in its turn, and one behind several would wait for all of them.
   const deadline = performance.now() + statements.timeoutMs;
+  await turns?.take();
   for (;;) {
     try {
       return tryBegin(statements);
