@@ -5,7 +5,10 @@ import type { ChangeMarks, Moment } from './changeMark.ts';
 
 /** The read-only connection beside a SQLite database's writer, opened when first asked for. */
 export interface Reader {
-  /** Runs `read` in a read transaction of its own, one at a time, with where the log of changes stood in it. */
+  /**
+   * Runs `read` in a read transaction of its own, one at a time, with where the log of changes
+   * stood in it.
+   */
   inSnapshot<T>(read: (db: Db, moment: Moment | undefined) => Promise<T>): Promise<T>;
   close(): void;
 }
