@@ -4,8 +4,8 @@
 // organisation, whichever process made it), and sent again from memory to the next reader.
 // Readers who ask while it is being built wait for that one build. Its reads run in one read
 // transaction beside the writer (db/fast/readers.ts), so a build never waits for the payments'
-// commits and shows each commit whole or not at all. A commit makes the next read build afresh, so no reader sees an answer
-// older than the last commit that changed it.
+// commits and shows each commit whole or not at all. A commit makes the next read build afresh,
+// so no reader sees an answer older than the last commit that changed it.
 import { promisify } from 'node:util';
 import { constants, gzip, type ZlibOptions } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
