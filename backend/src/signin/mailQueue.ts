@@ -277,11 +277,12 @@ export function startMailSender(
       ...what,
       err: why === 'expired' ? new Error('the code expired while it was sent') : why,
     };
-    if (givingUp) log.error(failure, 'a sign-in code could not be mailed; gave up');
-    else log.warn(failure, 'a sign-in code could not be mailed; trying again');
+    // Logged once written, so that the line tells what the queue now holds.
     await stillOurs(mail)
       .set(givingUp ? { next_at: null, sealed_code: null } : { next_at: Date.now() + pause })
       .execute();
+    if (givingUp) log.error(failure, 'a sign-in code could not be mailed; gave up');
+    else log.warn(failure, 'a sign-in code could not be mailed; trying again');
   };
 
   // Retries, and mails queued by an instance that stopped before it sent them.
