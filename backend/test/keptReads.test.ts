@@ -2,11 +2,15 @@
 // shows the database at one moment, and a kept answer follows every change of what it shows,
 // whoever made it.
 import assert from 'node:assert/strict';
+import { get } from 'node:http';
 import { describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { COMMAND_LINE } from '../src/platform/db/activity.ts';
-import { changedAfter, changedSince, changeMoment } from '../src/platform/db/fast/index.ts';
+import { changedAfter, changedSince, changeMoment, readAtOneMoment } from '../src/platform/db/fast/index.ts';
 import { addOrg, vendorList } from '../src/directory/orgs.ts';
+import { vendorListAnswer } from '../src/directory/vendors.ts';
+import { JsonText } from '../src/platform/http/keptAnswers.ts';
 import { payMerchant, reverseExchange } from '../src/wallets/index.ts';
 import { admin, environmentOf, serverWithScheme, type Scheme, type TestServer } from './helper.ts';
 
@@ -149,6 +153,68 @@ describe('reads while payments commit', () => {
       assert.deepEqual(await vendorsAsRead(), { orgList: await vendorList(server.db) }, change);
     }
   });
+
+  it(
+    'write the vendor list a merchant at a time into the bytes of a whole build, zipped or not',
+    { skip: onPostgres && 'PostgreSQL builds it whole each time' },
+    async () => {
+      const committee = await server.signIn(scheme.committee.email);
+      // Enough merchants for the list to be kept in several runs of them.
+      for (let i = 0; i < 100; i++)
+        await addOrg(
+          server.db,
+          { type: 'merchant', name: `Stall ${i}`, imgUrl: 'chatime.png' },
+          COMMAND_LINE,
+        );
+      const listed = await vendorList(server.db);
+      const pay = (at: number) =>
+        payMerchant(server.db, {
+          participantOrgId: scheme.otherParticipant.orgId,
+          merchantCode: listed[at].merchant_code!,
+          amount: 7,
+        });
+      const noLongerMerchants = (...at: number[]) =>
+        server.db
+          .updateTable('org')
+          .set({ type: 'participant', merchant_code: null })
+          .where(
+            'org_id',
+            'in',
+            at.map((i) => listed[i].org_id),
+          )
+          .execute();
+      const cases: { change: string; make: () => Promise<unknown> }[] = [
+        { change: 'nothing', make: async () => {} },
+        { change: 'one merchant paid', make: () => pay(40) },
+        {
+          change: 'merchants far apart paid in one commit',
+          make: () => Promise.all([0, 33, 70, 101].map(pay)),
+        },
+        {
+          change: 'merchants next to each other made another type',
+          make: () => noLongerMerchants(31, 32, 33),
+        },
+        {
+          change: 'the first and the last made another type',
+          make: () => noLongerMerchants(0, listed.length - 1),
+        },
+        { change: 'a run of them made another type', make: () => noLongerMerchants(...range(40, 80)) },
+      ];
+      await rawAnswer(server.url, '/api/org', committee);
+      for (const { change, make } of cases) {
+        await make();
+        const plain = await rawAnswer(server.url, '/api/org', committee);
+        const zipped = await rawAnswer(server.url, '/api/org', committee, 'gzip');
+        const whole = await readAtOneMoment(server.db, vendorListAnswer(server.db));
+        assert.ok(whole instanceof JsonText);
+        assert.equal(plain.body.toString(), whole.body.toString(), change);
+        assert.equal(zipped.encoding, 'gzip', change);
+        assert.ok(gunzipSync(zipped.body).equals(plain.body), change);
+        const rows = await vendorList(server.db);
+        assert.equal(plain.body.toString(), JSON.stringify({ data: { orgList: rows } }), change);
+      }
+    },
+  );
 });
 
 // Another process's commits, written by a connection that runs none of the server's code: the
@@ -306,6 +372,32 @@ describe(
     });
   },
 );
+
+/** An answer's bytes as they came over HTTP, not decoded. */
+function rawAnswer(
+  url: string,
+  path: string,
+  token: string,
+  acceptEncoding?: string,
+): Promise<{ encoding?: string; body: Buffer }> {
+  const headers: Record<string, string> = { Authorization: `Bearer ${token}` };
+  if (acceptEncoding) headers['Accept-Encoding'] = acceptEncoding;
+  return new Promise((resolve, reject) => {
+    get(url + path, { headers }, (incoming) => {
+      const chunks: Buffer[] = [];
+      incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+      incoming.on('error', reject);
+      incoming.on('end', () => {
+        assert.equal(incoming.statusCode, 200);
+        resolve({ encoding: incoming.headers['content-encoding'], body: Buffer.concat(chunks) });
+      });
+    }).on('error', reject);
+  });
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
+}
 
 function sum(values: number[]): number {
   return values.reduce((total, value) => total + value, 0);

@@ -18,26 +18,24 @@ const MOST_CHANGED = 500;
  * removal, a new merchant, a log of changes pruned past it) and on PostgreSQL.
  */
 export function vendorListAnswer(db: Db) {
-  // Each merchant's JSON in the order they joined, encoded once: the answer is their copy, end to end.
-  let kept: { moment: Moment; vendors: Map<number, Buffer> } | undefined;
+  let kept: { moment: Moment; vendors: VendorRuns } | undefined;
 
   const whole = async (reader: Db, moment: Moment) => {
-    const vendors = new Map<number, Buffer>();
-    for (const vendor of await vendorList(reader)) vendors.set(vendor.org_id, vendorJson(vendor));
+    const vendors = new VendorRuns(await vendorList(reader));
     kept = { moment, vendors };
     return vendors;
   };
 
   // Written over in place: a build that fails leaves the moment as it was, so the next one reads
   // every merchant changed since then again.
-  const changedOnly = async (reader: Db, moment: Moment): Promise<Map<number, Buffer> | undefined> => {
+  const changedOnly = async (reader: Db, moment: Moment): Promise<VendorRuns | undefined> => {
     const earlier = kept;
     const changed = earlier && changedSince(db, earlier.moment);
     if (!earlier || !changed || changed.length > MOST_CHANGED) return undefined;
     const rows = changed.length > 0 ? await vendorList(reader, changed) : [];
     // A new merchant goes where the order of joining puts it: read the whole list.
     if (rows.some((vendor) => !earlier.vendors.has(vendor.org_id))) return undefined;
-    for (const vendor of rows) earlier.vendors.set(vendor.org_id, vendorJson(vendor));
+    for (const vendor of rows) earlier.vendors.set(vendor);
     // One changed and not read is no longer a merchant (made another type).
     const read = new Set(rows.map((vendor) => vendor.org_id));
     for (const orgId of changed) if (!read.has(orgId)) earlier.vendors.delete(orgId);
@@ -48,21 +46,80 @@ export function vendorListAnswer(db: Db) {
   return async (reader: Db, moment?: Moment) => {
     if (moment === undefined) return { data: { orgList: await vendorList(reader) } };
     const vendors = (await changedOnly(reader, moment)) ?? (await whole(reader, moment));
-    return new JsonText(listOf([...vendors.values()]));
+    return new JsonText(vendors.list());
   };
 }
+
+// Merchants kept together in the list, each run's JSON joined once per change of one of them:
+// put together from 2 000 pieces at every build, the list took about a third of a millisecond of
+// the thread (Buffer.concat), from 63 runs a tenth of that.
+const RUN_LENGTH = 32;
 
 const LIST_START = Buffer.from('{"data":{"orgList":[');
 const LIST_END = Buffer.from(']}}');
 const COMMA = Buffer.from(',');
 
-function listOf(vendors: Buffer[]): Buffer {
-  const parts: Buffer[] = [LIST_START];
+/** A few merchants next to each other in the list: each one's JSON, and theirs joined. */
+interface Run {
+  vendors: Map<number, Buffer>;
+  joined?: Buffer;
+}
+
+/** Each merchant's JSON, encoded once, in the order they joined: the answer is their copy. */
+class VendorRuns {
+  readonly #runs: Run[] = [];
+  readonly #runOf = new Map<number, Run>();
+
+  constructor(vendors: Vendor[]) {
+    for (let i = 0; i < vendors.length; i += RUN_LENGTH) {
+      const run: Run = { vendors: new Map() };
+      for (const vendor of vendors.slice(i, i + RUN_LENGTH)) {
+        run.vendors.set(vendor.org_id, vendorJson(vendor));
+        this.#runOf.set(vendor.org_id, run);
+      }
+      this.#runs.push(run);
+    }
+  }
+
+  has(orgId: number): boolean {
+    return this.#runOf.has(orgId);
+  }
+
+  /** Writes a merchant already in the list again, in its place. */
+  set(vendor: Vendor): void {
+    const run = this.#runOf.get(vendor.org_id)!;
+    run.vendors.set(vendor.org_id, vendorJson(vendor));
+    run.joined = undefined;
+  }
+
+  delete(orgId: number): void {
+    const run = this.#runOf.get(orgId);
+    if (!run) return;
+    run.vendors.delete(orgId);
+    run.joined = undefined;
+    this.#runOf.delete(orgId);
+  }
+
+  /** The answer: every merchant's JSON, end to end. */
+  list(): Buffer {
+    const parts: Buffer[] = [LIST_START];
+    for (const run of this.#runs) {
+      if (run.vendors.size === 0) continue;
+      if (parts.length > 1) parts.push(COMMA);
+      run.joined ??= joined([...run.vendors.values()]);
+      parts.push(run.joined);
+    }
+    parts.push(LIST_END);
+    return Buffer.concat(parts);
+  }
+}
+
+function joined(vendors: Buffer[]): Buffer {
+  const parts: Buffer[] = [];
   vendors.forEach((vendor, i) => {
     if (i > 0) parts.push(COMMA);
     parts.push(vendor);
   });
-  parts.push(LIST_END);
   return Buffer.concat(parts);
 }
 
