@@ -44,7 +44,9 @@ describe('the log on standard output', () => {
     };
     const { child, origin } = await startServerProcess(BACKEND, env);
     let output = '';
-    child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // Decoded as a stream: a character may be split between two reads.
+    child.stdout?.setEncoding('utf8');
+    child.stdout?.on('data', (chunk: string) => (output += chunk));
     const ended = new Promise<number | null>((resolve) => child.once('close', resolve));
     const lines = () =>
       output
@@ -144,6 +146,29 @@ describe('the log on standard output', () => {
       .filter((line) => (line.req as { url?: string } | undefined)?.url === address);
     assert.equal(requests.length, clients * each);
   });
+
+  // Lines are encoded into batches of a fixed size as they come: one that does not fit begins the
+  // next batch, and one longer than a batch (under WORKERS, 4 kB) is written alone. Characters of
+  // two bytes make a line's bytes differ from its length.
+  for (const workers of ['1', '4'])
+    it(`writes every line whole across its batches, with WORKERS=${workers}`, async () => {
+      const lengths = [3, 700, 1500, 2100, 3000];
+      const sent = Array.from(
+        { length: 240 },
+        (_, i) => `${i}-${'\u00e9'.repeat(lengths[i % lengths.length])}`,
+      );
+      const server = await start({ TRUST_PROXY: 'loopback', WORKERS: workers });
+      try {
+        for (const forwardedFor of sent) await rawGet(server.origin, '/api/ready', forwardedFor);
+      } finally {
+        await stop(server);
+      }
+      const logged = server
+        .lines()
+        .map((line) => (line.req as { remoteAddress?: string } | undefined)?.remoteAddress)
+        .filter((address) => address?.includes('-'));
+      assert.deepEqual([...logged].sort(), [...sent].sort());
+    });
 
   it('writes no line of a request that went well below info', async () => {
     const server = await start({ LOG_LEVEL: 'warn' });
