@@ -249,18 +249,31 @@ describe('several server processes on one database', () => {
     } finally {
       other.close();
     }
-    // Each is refused and nothing made: 503, or 408 where a request still waited past the request
-    // timeout behind the held lock (about one run in two; a sign-in's writes outside a
-    // transaction, which wait in SQLite's own busy handler on their worker's thread, are suspected).
-    assert.ok(
-      locked.flat().every((status) => status === 503 || status === 408),
-      JSON.stringify(statusCount(locked.flat())),
-    );
-    assert.ok(statusCount(locked.flat())[503] > 0);
+    // Each is refused and nothing made. The mail queue's claims, writes outside a transaction, once
+    // slept in SQLite's busy handler on their worker's thread, and requests behind them waited past
+    // the request timeout (408, about one run in two).
+    assert.deepEqual(statusCount(locked.flat()), { 503: keys.length + 3 });
     assert.deepEqual(await ledgerState(server.db), before);
     for (const key of keys) assert.equal((await pay(key)).status, 200);
     assert.equal((await signIn()).status, 200);
     assert.equal((await ledgerState(server.db)).exchanges - before.exchanges, keys.length);
+  });
+
+  it('lets a write outside a transaction wait for a held lock on the event loop, not asleep in SQLite', async (t) => {
+    const { database } = server.settings;
+    if (database.kind !== 'sqlite') return t.skip('PostgreSQL locks rows, not the database');
+    const other = new BetterSqlite3(database.path);
+    try {
+      other.exec('begin immediate');
+      // Let go from a timer of this same thread: a write asleep in SQLite's busy handler would keep
+      // the timer from firing until its busy timeout, and fail.
+      const lettingGo = setTimeout(50).then(() => other.exec('rollback'));
+      await server.db.deleteFrom('console_sessions').where('token_hash', '=', 'no such session').execute();
+      await lettingGo;
+    } finally {
+      if (other.inTransaction) other.exec('rollback');
+      other.close();
+    }
   });
 
   it('stops every worker and exits 0 on SIGTERM', async () => {

@@ -1,7 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import cluster from 'node:cluster';
 import {
+  type CompiledQuery,
   Kysely,
+  type QueryResult,
   SqliteDialect,
   SqliteDriver,
   type DatabaseConnection,
@@ -101,6 +103,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
 // at each release and lets them race, so under load a request can lose again and again.
 class ImmediateSqliteDriver extends SqliteDriver {
   #busy = false;
+  #connection: DatabaseConnection | undefined;
   readonly #waiting: (() => void)[] = [];
   readonly #raw: BetterSqlite3.Database;
 
@@ -112,7 +115,9 @@ class ImmediateSqliteDriver extends SqliteDriver {
   override async acquireConnection(): Promise<DatabaseConnection> {
     if (this.#busy) await new Promise<void>((resolve) => this.#waiting.push(resolve));
     this.#busy = true;
-    return super.acquireConnection();
+    const connection = await super.acquireConnection();
+    this.#connection ??= writingInTurn(connection, this.#raw);
+    return this.#connection;
   }
 
   override async releaseConnection(): Promise<void> {
@@ -145,4 +150,31 @@ class ImmediateSqliteDriver extends SqliteDriver {
       if (!this.#raw.inTransaction) writeDone();
     }
   }
+}
+
+// A write outside a transaction (the mail queue's claims, a console session's end, the pruning)
+// takes the write lock itself, and waited for it in SQLite's busy handler: asleep on the thread
+// that answers every request, for up to the busy timeout at each statement, while another process
+// held the lock. Requests queued behind it past the request timeout (408), and the worker could
+// not hand on a write turn it had been given. So such a write runs as a transaction of its own,
+// begun as every transaction is (beginImmediate), and waits on the event loop in its turn.
+const WRITES = /^\s*(insert|update|delete|replace)\b/i;
+
+function writingInTurn(connection: DatabaseConnection, raw: BetterSqlite3.Database): DatabaseConnection {
+  const alone = async <R>(query: CompiledQuery): Promise<QueryResult<R>> => {
+    await beginImmediate(raw);
+    try {
+      const result = await connection.executeQuery<R>(query);
+      raw.exec('commit');
+      return result;
+    } finally {
+      if (raw.inTransaction) raw.exec('rollback');
+      writeDone();
+    }
+  };
+  return {
+    executeQuery: <R>(query: CompiledQuery) =>
+      raw.inTransaction || !WRITES.test(query.sql) ? connection.executeQuery<R>(query) : alone<R>(query),
+    streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+  };
 }

@@ -9,7 +9,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 // one answered nothing. So BEGIN IMMEDIATE tries for the lock without the busy timeout and, while
 // another holds it, tries again a millisecond later on the event loop: requests keep arriving
 // meanwhile and join the commit (sharedCommits.ts takes its movements once the lock is held).
-// Other statements keep the busy timeout; in WAL only a write outside a transaction ever waits.
+// A write outside a transaction runs as one of its own, begun here too (sqliteDriver.ts); in WAL
+// no other statement waits for the lock.
 //
 // Workers of one server (platform/workers.ts) also take turns: each asks the primary before it
 // tries, and the primary hands the turn on in the order asked as soon as the last one is done.
