@@ -50,10 +50,11 @@ export function vendorListAnswer(db: Db) {
   };
 }
 
-// Merchants kept together in the list, each run's JSON joined once per change of one of them:
-// put together from 2 000 pieces at every build, the list took about a third of a millisecond of
-// the thread (Buffer.concat), from 63 runs a tenth of that.
-const RUN_LENGTH = 32;
+// Merchants kept together in the list, each run's JSON joined again only when one of them changed:
+// put together from its 4 000 pieces, the list of 2 000 with the 40 that a commit changes written
+// again took 0.53 ms of the thread at every build (in-process), from runs of 16 0.31 ms (of 32,
+// 0.36 ms: each changed run is joined again whole).
+const RUN_LENGTH = 16;
 
 const LIST_START = Buffer.from('{"data":{"orgList":[');
 const LIST_END = Buffer.from(']}}');

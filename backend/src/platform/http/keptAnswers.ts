@@ -2,11 +2,10 @@
 // and compress than to send. Each is kept, written and compressed, for as long as what it is made
 // of is unchanged (db/fast/changeMark.ts: the database's log of what each commit changed, by
 // organisation, whichever process made it), and sent again from memory to the next reader.
-// Readers who ask while it is being built wait for that one build, and so does every reader who
-// asks before it has taken its snapshot, whatever was committed meanwhile. Its reads run in one
-// read transaction beside the writer (db/fast/readers.ts), so a build never waits for the
-// payments' commits and shows each commit whole or not at all. A commit makes the next read build
-// afresh, so no reader sees an answer older than the last commit that changed it.
+// Readers who ask while it is being built wait for that one build. Its reads run in one read
+// transaction beside the writer (db/fast/readers.ts), so a build never waits for the payments'
+// commits and shows each commit whole or not at all. A commit makes the next read build afresh,
+// so no reader sees an answer older than the last commit that changed it.
 import { promisify } from 'node:util';
 import { constants, gzip, type ZlibOptions } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
@@ -25,9 +24,6 @@ const MOST_KEPT_BYTES = 16 * 1024 * 1024;
 /** An answer kept under its key: built, or being built, from the database as it was at `at` or later. */
 interface Kept {
   at: Moment;
-  // Until its build takes its snapshot (it waits for the reader's turn), an answer shows at least
-  // what is committed by then, so every reader who asks meanwhile can wait for it.
-  waiting: boolean;
   answer: Promise<{ json: Buffer; gzip?: Promise<Buffer> }>;
   bytes: number;
 }
@@ -78,12 +74,14 @@ export function createKeptAnswers(db: Db): SendKept {
 
   // The readers who ask while it is being built share the one build; one that fails (a refusal,
   // the database away) is not kept, and each of its readers gets its error.
-  const build = <T>(key: string, at: Moment, reply: FastifyReply, read: Build<T>): Kept => {
+  const build = <T>(
+    key: string,
+    at: Moment,
+    reply: FastifyReply,
+    read: () => Promise<T | JsonText>,
+  ): Kept => {
     drop(key);
-    const answer = readAtOneMoment(db, (reader, moment) => {
-      entry.waiting = false;
-      return read(reader, moment);
-    }).then(
+    const answer = read().then(
       (built) => {
         const json = built instanceof JsonText ? built.body : Buffer.from(String(reply.serialize(built)));
         grow(key, entry, json.length);
@@ -94,7 +92,7 @@ export function createKeptAnswers(db: Db): SendKept {
         throw error;
       },
     );
-    const entry: Kept = { at, waiting: true, bytes: 0, answer };
+    const entry: Kept = { at, bytes: 0, answer };
     kept.set(key, entry);
     return entry;
   };
@@ -109,8 +107,8 @@ export function createKeptAnswers(db: Db): SendKept {
       return undefined;
     }
     let entry = kept.get(key);
-    if (entry?.waiting) entry.at = Math.max(entry.at, now);
-    else if (!entry || changedAfter(db, scopes, entry.at)) entry = build(key, now, reply, read);
+    if (!entry || changedAfter(db, scopes, entry.at))
+      entry = build(key, now, reply, () => readAtOneMoment(db, read));
     const answer = await entry.answer;
     reply.type(JSON_TYPE).header('vary', 'accept-encoding');
     if (answer.json.length < COMPRESS_ABOVE || !acceptsGzip(request)) {
