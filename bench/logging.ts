@@ -1,16 +1,20 @@
 // What logging every request costs the payments: servers alike but for LOG_LEVEL, info (the
 // default, a line per request) and warn (no line for a request that went well), from the same
-// build and paid by the same load in alternating slices. Two of each, started in the order info,
-// warn, warn, info: a server started later measured a few per cent apart from one started earlier
-// even at the same level, so each level has one early and one late. The cost sought (a few per
-// cent) is smaller than what the shared machine's other work moves a rate by from one second to
-// the next, so the slices are many and short, each round's slices give a ratio, and the verdict is
-// the median of those ratios, their spread beside it, and beside that the same ratio between the
-// two servers of each level (what the measure tells apart from nothing).
+// build, each paid by 64 clients of its own. Two of each, started in the order info, warn, warn,
+// info: a server started later measured a few per cent apart from one started earlier even at the
+// same level, so each level has one early and one late. The cost sought (a few per cent) is smaller
+// than what the shared machine's other work moves a rate by from one second to the next, so the
+// servers are paid two at a time, each pair at the same time, and the ratio of a pair is taken
+// within its slice: whatever else the machine does then weighs on both. Slices are a second long
+// because a rate counts whole shared commits, of up to 64 payments each, and a quarter of a second
+// holds only about 25 of them. Each round pairs every info server with every warn server, and each
+// level's two servers with each other (what the measure tells apart from nothing), the pairs in
+// turn, reversed every other round. The verdict is the median of the info/warn ratios, their spread
+// beside it, and beside that the same of the pairs of one level.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { HttpLoad } from './http-load.ts';
-import { alternate, merged, type Alternation, type LoadResult, type SliceRunner } from './load.ts';
+import { merged, type LoadResult, type Slice } from './load.ts';
 import { count, rateText, type Target } from './figures.ts';
 import { median } from './stats.ts';
 import { WORK_DIR } from './paths.ts';
@@ -21,9 +25,9 @@ export interface LoggingCost {
   clients: number;
   info: LoadResult;
   warn: LoadResult;
-  /** Each round's rate at info over its rate at warn. */
+  /** The rate of an info server over that of a warn server paid at the same time, each such slice. */
   roundRatios: number[];
-  /** Each round's rate of the later server over the earlier one's, of each level. */
+  /** The rate of the later server over the earlier one's of one level paid at the same time. */
   sameLevelRatios: number[];
 }
 
@@ -31,13 +35,23 @@ const SCHEME = { vendors: 20, exchanges: 1, payers: 64, signInUsers: 0 };
 const AMOUNT = 1000;
 /** Logging every request costs the payments at most this share of their rate. */
 const MOST_COST = 0.03;
-const PLAN: Alternation = { rounds: 40, sliceMs: 250, warmupMs: 1000 };
+const ROUNDS = 8;
+const SLICE_MS = 1000;
+const WARMUP_MS = 1000;
 
-const LEVELS = ['info', 'warn'] as const;
-type Level = (typeof LEVELS)[number];
+type Level = 'info' | 'warn';
 /** The servers in the order they start: each level once early and once late. */
 const SERVERS = ['info-early', 'warn-early', 'warn-late', 'info-late'] as const;
 type Server = (typeof SERVERS)[number];
+/** The servers paid at the same time, in turn: info against warn, then each level's two. */
+const PAIRS: [Server, Server][] = [
+  ['info-early', 'warn-early'],
+  ['info-late', 'warn-late'],
+  ['info-early', 'warn-late'],
+  ['info-late', 'warn-early'],
+  ['info-late', 'info-early'],
+  ['warn-late', 'warn-early'],
+];
 
 export async function measureLoggingCost(clients: number): Promise<LoggingCost> {
   const servers: BenchServer[] = [];
@@ -56,29 +70,28 @@ export async function measureLoggingCost(clients: number): Promise<LoggingCost> 
     };
     const loads = {} as Record<Server, HttpLoad>;
     for (const name of SERVERS) loads[name] = await loadOn(name);
-    const runners = {} as Record<Server, SliceRunner>;
-    for (const name of SERVERS) runners[name] = (durationMs) => loads[name].slice(durationMs);
-    const measured = await alternate(PLAN, clients, runners).finally(() =>
-      Promise.all(SERVERS.map((name) => loads[name].stop())),
-    );
-    const rate = (name: Server, round: number) => {
-      const slice = measured[name].slices[round];
-      return slice.ok / slice.elapsedMs;
-    };
-    const rounds = measured['info-early'].slices.map((_, round) => round);
-    const levelRate = (level: Level, round: number) =>
-      rate(`${level}-early`, round) + rate(`${level}-late`, round);
+    const slices = Object.fromEntries(SERVERS.map((name) => [name, [] as Slice[]])) as Record<
+      Server,
+      Slice[]
+    >;
+    const roundRatios: number[] = [];
+    const sameLevelRatios: number[] = [];
+    try {
+      for (const name of SERVERS) await loads[name].slice(WARMUP_MS);
+      for (let round = 0; round < ROUNDS; round++)
+        for (const [first, second] of round % 2 === 0 ? PAIRS : [...PAIRS].reverse()) {
+          const [a, b] = await Promise.all([loads[first].slice(SLICE_MS), loads[second].slice(SLICE_MS)]);
+          slices[first].push(a);
+          slices[second].push(b);
+          const ratio = a.ok / a.elapsedMs / (b.ok / b.elapsedMs);
+          (levelOf(first) === levelOf(second) ? sameLevelRatios : roundRatios).push(ratio);
+        }
+    } finally {
+      await Promise.all(SERVERS.map((name) => loads[name].stop()));
+    }
     const bothOf = (level: Level) =>
-      merged([...measured[`${level}-early`].slices, ...measured[`${level}-late`].slices], clients);
-    return {
-      clients,
-      info: bothOf('info'),
-      warn: bothOf('warn'),
-      roundRatios: rounds.map((round) => levelRate('info', round) / levelRate('warn', round)),
-      sameLevelRatios: rounds.flatMap((round) =>
-        LEVELS.map((level) => rate(`${level}-late`, round) / rate(`${level}-early`, round)),
-      ),
-    };
+      merged([...slices[`${level}-early`], ...slices[`${level}-late`]], clients);
+    return { clients, info: bothOf('info'), warn: bothOf('warn'), roundRatios, sameLevelRatios };
   } finally {
     for (const server of servers) await server.stop();
     for (const name of SERVERS) rmSync(join(WORK_DIR, `logging-${name}`), { recursive: true, force: true });
@@ -92,9 +105,9 @@ function levelOf(server: Server): Level {
 export function loggingTarget(figures: LoggingCost): Target {
   const ratio = median(figures.roundRatios);
   return {
-    target: `Payments at ${figures.clients} clients logging every request (info): within ${MOST_COST * 100} % of their rate at warn (median of the rounds)`,
+    target: `Payments at ${figures.clients} clients logging every request (info): within ${MOST_COST * 100} % of their rate at warn (median of the pairs paid at once)`,
     met: ratio >= 1 - MOST_COST && figures.info.failures === 0 && figures.warn.failures === 0,
-    detail: `${ratio.toFixed(3)} (${figures.roundRatios.length} rounds, ${spread(figures.roundRatios)}; ${count(Math.round(figures.info.perSecond))} against ${count(Math.round(figures.warn.perSecond))} payments/s; two servers of one level: ${median(figures.sameLevelRatios).toFixed(3)}, ${spread(figures.sameLevelRatios)})`,
+    detail: `${ratio.toFixed(3)} (${figures.roundRatios.length} pairs, ${spread(figures.roundRatios)}; ${count(Math.round(figures.info.perSecond))} against ${count(Math.round(figures.warn.perSecond))} payments/s; two servers of one level: ${median(figures.sameLevelRatios).toFixed(3)}, ${spread(figures.sameLevelRatios)})`,
   };
 }
 
@@ -111,7 +124,7 @@ export function loggingRows(figures: LoggingCost): string[][] {
       `Payments over HTTP, ${figures.clients} clients, a log line per request (LOG_LEVEL=info)`,
       rateText(figures.info, 'payments'),
       `LOG_LEVEL=warn: ${rateText(figures.warn, 'payments')}`,
-      `${median(figures.roundRatios).toFixed(3)}x the rate (median of rounds; ${(figures.info.perSecond / figures.warn.perSecond).toFixed(3)}x over all)`,
+      `${median(figures.roundRatios).toFixed(3)}x the rate (median of pairs; ${(figures.info.perSecond / figures.warn.perSecond).toFixed(3)}x over all)`,
     ],
   ];
 }
