@@ -147,9 +147,9 @@ describe('the log on standard output', () => {
     assert.equal(requests.length, clients * each);
   });
 
-  // Lines are encoded into batches of a fixed size as they come: one that does not fit begins the
-  // next batch, and one longer than a batch (under WORKERS, 4 kB) is written alone. Characters of
-  // two bytes make a line's bytes differ from its length.
+  // Lines are gathered in batches of about 60 kB, which a worker hands on in pieces of whole lines
+  // of at most 4 kB, a longer line being a piece alone. Characters of two bytes make a line's bytes
+  // differ from its length.
   for (const workers of ['1', '4'])
     it(`writes every line whole across its batches, with WORKERS=${workers}`, async () => {
       const lengths = [3, 700, 1500, 2100, 3000];

@@ -65,21 +65,18 @@ function writeCompleted(log: RequestLogger, request: FastifyRequest, reply: Fast
 // A line per request written to standard output one at a time is a write to the kernel per request,
 // on the thread that answers them: at 64 clients paying it cost 5-15 % of the payments. The lines
 // of requests are gathered here and handed to pino's destination as bytes, which it writes from
-// Node's thread pool, once a batch is full or every FLUSH_EVERY_MS, so a quiet server's lines still
-// show at once. Each line is encoded into the batch as it comes, not joined to the lines before it
-// as text: a batch's worth of joined text lived through several collections of the young heap, was
-// copied by each, and then had to be flattened and encoded at once, which together cost more than
-// putting the lines together. Every other line (an error, a warning, the server's start) is rare and
-// wanted at once: it is handed on with what was gathered before it. What is gathered when the
-// process exits (a stop, a crash) is written before it ends.
-const BATCH_BYTES = 64 * 1024;
+// Node's thread pool, once this much has gathered or every FLUSH_EVERY_MS, so a quiet server's
+// lines still show at once. They are gathered before the destination rather than in it: given
+// text, it measures what it already holds again at every line and encodes each batch twice, which
+// cost more than putting the line together. Every other line (an error, a warning, the server's
+// start) is rare and wanted at once: it is handed on with what was gathered before it. What is
+// gathered when the process exits (a stop, a crash) is written before it ends.
+const GATHER_CHARS = 60_000;
 const FLUSH_EVERY_MS = 1000;
 // Workers share one output. A write of up to this many bytes to a pipe lands whole; a longer one,
 // once the pipe is full, is taken in parts between which another process's write may land,
-// cutting both lines. A worker's batches are this long, so each holds whole lines that fit.
+// cutting both lines. A worker writes its batches in pieces of whole lines that fit.
 const WHOLE_WRITE_BYTES = 4096;
-// A character takes at most three bytes in UTF-8 (a pair of surrogates, two characters, four).
-const MOST_BYTES_PER_CHAR = 3;
 
 /** pino's destination given bytes (its type knows only text). */
 interface ByteDestination {
@@ -92,16 +89,13 @@ interface ByteDestination {
 }
 
 class GatheredLines implements LogStream {
-  readonly #batchBytes = isWorker() ? WHOLE_WRITE_BYTES : BATCH_BYTES;
-  #batch = Buffer.allocUnsafeSlow(this.#batchBytes);
-  /** Where the bytes not yet handed on begin, and where they end. */
-  #start = 0;
-  #end = 0;
+  #gathered = '';
   readonly #destination: ByteDestination;
+  readonly #piecesOf = isWorker() ? WHOLE_WRITE_BYTES : undefined;
 
   constructor() {
     // Pieces handed on are joined into one write up to maxWrite.
-    const maxWrite = isWorker() ? WHOLE_WRITE_BYTES : undefined;
+    const maxWrite = this.#piecesOf;
     const destination = pino.destination({ dest: 1, sync: false, contentMode: 'buffer', maxWrite });
     this.#destination = destination as unknown as ByteDestination;
     // pino writes out at the exit what its destination holds, not what is still gathered here.
@@ -110,21 +104,12 @@ class GatheredLines implements LogStream {
   }
 
   gather(line: string): void {
-    const room = this.#batchBytes - this.#end;
-    if (line.length * MOST_BYTES_PER_CHAR > room && Buffer.byteLength(line) > room) {
-      this.#handOn();
-      if (Buffer.byteLength(line) > this.#batchBytes) {
-        this.#destination.write(Buffer.from(line));
-        return;
-      }
-      this.#batch = Buffer.allocUnsafeSlow(this.#batchBytes);
-      this.#start = this.#end = 0;
-    }
-    this.#end += this.#batch.write(line, this.#end);
+    this.#gathered += line;
+    if (this.#gathered.length >= GATHER_CHARS) this.#handOn();
   }
 
   write(line: string): void {
-    this.gather(line);
+    this.#gathered += line;
     this.#handOn();
   }
 
@@ -136,11 +121,12 @@ class GatheredLines implements LogStream {
     else done();
   }
 
-  // The destination keeps what it is given until written; the batch is only written past it.
   #handOn(): void {
-    if (this.#end === this.#start) return;
-    this.#destination.write(this.#batch.subarray(this.#start, this.#end));
-    this.#start = this.#end;
+    if (this.#gathered === '') return;
+    const bytes = Buffer.from(this.#gathered);
+    this.#gathered = '';
+    if (this.#piecesOf === undefined) this.#destination.write(bytes);
+    else for (const piece of wholeLines(bytes, this.#piecesOf)) this.#destination.write(piece);
   }
 
   #writeAllNow(): void {
@@ -149,6 +135,22 @@ class GatheredLines implements LogStream {
     this.#destination.flushSync();
   }
 }
+
+/** The lines in pieces of at most `most` bytes, but for a longer line, which is a piece alone. */
+function* wholeLines(bytes: Buffer, most: number): Generator<Buffer> {
+  let start = 0;
+  while (start < bytes.length) {
+    let end = bytes.length;
+    if (end - start > most) {
+      const lastEnd = bytes.lastIndexOf(NEWLINE, start + most - 1);
+      end = lastEnd >= start ? lastEnd + 1 : bytes.indexOf(NEWLINE, start) + 1 || bytes.length;
+    }
+    yield bytes.subarray(start, end);
+    start = end;
+  }
+}
+
+const NEWLINE = 0x0a;
 
 /** Waits until the log's lines have all been written, for a server that stops. */
 export function loggedOut(log: FastifyBaseLogger): Promise<void> {
