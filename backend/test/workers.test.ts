@@ -452,7 +452,8 @@ describe('the writer thread of a primary', { skip: onPostgres && 'commits on SQL
       asked.push(...sent);
       return Promise.all(sent);
     };
-    // Waves asked without waiting for the last, so that some are in the thread's hands as it ends.
+    // Waves asked without waiting for the last, so that several are in the thread's hands as it
+    // ends on the 25th (the fixture).
     let ended = false;
     for (const deadline = Date.now() + GIVE_UP_MS; !ended && Date.now() < deadline; await setTimeout(20))
       void wave().then((answers) => (ended ||= answers.some((answer) => 'failure' in answer)));
