@@ -103,25 +103,16 @@ class VendorRuns {
 
   /** The answer: every merchant's JSON, end to end. */
   list(): Buffer {
-    const parts: Buffer[] = [LIST_START];
-    for (const run of this.#runs) {
-      if (run.vendors.size === 0) continue;
-      if (parts.length > 1) parts.push(COMMA);
-      run.joined ??= joined([...run.vendors.values()]);
-      parts.push(run.joined);
-    }
-    parts.push(LIST_END);
-    return Buffer.concat(parts);
+    const runs = this.#runs.filter((run) => run.vendors.size > 0);
+    const joined = runs.map(
+      (run) => (run.joined ??= Buffer.concat(commaSeparated([...run.vendors.values()]))),
+    );
+    return Buffer.concat([LIST_START, ...commaSeparated(joined), LIST_END]);
   }
 }
 
-function joined(vendors: Buffer[]): Buffer {
-  const parts: Buffer[] = [];
-  vendors.forEach((vendor, i) => {
-    if (i > 0) parts.push(COMMA);
-    parts.push(vendor);
-  });
-  return Buffer.concat(parts);
+function commaSeparated(items: Buffer[]): Buffer[] {
+  return items.flatMap((item, i) => (i > 0 ? [COMMA, item] : [item]));
 }
 
 // In the order of the answer's schema, as the route's own serializer writes it.
